@@ -1,0 +1,98 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from './chromium';
+import type { FakeScript } from './fake-bridge';
+
+export type { FakeScript };
+export { serveDir } from './server';
+
+const require = createRequire(import.meta.url);
+const FAKE_BRIDGE = fileURLToPath(new URL('./fake-bridge.js', import.meta.url));
+const SHOTS = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--touch-slop-distance=4',
+    ],
+  });
+}
+
+export interface PageOptions {
+  /** A scripted native bridge; without it the page runs in browser preview mode. */
+  native?: FakeScript;
+  /** Persistent store entries laid down before the first load (kept across reloads). */
+  store?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  /** Lets requests to other hosts through to the test's own routes instead of failing them. */
+  allowOutside?: boolean;
+}
+
+export const PORTRAIT = { width: 412, height: 860 };
+export const LANDSCAPE = { width: 860, height: 412 };
+
+/** A fresh context with the fake bridge and seeded store; nothing leaves 127.0.0.1 unless routed. */
+export async function newContext(browser: Browser, opts: PageOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: opts.viewport ?? PORTRAIT, hasTouch: true });
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort('internetdisconnected'));
+  if (opts.native) {
+    await context.addInitScript({ path: FAKE_BRIDGE });
+    await context.addInitScript((script) => globalThis.installFakeBridge(window, script), opts.native);
+  }
+  if (opts.store) {
+    await context.addInitScript((entries) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, opts.store);
+  }
+  return context;
+}
+
+export interface MenuPage {
+  page: Page;
+  context: BrowserContext;
+  /** Script errors and failed policies seen by the page. */
+  errors: string[];
+}
+
+/** Opens a page of the app (the menu by default) and collects its script errors. */
+export async function openPage(browser: Browser, url: string, opts: PageOptions = {}): Promise<MenuPage> {
+  const context = await newContext(browser, opts);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
+  await page.goto(url);
+  return { page, context, errors };
+}
+
+/** Runs axe-core on the page and returns the serious and critical violations. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  // Evaluated rather than added as a script tag, so the page's policy need not allow it.
+  await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }> } }).axe;
+    const r = await axe.run();
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+  });
+}
+
+/** Saves a screenshot for the README. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: SHOTS + name + '.png' });
+}

@@ -1,0 +1,39 @@
+/** The three build settings, read from VITE_* variables at build time (defaults for the shipped build). */
+export interface BuildSettings {
+  /** The maker site: an https origin with a trailing "/". */
+  site: string;
+  /** The PC's https origin on the tailnet, no trailing slash. */
+  tailnetHost: string;
+  /** The tailnet DNS suffix, with its leading dot. */
+  tailnetSuffix: string;
+}
+
+export const BUILD_DEFAULTS: BuildSettings = {
+  site: 'https://quillmark.net/',
+  tailnetHost: 'https://homepc.tail0a1b2c.ts.net',
+  tailnetSuffix: '.tail0a1b2c.ts.net',
+};
+
+export function buildSettings(env: Record<string, string | undefined>): BuildSettings {
+  const site = env.VITE_SITE || BUILD_DEFAULTS.site;
+  const host = env.VITE_TAILNET_HOST || BUILD_DEFAULTS.tailnetHost;
+  const suffix = env.VITE_TAILNET_SUFFIX || BUILD_DEFAULTS.tailnetSuffix;
+  return {
+    site: site.endsWith('/') ? site : site + '/',
+    tailnetHost: host.replace(/\/+$/, ''),
+    tailnetSuffix: suffix.startsWith('.') ? suffix : '.' + suffix,
+  };
+}
+
+/** The menu page's content security policy for these settings. */
+export function menuPolicy(s: BuildSettings): string {
+  const site = s.site.replace(/\/$/, '');
+  return [
+    "default-src 'self'",
+    `img-src 'self' data: ${site}`,
+    `connect-src 'self' ${site} https://*${s.tailnetSuffix}:* http: https:`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "script-src 'self'",
+  ].join('; ');
+}

@@ -1,0 +1,210 @@
+import { persistent } from '../platform/store';
+import { readShipped } from '../platform/http';
+import { byId } from '../platform/dom';
+import { dict, isRecord, type Dict } from '../platform/records';
+import { SITE } from '../config';
+import type { InstallStatus } from '../host/installer';
+import { Installer, toast } from '../menu/shell';
+import { prefs } from '../menu/prefs';
+import { play } from '../sound/sounds';
+import { PC_WEB } from '../pclink/services';
+import { render } from '../menu/grid';
+import { updateBadge, updatesList } from './updates';
+import type { AndroidDownload, AppEntry } from './types';
+
+/** The built-in smart-home channel, first in every channel list. */
+export const SMART: AppEntry = {
+  id: 'smarthome',
+  name: 'Smart home',
+  tagline: 'Your Home Assistant from the PC',
+  icon: 'icons/smarthome.svg',
+  tint: '#D3F1E8',
+  builtin: true,
+  page: 'smart.html',
+};
+
+const NETWORK_LIMIT = 9000;
+const KEY_DOC = 'kiln.catalog';
+const KEY_BASE = 'kiln.catalogBase';
+/** Ids of the launcher's own entry: kept for its self-update, never shown as a channel. */
+const OWN_IDS = new Set(['kiln', 'haven']);
+
+/** Every catalog entry that passes the package filter, the launcher's own included. */
+export let allApps: AppEntry[] = [];
+/** The channel list: built-ins, then catalog apps, in the owner's tile order. */
+export let apps: AppEntry[] = [];
+/** Installed state of every package of allApps. */
+export let status: Dict<InstallStatus> = dict();
+/** Where the catalog in use came from; relative download addresses resolve against it. */
+export let catalogBase = SITE;
+/** Signature status of the latest network answer; empty before the first. */
+export let catalogSig = '';
+/** The compatibility pairs of the catalog in use. */
+export let catCompat: unknown[] = [];
+
+/** Only the maker's own packages get a channel, an install or an update. */
+export function ALLOWED(pkg: unknown): boolean {
+  return typeof pkg === 'string' && pkg.startsWith('net.quillmark.');
+}
+
+export function android(entry: AppEntry | undefined): AndroidDownload | undefined {
+  const d = entry?.downloads?.android;
+  return isRecord(d) ? (d as AndroidDownload) : undefined;
+}
+
+/** A download address resolved against the catalog's address (an absolute one stays as it is). */
+export function apkUrl(download: { url?: string }): string {
+  const url = download.url ?? '';
+  try {
+    return new URL(url, catalogBase).href;
+  } catch {
+    return url;
+  }
+}
+
+/** Bytes as megabytes with one decimal; empty for 0 or none. */
+export function mb(bytes: number | undefined): string {
+  if (!bytes) return '';
+  return (bytes / 1048576).toFixed(1) + ' MB';
+}
+
+const REJECTED = new Set(['bad-signature', 'replayed', 'expired']);
+
+export function rejectsSignature(sig: string, requireSigned: boolean): boolean {
+  return REJECTED.has(sig) || (requireSigned && sig !== 'signed');
+}
+
+function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('slow')), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+interface Found {
+  doc: Record<string, unknown>;
+  base: string;
+}
+
+/** The network answer, when it is accepted; a rejection toasts, every other failure is silent. */
+async function fromInstaller(): Promise<Found | undefined> {
+  let doc: Record<string, unknown> | undefined;
+  try {
+    const answer = await withLimit(Installer.fetchCatalog(), NETWORK_LIMIT);
+    const sig = typeof answer?.signature === 'string' && answer.signature ? answer.signature : 'unsigned';
+    catalogSig = sig;
+    if (rejectsSignature(sig, prefs.requireSigned === true)) {
+      toast(
+        sig === 'unsigned'
+          ? "The app list isn't signed, so Haven ignored it"
+          : 'The app list failed its safety check, so Haven ignored it',
+        4500,
+      );
+      return undefined;
+    }
+    const parsed: unknown = JSON.parse(String(answer.text));
+    if (!isRecord(parsed)) return undefined;
+    doc = parsed;
+    const base = typeof answer.url === 'string' && answer.url ? answer.url : SITE;
+    persistent.setJson(KEY_DOC, doc);
+    persistent.setJson(KEY_BASE, base);
+    return { doc, base };
+  } catch {
+    return undefined;
+  }
+}
+
+function fromStore(): Found | undefined {
+  const doc = persistent.getJson(KEY_DOC);
+  if (!isRecord(doc)) return undefined;
+  const base = persistent.getJson(KEY_BASE);
+  return { doc, base: typeof base === 'string' && base ? base : SITE };
+}
+
+async function fromShipped(): Promise<Found | undefined> {
+  const doc = await readShipped('apps.json');
+  return isRecord(doc) ? { doc, base: SITE } : undefined;
+}
+
+/** The maker's entries of a catalog document, in catalog order. */
+export function catalogEntries(doc: Record<string, unknown> | undefined): AppEntry[] {
+  const list = doc?.apps;
+  if (!Array.isArray(list)) return [];
+  return list.filter((e): e is AppEntry => isRecord(e) && ALLOWED(e.package));
+}
+
+/** Tile order of the channel list; the owner's own order plugs in here with tile dragging. */
+function applyOrder(list: AppEntry[]): AppEntry[] {
+  return list;
+}
+
+async function queryStatus(list: AppEntry[]): Promise<Dict<InstallStatus>> {
+  try {
+    const answer = await Installer.status({ packages: list.map((a) => a.package as string) });
+    return dict<InstallStatus>(answer);
+  } catch {
+    return dict();
+  }
+}
+
+/**
+ * Loads the catalog (network, then the stored copy, then the shipped one), rebuilds the
+ * channel list and the status map, and redraws. Loads may overlap: the last to finish wins.
+ */
+export async function loadCatalog(fromNetwork = true): Promise<boolean> {
+  const found = (fromNetwork ? await fromInstaller() : undefined) ?? fromStore() ?? (await fromShipped());
+  const entries = catalogEntries(found?.doc);
+  const nextStatus = await queryStatus(entries);
+  if (found) catalogBase = found.base;
+  allApps = entries;
+  catCompat = Array.isArray(found?.doc.compat) ? found.doc.compat : [];
+  apps = applyOrder([SMART, ...PC_WEB, ...entries.filter((a) => !OWN_IDS.has(a.id))]);
+  status = nextStatus;
+  render();
+  updateBadge();
+  return found !== undefined;
+}
+
+/** The manual check, with its sounds and toasts. */
+export async function checkNow(): Promise<void> {
+  play('tap');
+  toast('Checking for apps…', 1500);
+  const ok = await loadCatalog(true);
+  const n = updatesList().length;
+  play(ok ? 'done' : 'error');
+  toast(
+    !ok
+      ? "Can't reach the app list right now"
+      : n === 0
+        ? 'Up to date'
+        : n === 1
+          ? '1 update ready'
+          : `${n} updates ready`,
+  );
+  const checked = byId('set-checked');
+  if (checked) checked.textContent = ok ? 'Checked just now' : "Couldn't reach it";
+  showCatalogSig();
+}
+
+const SIG_TEXT: Record<string, string> = {
+  signed: 'App list signed and checked',
+  unsigned: "App list isn't signed",
+  'bad-signature': 'App list signature is WRONG (ignored)',
+  replayed: 'Old app list was replayed (ignored)',
+  expired: 'App list signature expired (ignored)',
+};
+
+/** The signature status line in Settings. */
+export function showCatalogSig(): void {
+  const line = byId('set-catsig');
+  if (line) line.textContent = Object.hasOwn(SIG_TEXT, catalogSig) ? (SIG_TEXT[catalogSig] ?? '') : '';
+}

@@ -1,0 +1,98 @@
+/**
+ * The native bridge: the global that the host injects before the page scripts run.
+ * Missing global, missing platform test or a false answer: browser preview mode.
+ */
+
+export interface Subscription {
+  remove(): void | Promise<void>;
+}
+
+export interface Listenable {
+  addListener(event: string, callback: (data: unknown) => void): Subscription | Promise<Subscription>;
+}
+
+interface BridgeGlobal {
+  isNativePlatform?: () => boolean;
+  Plugins?: Record<string, unknown>;
+  registerPlugin?: (name: string) => unknown;
+  nativePromise?: (plugin: string, method: string, options: object) => Promise<unknown>;
+  nativeCallback?: (plugin: string, method: string, options: object, callback: (data: unknown) => void) => string;
+}
+
+function bridge(): BridgeGlobal | undefined {
+  const g = (globalThis as { Capacitor?: unknown }).Capacitor;
+  return typeof g === 'object' && g !== null ? (g as BridgeGlobal) : undefined;
+}
+
+/** True when the page runs under the native host. */
+export function isNative(): boolean {
+  try {
+    const b = bridge();
+    return typeof b?.isNativePlatform === 'function' && b.isNativePlatform() === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A plugin handle: the registered plugin, else a registration by name, else a generic handle
+ * on which every operation name calls the native side with one options record.
+ */
+export function bridgePlugin<T extends object>(name: string): T {
+  const b = bridge() ?? {};
+  const registered = b.Plugins?.[name];
+  if (registered && typeof registered === 'object') return registered as T;
+  if (typeof b.registerPlugin === 'function') return b.registerPlugin(name) as T;
+  return genericHandle(name, b) as T;
+}
+
+function genericHandle(name: string, b: BridgeGlobal): object {
+  const call = (method: string, options: object = {}): Promise<unknown> => {
+    if (typeof b.nativePromise !== 'function') return Promise.reject(new Error('no native bridge'));
+    try {
+      return b.nativePromise(name, method, options);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
+  const addListener = (eventName: string, callback: (data: unknown) => void): Subscription => {
+    const callbackId = b.nativeCallback?.(name, 'addListener', { eventName }, callback);
+    return {
+      remove: () => {
+        call('removeListener', { eventName, callbackId }).catch(() => {});
+      },
+    };
+  };
+  // Answers to every operation name, so a test for an optional operation succeeds here.
+  return new Proxy(
+    {},
+    {
+      get(_t, prop) {
+        if (prop === 'addListener') return addListener;
+        if (typeof prop !== 'string' || prop === 'then') return undefined;
+        return (options?: object) => call(prop, options ?? {});
+      },
+    },
+  );
+}
+
+/** The host's document events: Back, app resumed, visibility. */
+export function onHostEvent(name: 'backbutton' | 'resume' | 'visibilitychange', fn: () => void): void {
+  document.addEventListener(name, fn);
+}
+
+/** Publishes a page hook that the native host calls (Back, links). */
+export function publishHook(name: 'kilnBack' | 'kilnLink', fn: (...args: never[]) => unknown): void {
+  (window as unknown as Record<string, unknown>)[name] = fn;
+}
+
+/** Registers an event listener when the plugin offers addListener; failures are ignored. */
+export function listen(plugin: object, event: string, fn: (data: unknown) => void): void {
+  const p = plugin as Partial<Listenable>;
+  if (typeof p.addListener !== 'function') return;
+  try {
+    Promise.resolve(p.addListener(event, fn)).catch(() => {});
+  } catch {
+    /* a plugin that refuses listeners sends no events */
+  }
+}

@@ -1,0 +1,81 @@
+/**
+ * The menu page's entry: the load-time wiring, then the start-up sequence.
+ * This is the only module of the menu page that does anything at import time.
+ */
+import '../styles/menu.css';
+import { byId } from '../platform/dom';
+import { onHostEvent, publishHook } from '../host/bridge';
+import { configure, pauseMusic, unlock } from '../sound/sounds';
+import { loadPcServices } from '../pclink/services';
+import { checkNow, loadCatalog } from '../catalog/catalog';
+import { installErrorCapture, initHandles, Installer, native, tick, toast } from './shell';
+import { loadPrefs, prefs } from './prefs';
+import { installIconFallback, render } from './grid';
+import { kilnBack } from './back';
+import { closePreview } from '../catalog/card';
+
+async function wire(): Promise<void> {
+  // 1–2. Mode and plugin handles (Tailscale and Crash handles join with their screens); the
+  // catalog state starts empty as its module defines it; then the error capture.
+  initHandles();
+  installErrorCapture();
+
+  // 3. The PC service list, before anything else runs.
+  await loadPcServices();
+
+  // 4. Preferences and sound; the first pointer-down unlocks the audio output.
+  loadPrefs((p) => configure({ sound: p.sound === true, volume: Number(p.volume) / 100, music: p.music === true }));
+  document.addEventListener('pointerdown', () => unlock(), { once: true, capture: true });
+  installIconFallback();
+
+  // 5–6. The pause table and the Tailscale state events plug in here.
+
+  // 7. Every resize redraws the grid (orientation changes included).
+  window.addEventListener('resize', () => render());
+
+  // 8. The update records and the updates sheet plug in here.
+
+  // 9. Clock, card buttons and the dock's refresh button.
+  tick();
+  setInterval(tick, 10_000);
+  byId('pv-back')?.addEventListener('click', () => closePreview());
+  byId('btn-refresh')?.addEventListener('click', () => void checkNow());
+
+  // 10. Links, Settings, the setup checklist and the crash reports plug in here.
+
+  // 11. Music pauses while the page is hidden.
+  onHostEvent('visibilitychange', () => pauseMusic(document.visibilityState === 'hidden'));
+
+  // 12. Back: the page hook and the host's Back event.
+  publishHook('kilnBack', kilnBack);
+  onHostEvent('backbutton', () => void kilnBack());
+
+  // 13. App resumed (native only): reload the catalog; the Tailscale connect and a forced PC
+  // check join here.
+  if (native) onHostEvent('resume', () => void loadCatalog(false));
+
+  // 14. The installer's "progress" and "install" events are handled with the install pipeline.
+}
+
+async function startUp(): Promise<void> {
+  try {
+    const answer = await Installer.pendingUpdate();
+    if (answer?.pending === true) {
+      toast(answer.finished === true ? 'Update finished' : "The last update didn't finish. Open Updates to try again.", 4500);
+    }
+  } catch {
+    /* ignored */
+  }
+  if (prefs.catalog === 'custom' && typeof prefs.catUrl === 'string' && prefs.catUrl !== '') {
+    try {
+      await Installer.setCatalogUrl({ url: prefs.catUrl });
+    } catch {
+      /* ignored */
+    }
+  }
+  // The automatic Tailscale connect starts here, beside the catalog load.
+  await loadCatalog(true);
+  // 5. First run under the native host: the setup checklist opens here once it exists.
+}
+
+void wire().then(startUp);

@@ -1,0 +1,42 @@
+/** HTTP GETs that bypass caches and give up after a time limit. */
+
+async function get(url: string, ms: number, init: RequestInit = {}): Promise<Response> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error('slow')), ms);
+  try {
+    return await fetch(url, { ...init, cache: 'no-store', signal: abort.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The body of a successful answer as text; fails on a network error, an error status or the time limit. */
+export async function getText(url: string, ms: number): Promise<string> {
+  const res = await get(url, ms);
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return res.text();
+}
+
+/** The parsed JSON body of a successful answer; fails like getText or on a body that is not JSON. */
+export async function getJson(url: string, ms: number): Promise<unknown> {
+  return JSON.parse(await getText(url, ms)) as unknown;
+}
+
+/** Whether any answer came within the time limit, whatever its status (opaque: the body is never read). */
+export async function probeOpaque(url: string, ms: number): Promise<boolean> {
+  try {
+    await get(url, ms, { mode: 'no-cors' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A file shipped beside the page, parsed as JSON; undefined when it is missing or malformed. */
+export async function readShipped(path: string): Promise<unknown> {
+  try {
+    return await getJson(path, 5000);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,29 @@
+/** Helpers for records that come from outside (stored JSON, plugin answers, catalog documents). */
+
+export type Dict<T> = Record<string, T>;
+
+/** A plain object (not an array, not null). */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A map with no prototype, so that an outside key such as "__proto__" stays an ordinary key. */
+export function dict<T>(from?: unknown): Dict<T> {
+  const out = Object.create(null) as Dict<T>;
+  if (isRecord(from)) for (const k of Object.keys(from)) out[k] = from[k] as T;
+  return out;
+}
+
+/** The value under an own key only, never one inherited from a prototype. */
+export function own<T>(map: Dict<T> | undefined, key: string): T | undefined {
+  return map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+/** The message of a failure, or undefined when it has none. */
+export function messageOf(err: unknown): string | undefined {
+  if (isRecord(err) || err instanceof Error) {
+    const m = (err as { message?: unknown }).message;
+    if (typeof m === 'string' && m !== '') return m;
+  }
+  return undefined;
+}
