@@ -21,5 +21,7 @@ declare global {
   var installFakeBridge: (win: object, script?: FakeScript) => FakeBridge;
   interface Window {
     __bridge: FakeBridge;
+    /** The page hook the native host calls on the Back key. */
+    kilnBack(): boolean;
   }
 }

@@ -29,6 +29,7 @@ export function remoteTile(): HTMLButtonElement {
       'span',
       { class: 'rt-text' },
       el('b', { text: 'Remote PC' }),
+      ' ',
       el('small', { text: 'Control your PC with Moonlight' }),
       el('small', { class: 'rt-ups', attrs: { hidden: '' } }),
     ),

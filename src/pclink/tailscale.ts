@@ -22,7 +22,7 @@ export function tsTile(): HTMLButtonElement {
     'button',
     { id: 'ts-tile', class: `ts-tile ${cls}`, attrs: { type: 'button', 'aria-label': `${title}. ${sub}` } },
     el('span', { class: 'ts-dot', attrs: { 'aria-hidden': 'true' } }),
-    el('span', { class: 'ts-text' }, el('b', { class: 'ts-title', text: title }), el('small', { class: 'ts-sub', text: sub })),
+    el('span', { class: 'ts-text' }, el('b', { class: 'ts-title', text: title }), ' ', el('small', { class: 'ts-sub', text: sub })),
   );
 }
 

@@ -1,0 +1,171 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { fakeBridge, stubFailingStore, stubFetch } from '../../test/fakes';
+import type { FakeScript } from '../../e2e/fake-bridge';
+
+const entry = (id: string, pkg: string | undefined, versionCode = 10, url: string | undefined = `dl/${id}.apk`) => ({
+  id,
+  name: id.toUpperCase(),
+  package: pkg,
+  downloads: { android: { url, version: '1.0', versionCode, size: 1048576, sha256: 'ab' } },
+});
+const doc = (...ids: string[]) => ({ apps: ids.map((id) => entry(id, `net.quillmark.${id}`)) });
+const signed = (d: unknown, signature = 'signed', url = 'https://cat.example/v2/apps.json') => ({
+  resolve: { text: JSON.stringify(d), signature, url },
+});
+
+/** A fresh menu module graph in native mode with the given installer script. */
+async function boot(script: FakeScript, stored: { doc?: unknown; base?: string; prefs?: object } = {}) {
+  vi.resetModules();
+  document.body.innerHTML = '<main id="menu"><div id="pages"></div></main><div id="toast" hidden></div><button id="btn-updates" hidden></button>';
+  if (stored.doc) localStorage.setItem('kiln.catalog', JSON.stringify(stored.doc));
+  if (stored.base) localStorage.setItem('kiln.catalogBase', JSON.stringify(stored.base));
+  if (stored.prefs) localStorage.setItem('kiln.settings', JSON.stringify(stored.prefs));
+  const bridge = fakeBridge(script);
+  const shell = await import('../menu/shell');
+  shell.initHandles();
+  (await import('../menu/prefs')).loadPrefs(() => {});
+  const catalog = await import('./catalog');
+  const ids = () => catalog.apps.map((a) => a.id);
+  const toast = () => (document.getElementById('toast')!.hidden ? '' : document.getElementById('toast')!.textContent);
+  return { bridge, catalog, ids, toast };
+}
+
+beforeEach(() => {
+  stubFetch({ 'apps.json': doc('shipped') });
+});
+
+describe('loadCatalog sources', () => {
+  it('accepts a signed answer, stores it and resolves downloads against its address', async () => {
+    const { catalog, ids } = await boot({ answers: { 'Installer.fetchCatalog': signed(doc('lectern')) } });
+    expect(await catalog.loadCatalog(true)).toBe(true);
+    expect(ids()).toEqual(['smarthome', 'lectern']);
+    expect(catalog.catalogSig).toBe('signed');
+    expect(catalog.apkUrl(catalog.allApps[0]!.downloads!.android!)).toBe('https://cat.example/v2/dl/lectern.apk');
+    expect(JSON.parse(localStorage.getItem('kiln.catalog')!)).toEqual(doc('lectern'));
+    expect(JSON.parse(localStorage.getItem('kiln.catalogBase')!)).toBe('https://cat.example/v2/apps.json');
+  });
+
+  it.each<[string, FakeScript['answers'], object, string]>([
+    ['unsigned while only signed lists count', { 'Installer.fetchCatalog': signed(doc('net'), 'unsigned') }, { requireSigned: true }, "The app list isn't signed, so Haven ignored it"],
+    ['no signature while only signed lists count', { 'Installer.fetchCatalog': { resolve: { text: JSON.stringify(doc('net')) } } }, { requireSigned: true }, "The app list isn't signed, so Haven ignored it"],
+    ['replayed', { 'Installer.fetchCatalog': signed(doc('net'), 'replayed') }, {}, 'The app list failed its safety check, so Haven ignored it'],
+    ['bad signature', { 'Installer.fetchCatalog': signed(doc('net'), 'bad-signature') }, {}, 'The app list failed its safety check, so Haven ignored it'],
+    ['failed call', { 'Installer.fetchCatalog': { reject: 'offline' } }, {}, ''],
+    ['not JSON', { 'Installer.fetchCatalog': { resolve: { text: '<html>', signature: 'signed' } } }, {}, ''],
+  ])('%s: falls back to the stored copy and its address', async (_, answers, prefs, toastText) => {
+    const { catalog, ids, toast } = await boot({ answers }, { doc: doc('stored'), base: 'https://old.example/', prefs });
+    expect(await catalog.loadCatalog(true)).toBe(true);
+    expect(ids()).toEqual(['smarthome', 'stored']);
+    expect(catalog.catalogBase).toBe('https://old.example/');
+    expect(toast()).toBe(toastText);
+    expect(JSON.parse(localStorage.getItem('kiln.catalog')!)).toEqual(doc('stored'));
+  });
+
+  it('gives the network 9000 ms, then uses the stored copy and keeps the earlier signature state', async () => {
+    vi.useFakeTimers();
+    const { catalog, ids, bridge } = await boot({ answers: { 'Installer.fetchCatalog': { seq: [signed(doc('first'), 'unsigned'), { hang: true }] } } });
+    await catalog.loadCatalog(true);
+    const load = catalog.loadCatalog(true);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(await load).toBe(true);
+    expect(ids()).toEqual(['smarthome', 'first']);
+    expect(catalog.catalogSig).toBe('unsigned');
+    bridge.settle('Installer.fetchCatalog', signed(doc('late')));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ids()).toEqual(['smarthome', 'first']);
+    vi.useRealTimers();
+  });
+
+  it('uses the shipped catalog against the maker site when nothing else is there', async () => {
+    const { catalog, ids } = await boot({ answers: { 'Installer.fetchCatalog': { reject: 'offline' } } });
+    expect(await catalog.loadCatalog(true)).toBe(true);
+    expect(ids()).toEqual(['smarthome', 'shipped']);
+    expect(catalog.catalogBase).toBe('https://quillmark.net/');
+  });
+
+  it('with every source gone only the built-ins remain and the load reports failure', async () => {
+    stubFetch({});
+    const { catalog, ids } = await boot({ answers: { 'Installer.fetchCatalog': { reject: 'offline' } } });
+    expect(await catalog.loadCatalog(true)).toBe(false);
+    expect(ids()).toEqual(['smarthome']);
+  });
+
+  it('still starts when the store refuses every call', async () => {
+    stubFailingStore();
+    const { catalog, ids } = await boot({ answers: { 'Installer.fetchCatalog': signed(doc('lectern')) } });
+    expect(await catalog.loadCatalog(true)).toBe(true);
+    expect(ids()).toEqual(['smarthome', 'lectern']);
+  });
+});
+
+describe('the channel list and its status', () => {
+  it("keeps only the maker's packages, and the launcher's own entry out of the channels", async () => {
+    const d = {
+      apps: [entry('kiln', 'net.quillmark.kiln'), entry('haven', 'net.quillmark.haven'), entry('grabbit', 'net.quillmark.grabbit'),
+        entry('other', 'com.other.app'), entry('nopkg', undefined), 'junk', entry('spoof', 'net.quillmarkx.app')],
+      compat: { not: 'a list' },
+    };
+    const { catalog, ids, bridge } = await boot({ answers: { 'Installer.fetchCatalog': signed(d) } });
+    await catalog.loadCatalog(true);
+    expect(catalog.allApps.map((a) => a.id)).toEqual(['kiln', 'haven', 'grabbit']);
+    expect(ids()).toEqual(['smarthome', 'grabbit']);
+    expect(catalog.catCompat).toEqual([]);
+    expect(bridge.callsOf('Installer', 'status')).toEqual([{ packages: ['net.quillmark.kiln', 'net.quillmark.haven', 'net.quillmark.grabbit'] }]);
+  });
+
+  it('a failed status query leaves every app not installed', async () => {
+    const { catalog } = await boot({ answers: { 'Installer.fetchCatalog': signed(doc('grabbit')), 'Installer.status': { reject: 'x' } } });
+    await catalog.loadCatalog(true);
+    expect(Object.keys(catalog.status)).toEqual([]);
+    expect(document.querySelector('.channel[data-id="grabbit"]')!.classList.contains('off')).toBe(true);
+  });
+
+  it('the load that finishes last wins', async () => {
+    const { catalog, ids, bridge } = await boot({
+      answers: { 'Installer.fetchCatalog': { seq: [{ hang: true }, signed(doc('second'))] } },
+    });
+    const first = catalog.loadCatalog(true);
+    await catalog.loadCatalog(true);
+    bridge.settle('Installer.fetchCatalog', signed(doc('first')));
+    await first;
+    expect(ids()).toEqual(['smarthome', 'first']);
+  });
+
+  it('catalogEntries never throws on any document', async () => {
+    const { catalog } = await boot({});
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), fc.jsonValue()), fc.array(fc.jsonValue()), (d, list) => {
+        catalog.catalogEntries({ ...d, apps: list });
+      }),
+    );
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    [0, ''],
+    [undefined, ''],
+    [1048576, '1.0 MB'],
+    [3463337, '3.3 MB'],
+  ])('mb(%s) is "%s"', async (bytes, want) => {
+    const { mb } = await import('./catalog');
+    expect(mb(bytes)).toBe(want);
+  });
+
+  it('checkNow reports the count of pending updates and the signature line', async () => {
+    const d = { apps: [entry('a', 'net.quillmark.a', 41), entry('b', 'net.quillmark.b', 5)] };
+    const { catalog, toast } = await boot({
+      answers: {
+        'Installer.fetchCatalog': signed(d, 'replayed'),
+        'Installer.status': { resolve: { 'net.quillmark.a': { installed: true, versionCode: 40 }, 'net.quillmark.b': { installed: true, versionCode: 1 } } },
+      },
+    }, { doc: d });
+    document.body.insertAdjacentHTML('beforeend', '<p id="set-checked"></p><p id="set-catsig"></p>');
+    await catalog.checkNow();
+    expect(toast()).toBe('2 updates ready');
+    expect(document.getElementById('set-checked')!.textContent).toBe('Checked just now');
+    expect(document.getElementById('set-catsig')!.textContent).toBe('Old app list was replayed (ignored)');
+    expect(document.getElementById('btn-updates')!.textContent).toBe('2 updates');
+  });
+});
