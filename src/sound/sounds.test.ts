@@ -57,7 +57,9 @@ class FakeContext {
   sampleRate = 8000;
   destination = new Node();
   nodes: Node[] = [];
-  resume = vi.fn(() => Promise.resolve());
+  resume(): Promise<void> {
+    return Promise.resolve();
+  }
   constructor() {
     FakeContext.made.push(this);
   }
@@ -130,6 +132,23 @@ function ticks(n: number): number[][] {
 const melodyOf = (tick: number[]): number => tick.find((f) => s.SCALE.includes(f)) ?? 0;
 
 describe('music loop', () => {
+  it('switched on before the output may play, holds its notes and starts from the first step once unlocked', () => {
+    class Suspended extends FakeContext {
+      override state = 'suspended';
+      override resume(): Promise<void> {
+        this.state = 'running';
+        return Promise.resolve();
+      }
+    }
+    vi.stubGlobal('AudioContext', Suspended);
+    s.configure({ music: true });
+    vi.advanceTimersByTime(320 * 5);
+    expect(ctx().oscCount()).toBe(0);
+    s.unlock();
+    vi.advanceTimersByTime(320);
+    expect(ctx().tones().map((t) => t.f)).toEqual([523, 1046, 262, 330, 392]);
+  });
+
   it('plays one step per 320 ms, with a chord every 8 steps and silence on rests', () => {
     s.configure({ music: true });
     const t = ticks(33);
@@ -213,9 +232,11 @@ describe('configure', () => {
     expect(ctx().tones()).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(0); // music stays off
     s.configure({ sound: false });
-    expect(ctx().master.gain.value).toBe(0.3);
-    s.play('tap');
+    s.configure({ volume: 0.4 });
+    s.play('tap'); // sound stays off
     expect(ctx().tones()).toHaveLength(2);
+    s.configure({ music: true });
+    expect(ctx().master.gain.value).toBe(0.4);
   });
 
   it('sets the master gain to the volume, before and after the output exists', () => {
@@ -253,15 +274,28 @@ describe('cues', () => {
   );
 
   it('asks a suspended output to resume and ignores its refusal', async () => {
+    let asked = 0;
     class Suspended extends FakeContext {
       override state = 'suspended';
-      override resume = vi.fn(() => Promise.reject(new Error('not allowed')));
+      // Not a vi.fn: a mock's own bookkeeping would handle the rejection.
+      override resume(): Promise<void> {
+        asked++;
+        return Promise.reject(new Error('not allowed'));
+      }
     }
     vi.stubGlobal('AudioContext', Suspended);
-    s.play('tap');
-    expect(ctx().resume).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      s.play('tap');
+      await new Promise((settled) => setTimeout(settled, 10));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(asked).toBe(1);
     expect(ctx().tones()).toHaveLength(2);
-    await vi.runAllTimersAsync(); // an unhandled rejection would fail the run
+    expect(unhandled).not.toHaveBeenCalled();
   });
 
   it('drops a cue whose construction fails and keeps working', () => {

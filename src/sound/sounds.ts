@@ -13,6 +13,8 @@ interface Graph {
   ctx: AudioContext;
   master: GainNode;
   music: GainNode;
+  /** Made on the first whoosh and shared by all: filling it costs more than the rest of a cue. */
+  noise?: AudioBuffer;
 }
 
 interface ToneOptions {
@@ -39,6 +41,7 @@ let timer: ReturnType<typeof setTimeout> | undefined;
 /** Never reset: after a stop the melody goes on where it left off. */
 let step = 0;
 
+/** The master gain for a volume: held within 0..1, with NaN as silence. */
 function level(volume: number): number {
   return volume >= 0 ? Math.min(volume, 1) : 0;
 }
@@ -101,16 +104,21 @@ function bell(g: Graph, f: number, s: number, volume = 0.18, d = 0.5): void {
   tone(g, f * 3.98, s, d * 0.3, { volume: volume * 0.12 });
 }
 
-/** A swell of band-passed noise whose centre sweeps up or down. */
-function whoosh(g: Graph, s: number, up: boolean): void {
-  const { ctx } = g;
-  const t = ctx.currentTime + s;
+/** White noise under a half-sine swell. */
+function noise(ctx: AudioContext): AudioBuffer {
   const n = Math.floor(ctx.sampleRate * WHOOSH);
   const buffer = ctx.createBuffer(1, n, ctx.sampleRate);
   const data = buffer.getChannelData(0);
   for (let i = 0; i < n; i++) data[i] = (Math.random() * 2 - 1) * Math.sin((Math.PI * i) / n);
+  return buffer;
+}
+
+/** A swell of band-passed noise whose centre sweeps up or down. */
+function whoosh(g: Graph, s: number, up: boolean): void {
+  const { ctx } = g;
+  const t = ctx.currentTime + s;
   const src = ctx.createBufferSource();
-  src.buffer = buffer;
+  src.buffer = g.noise ??= noise(ctx);
   const filter = ctx.createBiquadFilter();
   filter.type = 'bandpass';
   filter.Q.value = 1.4;
@@ -192,6 +200,12 @@ function musicTick(): void {
   timer = undefined;
   const g = graph;
   if (!g || !settings.music) return;
+  // A suspended output's clock stands still: notes scheduled now would all sound at once when
+  // it resumes. The loop keeps ticking and plays from this step once the output runs.
+  if (g.ctx.state === 'suspended') {
+    timer = setTimeout(musicTick, TICK_MS);
+    return;
+  }
   const to = g.music;
   try {
     const f = SCALE[MELODY[step % MELODY.length] ?? -1];
