@@ -1,5 +1,7 @@
 /** Shared fakes for unit tests. */
 import { vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { URL as NodeURL } from 'node:url';
 import '../e2e/fake-bridge.js';
 import type { FakeBridge, FakeScript } from '../e2e/fake-bridge';
 
@@ -38,4 +40,15 @@ export function stubFetch(routes: Record<string, unknown>): ReturnType<typeof vi
   });
   vi.stubGlobal('fetch', fn);
   return fn;
+}
+
+/** Lays the menu page's static markup (the body of index.html) into the simulated document. */
+export function menuMarkup(): void {
+  const html = readFileSync(new NodeURL('../index.html', import.meta.url), 'utf8');
+  document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
+}
+
+/** Lets every promise callback that is ready run (fake timers leave microtasks alone). */
+export async function settled(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }

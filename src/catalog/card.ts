@@ -1,8 +1,11 @@
 import { byId, isShown, show } from '../platform/dom';
-import { own } from '../platform/records';
-import { play } from '../sound/sounds';
+import { messageOf, own } from '../platform/records';
+import { navigate } from '../platform/nav';
+import { play, type Cue } from '../sound/sounds';
 import { iconUrl, stateOf, tintOf } from '../menu/channels';
-import { android, mb, status } from './catalog';
+import { Installer, toast } from '../menu/shell';
+import { android, apkUrl, loadCatalog, mb, status } from './catalog';
+import { clearBlocked, ensureInstallAllowed, install, lastBlocked, type InstallResult } from './install';
 import type { AppEntry } from './types';
 
 /** The entry whose card is open, or none. */
@@ -80,4 +83,108 @@ export function closePreview(): void {
   if (isShown(card)) play('back');
   show(card, false);
   current = undefined;
+}
+
+interface Outcome {
+  cue?: Cue;
+  toast?: string;
+  ms?: number;
+  /** Offer the download in the browser instead. */
+  browser: boolean;
+}
+
+/** What the card shows when an install ends with result; blocked: the phone's protection refused it. */
+export function outcomeOf(result: InstallResult, blocked: boolean, name: string): Outcome {
+  switch (result) {
+    case 'done':
+      return { cue: 'done', toast: `${name} is ready`, browser: false };
+    case 'cancelled':
+      return { toast: 'Install cancelled', browser: false };
+    case 'failed':
+      return blocked
+        ? {
+            cue: 'error',
+            toast: 'The phone blocked the install. Auto Blocker is probably back on: see Phone setup.',
+            ms: 6000,
+            browser: false,
+          }
+        : { cue: 'error', toast: "Android couldn't install it", browser: true };
+    default:
+      return { browser: false };
+  }
+}
+
+function lockCard(on: boolean): void {
+  const go = byId<HTMLButtonElement>('pv-go');
+  const back = byId<HTMLButtonElement>('pv-back');
+  if (go) go.disabled = on;
+  if (back) back.disabled = on;
+  if (!on) return;
+  show(byId('pv-progress'));
+  if (go) go.textContent = 'Downloading…';
+  show(byId('pv-browser'), false);
+}
+
+/** Downloads or updates app from its card, with the card locked, then redraws it from a fresh status. */
+async function installFromCard(app: AppEntry): Promise<void> {
+  play('tap');
+  busy = true;
+  if (!(await ensureInstallAllowed())) {
+    busy = false;
+    return;
+  }
+  lockCard(true);
+  const name = String(app.name ?? '');
+  try {
+    const result = await install(app);
+    const blocked = result === 'failed' && lastBlocked;
+    if (blocked) clearBlocked();
+    const o = outcomeOf(result, blocked, name);
+    if (o.cue) play(o.cue);
+    if (o.toast) toast(o.toast, o.ms);
+    if (o.browser) show(byId('pv-browser'));
+    // A blocked install: the phone setup checklist (openSetup) opens here 1500 ms later, once it exists.
+  } catch (err) {
+    play('error');
+    toast(messageOf(err) ?? 'Download failed. Check your connection and try again.', 5000);
+    show(byId('pv-browser'));
+  }
+  busy = false;
+  lockCard(false);
+  await loadCatalog(false);
+  if (current) openPreview(current);
+}
+
+/** The main button: start a built-in or installed channel, or download or update the app. */
+export async function go(): Promise<void> {
+  const app = current;
+  if (!app || busy) return;
+  if (app.builtin === true) {
+    play('start');
+    // The cue plays before the page is replaced.
+    setTimeout(() => navigate(app.page || 'smart.html'), 250);
+    return;
+  }
+  if (stateOf(app) === 'installed') {
+    play('start');
+    try {
+      await Installer.launch({ package: String(app.package ?? '') });
+    } catch {
+      toast(`Couldn't open ${String(app.name ?? '')}`);
+    }
+    return;
+  }
+  if (!android(app)?.url) return;
+  await installFromCard(app);
+}
+
+/** "Download it in the browser instead": the current card's package, through the phone's browser. */
+export async function browserDownload(): Promise<void> {
+  const d = android(current);
+  if (!d) return;
+  try {
+    await Installer.openInBrowser({ url: apkUrl(d) });
+  } catch (err) {
+    toast(messageOf(err) ?? "Can't open that link");
+  }
 }

@@ -12,7 +12,8 @@ import { installErrorCapture, initHandles, Installer, native, tick, toast } from
 import { loadPrefs, prefs } from './prefs';
 import { installIconFallback, render } from './grid';
 import { kilnBack } from './back';
-import { closePreview } from '../catalog/card';
+import { browserDownload, closePreview, go } from '../catalog/card';
+import { listenInstaller, loadUpState } from '../catalog/install';
 
 async function wire(): Promise<void> {
   // 1–2. Mode and plugin handles (Tailscale and Crash handles join with their screens); the
@@ -33,12 +34,15 @@ async function wire(): Promise<void> {
   // 7. Every resize redraws the grid (orientation changes included).
   window.addEventListener('resize', () => render());
 
-  // 8. The update records and the updates sheet plug in here.
+  // 8. The update records; the updates sheet plugs in here.
+  loadUpState();
 
   // 9. Clock, card buttons and the dock's refresh button.
   tick();
   setInterval(tick, 10_000);
   byId('pv-back')?.addEventListener('click', () => closePreview());
+  byId('pv-go')?.addEventListener('click', () => void go());
+  byId('pv-browser')?.addEventListener('click', () => void browserDownload());
   byId('btn-refresh')?.addEventListener('click', () => void checkNow());
 
   // 10. Links, Settings, the setup checklist and the crash reports plug in here.
@@ -54,7 +58,8 @@ async function wire(): Promise<void> {
   // check join here.
   if (native) onHostEvent('resume', () => void loadCatalog(false));
 
-  // 14. The installer's "progress" and "install" events are handled with the install pipeline.
+  // 14. The installer's "progress" and "install" events.
+  listenInstaller();
 }
 
 async function startUp(): Promise<void> {

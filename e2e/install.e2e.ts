@@ -1,0 +1,298 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { axeViolations, launch, newContext, screenshot, serveDir, type FakeScript, type PageOptions } from './harness';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof serveDir>>;
+
+beforeAll(async () => {
+  browser = await launch();
+  server = await serveDir('dist');
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const PKG = 'net.quillmark.grabbit';
+const OTHER = 'net.quillmark.chime';
+const GRABBIT = {
+  id: 'grabbit',
+  name: 'Grabbit',
+  tagline: 'Grab pages, clips and pictures to keep',
+  tint: '#E9E3FF',
+  icon: 'icons/grabbit.svg',
+  package: PKG,
+  downloads: {
+    android: {
+      url: 'downloads/grabbit-3.1.2.apk',
+      version: '3.1.2',
+      versionCode: 312,
+      size: 14870241,
+      sha256: '7c'.repeat(32),
+      deltas: [
+        { from: 'aa'.repeat(32), fromVersion: '3.1.1', url: 'downloads/grabbit-3.1.1-to-3.1.2.patch', size: 1534275, sha256: 'fb'.repeat(32) },
+        { fromVersion: '3.1.0', url: 'downloads/grabbit-no-base.patch', size: 10 },
+        { from: 'cc'.repeat(32), fromVersion: '3.0.0' },
+      ],
+    },
+  },
+};
+const CHIME = { ...GRABBIT, id: 'chime', name: 'Chime', icon: 'icons/chime.svg', package: OTHER };
+const DOC = { apps: [GRABBIT, CHIME] };
+const installed = (versionCode: number, versionName: string) => ({ [PKG]: { installed: true, versionCode, versionName } });
+
+/** The native host with the catalog above signed and nothing installed, unless said otherwise. */
+function native(answers: FakeScript['answers'] = {}): FakeScript {
+  return {
+    answers: {
+      'Installer.fetchCatalog': { resolve: { text: JSON.stringify(DOC), signature: 'signed', url: 'https://quillmark.net/apps.json' } },
+      'Installer.pendingUpdate': { resolve: { pending: false } },
+      'Installer.status': { resolve: {} },
+      'Installer.canInstall': { resolve: { allowed: true } },
+      ...answers,
+    },
+  };
+}
+
+interface Opened {
+  page: Page;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the menu with the channels drawn; with clock, the page's timers run on Playwright's clock. */
+async function open(opts: PageOptions = {}, clock = false): Promise<Opened> {
+  const context = await newContext(browser, opts);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  if (clock) await page.clock.install();
+  await page.goto(server.url);
+  await page.waitForSelector('button.channel[data-id="grabbit"]');
+  return { page, errors, close: () => context.close() };
+}
+
+const text = (page: Page, sel: string) => page.$eval(sel, (e) => e.textContent);
+const hidden = (page: Page, sel: string) => page.$eval(sel, (e) => (e as HTMLElement).hidden);
+const disabled = (page: Page, sel: string) => page.$eval(sel, (e) => (e as HTMLButtonElement).disabled);
+const calls = (page: Page, method: string) => page.evaluate((m) => window.__bridge.callsOf('Installer', m), method);
+const emit = (page: Page, event: string, data: object) =>
+  page.evaluate(([e, d]) => window.__bridge.emit('Installer', e as string, d), [event, data] as const);
+const records = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('kiln.upstate') ?? '{}') as Record<string, { state: string; note: string }>);
+
+async function tapTile(page: Page, id = 'grabbit'): Promise<void> {
+  await page.click(`button.channel[data-id="${id}"]`);
+  await page.waitForSelector('#preview:not([hidden])');
+}
+const waitRecord = (page: Page, state: string, pkg = PKG) =>
+  page.waitForFunction(
+    ([p, s]) => (JSON.parse(localStorage.getItem('kiln.upstate') ?? '{}') as Record<string, { state?: string }>)[p!]?.state === s,
+    [pkg, state],
+  );
+const waitCalls = (page: Page, method: string, n = 1) =>
+  page.waitForFunction(([m, k]) => window.__bridge.callsOf('Installer', m as string).length === k, [method, n] as const);
+/** The card unlocked and redrawn after an install. */
+const waitIdle = (page: Page) =>
+  page.waitForFunction(
+    () => !(document.getElementById('pv-back') as HTMLButtonElement).disabled && document.getElementById('pv-progress')!.hidden,
+  );
+const waitToast = (page: Page, message: string) =>
+  page.waitForFunction((m) => document.getElementById('toast')?.textContent === m, message);
+const kilnBack = (page: Page) => page.evaluate(() => (window as unknown as { kilnBack(): boolean }).kilnBack());
+
+describe('the road of one install', () => {
+  it('goes from a tap to a verified install and offers Start', async () => {
+    const { page, errors, close } = await open({ native: native({ 'Installer.canInstall': { hang: true }, 'Installer.downloadAndInstall': { hang: true } }) });
+    await tapTile(page);
+    expect(await text(page, '#pv-meta')).toBe('Not installed · version 3.1.2 · 14.2 MB');
+    expect(await text(page, '#pv-go')).toBe('Download');
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'card');
+
+    // A second press while the first asks for permission does nothing.
+    await page.click('#pv-go');
+    await page.click('#pv-go');
+    expect(await calls(page, 'canInstall')).toHaveLength(1);
+    await page.evaluate(() => window.__bridge.settle('Installer.canInstall', { resolve: { allowed: true } }));
+    await waitCalls(page, 'downloadAndInstall');
+    expect(await calls(page, 'downloadAndInstall')).toEqual([
+      {
+        url: 'https://quillmark.net/downloads/grabbit-3.1.2.apk',
+        sha256: '7c'.repeat(32),
+        size: 14870241,
+        package: PKG,
+        versionCode: 312,
+        name: 'grabbit-3.1.2.apk',
+        deltas: [{ url: 'https://quillmark.net/downloads/grabbit-3.1.1-to-3.1.2.patch', from: 'aa'.repeat(32), size: 1534275, sha256: 'fb'.repeat(32) }],
+      },
+    ]);
+    expect((await records(page))[PKG]).toMatchObject({ state: 'downloading', note: '0%', version: '3.1.2', want: 312 });
+    expect([await text(page, '#pv-go'), await disabled(page, '#pv-go'), await disabled(page, '#pv-back')]).toEqual(['Downloading…', true, true]);
+    expect(await hidden(page, '#pv-progress')).toBe(false);
+
+    // Back cannot close the card while it installs.
+    expect(await kilnBack(page)).toBe(true);
+    expect(await hidden(page, '#preview')).toBe(false);
+
+    expect(await emit(page, 'progress', { package: PKG, fraction: 0.45, delta: true, bytes: 1534275 })).toBe(1);
+    expect((await records(page))[PKG]).toMatchObject({ state: 'downloading', note: '45% (small update, 1.5 MB)' });
+    expect(await page.$eval('#pv-bar', (e) => (e as HTMLElement).style.width)).toBe('45%');
+    await page.waitForFunction(() => document.getElementById('pv-bar')!.getAnimations().length === 0);
+    await screenshot(page, 'card-install');
+
+    await emit(page, 'progress', { package: PKG, fraction: 1, delta: true, bytes: 1534275 });
+    expect((await records(page))[PKG]).toMatchObject({ state: 'checking', note: 'built from the installed version' });
+    await emit(page, 'progress', { package: PKG, fraction: 1, delta: true, cached: true });
+    expect((await records(page))[PKG]).toMatchObject({ state: 'checking', note: 'using the copy already downloaded' });
+
+    await page.evaluate(() => window.__bridge.settle('Installer.downloadAndInstall', { resolve: {} }));
+    await waitRecord(page, 'installing');
+    await emit(page, 'install', { package: PKG, state: 'confirm' });
+    expect(await text(page, '#pv-go')).toBe('Confirm on screen…');
+    expect((await records(page))[PKG]?.state).toBe('confirm');
+
+    // "done" is believed only once a fresh status shows the new version.
+    const before = (await calls(page, 'status')).length;
+    await page.evaluate(() => window.__bridge.set('Installer.status', { hang: true }));
+    await emit(page, 'install', { package: PKG, state: 'done' });
+    await waitCalls(page, 'status', before + 1);
+    expect((await calls(page, 'status'))[before]).toEqual({ packages: [PKG] });
+    expect((await records(page))[PKG]?.state).toBe('confirm');
+    const now = { resolve: installed(312, '3.1.2') };
+    await page.evaluate((spec) => {
+      window.__bridge.set('Installer.status', spec);
+      window.__bridge.settle('Installer.status', spec);
+    }, now);
+
+    await waitToast(page, 'Grabbit is ready');
+    await waitIdle(page);
+    expect(await text(page, '#pv-go')).toBe('Start');
+    expect(await text(page, '#pv-meta')).toBe('Installed · version 3.1.2');
+    expect((await records(page))[PKG]).toMatchObject({ state: 'installed', note: 'version 3.1.2' });
+    expect(await hidden(page, '#pv-browser')).toBe(true);
+    await page.click('#pv-go');
+    await waitCalls(page, 'launch');
+    expect(await calls(page, 'launch')).toEqual([{ package: PKG }]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  const FELL = 'Download failed. Check your connection and try again.';
+  const BLOCKED = 'The phone blocked the install. Auto Blocker is probably back on: see Phone setup.';
+  it.each<[string, FakeScript['answers'], object | undefined, string, boolean, string, string]>([
+    ['the download call fails', { 'Installer.downloadAndInstall': { reject: 'Not enough space for Grabbit' } }, undefined, 'Not enough space for Grabbit', true, 'failed', 'Not enough space for Grabbit'],
+    ['the download call fails without a message', { 'Installer.downloadAndInstall': { reject: null } }, undefined, FELL, true, 'failed', 'download failed'],
+    ['"done" with the old version still installed', { 'Installer.status': { resolve: installed(311, '3.1.1') } }, { state: 'done' }, "Android couldn't install it", true, 'failed', 'Android said done, but the installed version is still 3.1.1'],
+    ['"cancelled"', {}, { state: 'cancelled' }, 'Install cancelled', false, 'cancelled', "the copy is kept: Try again won't download it again"],
+    ['"failed", blocked', {}, { state: 'failed', blocked: true }, BLOCKED, false, 'failed', 'the phone blocked it (Auto Blocker?)'],
+    ['"failed", not blocked', {}, { state: 'failed', message: 'INSTALL_FAILED_VERSION_DOWNGRADE' }, "Android couldn't install it", true, 'failed', 'INSTALL_FAILED_VERSION_DOWNGRADE'],
+  ])('%s', async (_, answers, event, toast, browserOffer, state, note) => {
+    const { page, errors, close } = await open({ native: native(answers) });
+    await tapTile(page);
+    await page.click('#pv-go');
+    await waitCalls(page, 'downloadAndInstall');
+    if (event) {
+      await waitRecord(page, 'installing');
+      await emit(page, 'install', { package: PKG, ...event });
+    }
+    await waitToast(page, toast);
+    await waitIdle(page);
+    expect(await hidden(page, '#pv-browser')).toBe(!browserOffer);
+    expect((await records(page))[PKG]).toMatchObject({ state, note });
+    if (browserOffer) {
+      await page.click('#pv-browser');
+      await waitCalls(page, 'openInBrowser');
+      expect(await calls(page, 'openInBrowser')).toEqual([{ url: 'https://quillmark.net/downloads/grabbit-3.1.2.apk' }]);
+    }
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('asks for the install permission and downloads nothing when installs are not allowed', async () => {
+    const { page, close } = await open({ native: native({ 'Installer.canInstall': { resolve: { allowed: false } } }) });
+    await tapTile(page);
+    await page.click('#pv-go');
+    await waitToast(page, 'Allow Haven to install apps, then tap again');
+    await waitCalls(page, 'openInstallSettings');
+    expect(await calls(page, 'downloadAndInstall')).toEqual([]);
+    expect([await text(page, '#pv-go'), await disabled(page, '#pv-go'), await hidden(page, '#pv-progress')]).toEqual(['Download', false, true]);
+    await close();
+  });
+
+  it('ends "unknown" after 10 minutes without an answer: no toast, the card unlocks', async () => {
+    const { page, close } = await open({ native: native() }, true);
+    await tapTile(page);
+    await page.click('#pv-go');
+    await waitRecord(page, 'installing');
+    expect(await disabled(page, '#pv-back')).toBe(true);
+    await page.clock.runFor(600_000);
+    await waitIdle(page);
+    expect(await hidden(page, '#toast')).toBe(true);
+    expect(await text(page, '#toast')).toBe('');
+    expect([await text(page, '#pv-go'), await hidden(page, '#pv-browser')]).toEqual(['Download', true]);
+    expect((await records(page))[PKG]?.state).toBe('installing');
+    await close();
+  });
+});
+
+describe('in browser preview mode', () => {
+  it('records "downloading", then "installing", and ends "unknown" after 10 minutes', async () => {
+    const context = await newContext(browser);
+    // Every write of the update records, to see the passing "downloading" too.
+    await context.addInitScript(() => {
+      const writes: unknown[] = [];
+      (window as unknown as { __upWrites: unknown[] }).__upWrites = writes;
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'kiln.upstate') writes.push(JSON.parse(value));
+        return set.call(this, key, value);
+      };
+    });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(server.url);
+    await tapTile(page);
+    expect(await text(page, '#pv-meta')).toBe('Not installed · version 3.1.2 · 14.2 MB');
+    await page.click('#pv-go');
+    await waitToast(page, 'Downloads work on the phone');
+    await waitRecord(page, 'installing');
+    const writes = (await page.evaluate(() => (window as unknown as { __upWrites: Record<string, object>[] }).__upWrites)).map((w) => w[PKG]);
+    expect(writes).toMatchObject([
+      { state: 'downloading', note: '0%', version: '3.1.2', want: 312 },
+      { state: 'installing', note: '', version: '3.1.2', want: 312 },
+    ]);
+    expect(await disabled(page, '#pv-go')).toBe(true);
+    await page.clock.runFor(600_000);
+    await waitIdle(page);
+    expect([await text(page, '#pv-go'), await hidden(page, '#toast')]).toEqual(['Download', true]);
+    expect((await records(page))[PKG]?.state).toBe('installing');
+    await context.close();
+  });
+});
+
+describe('update records', () => {
+  it('survive a reload', async () => {
+    const { page, close } = await open({ native: native() });
+    await emit(page, 'progress', { package: OTHER, fraction: 0.2 });
+    await page.reload();
+    await page.waitForSelector('button.channel[data-id="grabbit"]');
+    await emit(page, 'install', { package: PKG, state: 'cancelled' });
+    expect(await records(page)).toMatchObject({
+      [OTHER]: { state: 'downloading', note: '20%' },
+      [PKG]: { state: 'cancelled' },
+    });
+    await close();
+  });
+
+  it('start empty from unreadable stored text, and the menu still works', async () => {
+    const { page, errors, close } = await open({ native: native(), store: { 'kiln.upstate': '{"net.quillmark.chime": {"state"' } });
+    await emit(page, 'progress', { package: PKG, fraction: 0.5 });
+    expect(Object.keys(await records(page))).toEqual([PKG]);
+    await tapTile(page);
+    expect(await text(page, '#pv-go')).toBe('Download');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});

@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBridge, menuMarkup, settled } from '../../test/fakes';
+import type { FakeBridge, FakeScript, FakeSpec } from '../../e2e/fake-bridge';
+import type { AppEntry } from './types';
+
+vi.mock('../sound/sounds', () => ({ play: vi.fn() }));
+vi.mock('../platform/nav', () => ({ navigate: vi.fn() }));
+
+type Card = typeof import('./card');
+type Catalog = typeof import('./catalog');
+type Install = typeof import('./install');
+
+const PKG = 'net.quillmark.grabbit';
+const entry = (id: string, android: object | null): AppEntry => ({
+  id,
+  name: id[0]!.toUpperCase() + id.slice(1),
+  tagline: `${id} tagline`,
+  icon: `icons/${id}.svg`,
+  package: `net.quillmark.${id}`,
+  downloads: { android: android as never },
+});
+const GRABBIT = entry('grabbit', { url: 'downloads/grabbit-3.1.2.apk', version: '3.1.2', versionCode: 312, size: 14870241 });
+const CHIME = entry('chime', { url: 'https://cdn.example/chime-2.0.apk', version: '2.0', versionCode: 20 });
+const LATER = entry('later', null);
+const installedAt = (versionCode: number, versionName: string): FakeSpec => ({
+  resolve: { [PKG]: { installed: true, versionCode, versionName } },
+});
+
+let card: Card;
+let catalog: Catalog;
+let install: Install;
+let bridge: FakeBridge;
+let cues: ReturnType<typeof vi.fn>;
+let navigate: ReturnType<typeof vi.fn>;
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const toastText = () => ($('toast').hidden ? '' : $('toast').textContent);
+const played = () => cues.mock.calls.map((c) => c[0] as string);
+const byIdApp = (id: string) => catalog.apps.find((a) => a.id === id)!;
+
+/** A fresh menu page in native mode with the catalog stored, showing the card of id. */
+async function openCard(id: string, script: FakeScript = {}): Promise<void> {
+  vi.resetModules();
+  bridge = fakeBridge({
+    answers: { 'Installer.status': { resolve: {} }, 'Installer.canInstall': { resolve: { allowed: true } }, ...script.answers },
+  });
+  const shell = await import('../menu/shell');
+  shell.initHandles();
+  catalog = await import('./catalog');
+  install = await import('./install');
+  card = await import('./card');
+  cues = vi.mocked((await import('../sound/sounds')).play);
+  navigate = vi.mocked((await import('../platform/nav')).navigate);
+  install.loadUpState();
+  await catalog.loadCatalog(false);
+  card.openPreview(byIdApp(id));
+  cues.mockClear();
+}
+
+/** Presses the main button and lets everything up to the installer's final event run. */
+async function press(): Promise<{ done: Promise<void> }> {
+  const done = card.go();
+  await settled();
+  return { done };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [GRABBIT, CHIME, LATER] }));
+  menuMarkup();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  delete (window as { Capacitor?: unknown }).Capacitor;
+});
+
+describe('card look', () => {
+  it.each([
+    ['a built-in channel', 'smarthome', {}, 'Built into Haven', 'Start', true],
+    ['installed', 'grabbit', { [PKG]: { installed: true, versionCode: 312, versionName: '3.1.2' } }, 'Installed · version 3.1.2', 'Start', true],
+    ['installed, no version name', 'grabbit', { [PKG]: { installed: true, versionCode: 400 } }, 'Installed', 'Start', true],
+    ['an update', 'grabbit', { [PKG]: { installed: true, versionCode: 311, versionName: '3.1.1' } }, 'Version 3.1.2 is ready (you have 3.1.1) · 14.2 MB', 'Update', true],
+    ['an update, no version name', 'grabbit', { [PKG]: { installed: true, versionCode: 1 } }, 'Version 3.1.2 is ready (you have an older one) · 14.2 MB', 'Update', true],
+    ['not installed', 'grabbit', {}, 'Not installed · version 3.1.2 · 14.2 MB', 'Download', true],
+    ['not ready', 'later', {}, 'Not ready for Android yet', 'Coming soon', false],
+  ])('%s', async (_, id, status, meta, button, enabled) => {
+    await openCard(id, { answers: { 'Installer.status': { resolve: status } } });
+    expect([$('pv-meta').textContent, $('pv-go').textContent, !$<HTMLButtonElement>('pv-go').disabled]).toEqual([meta, button, enabled]);
+  });
+});
+
+describe('outcomeOf', () => {
+  const BLOCKED = 'The phone blocked the install. Auto Blocker is probably back on: see Phone setup.';
+  it.each([
+    ['done', false, { cue: 'done', toast: 'Grabbit is ready', browser: false }],
+    ['cancelled', false, { toast: 'Install cancelled', browser: false }],
+    ['failed', true, { cue: 'error', toast: BLOCKED, ms: 6000, browser: false }],
+    ['failed', false, { cue: 'error', toast: "Android couldn't install it", browser: true }],
+    ['unknown', false, { browser: false }],
+    ['superseded', false, { browser: false }],
+  ])('%s (blocked %s)', async (result, blocked, outcome) => {
+    const { outcomeOf } = await import('./card');
+    expect(outcomeOf(result, blocked, 'Grabbit')).toEqual(outcome);
+  });
+});
+
+describe('go: downloads and updates', () => {
+  it('locks the card while installing, then reports and re-opens it from a fresh status', async () => {
+    await openCard('grabbit');
+    const { done } = await press();
+    expect(bridge.callsOf('Installer', 'canInstall')).toHaveLength(1);
+    expect(bridge.callsOf('Installer', 'downloadAndInstall')).toHaveLength(1);
+    expect([$('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled, $<HTMLButtonElement>('pv-back').disabled]).toEqual(['Downloading…', true, true]);
+    expect([$('pv-progress').hidden, $('pv-browser').hidden, card.busy]).toEqual([false, true, true]);
+    card.closePreview();
+    expect(card.current?.id).toBe('grabbit');
+    expect($('preview').hidden).toBe(false);
+
+    bridge.set('Installer.status', installedAt(312, '3.1.2'));
+    await install.onInstallEvent({ package: PKG, state: 'done' });
+    await done;
+    expect(played()).toEqual(['tap', 'done']);
+    expect(toastText()).toBe('Grabbit is ready');
+    expect([$('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled, $<HTMLButtonElement>('pv-back').disabled]).toEqual(['Start', false, false]);
+    expect([$('pv-meta').textContent, $('pv-progress').hidden, card.busy]).toEqual(['Installed · version 3.1.2', true, false]);
+  });
+
+  const FALLBACK = 'Download failed. Check your connection and try again.';
+  it.each([
+    ['cancelled', { state: 'cancelled' }, {}, 'Install cancelled', ['tap'], false],
+    ['failed', { state: 'failed', message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE' }, {}, "Android couldn't install it", ['tap', 'error'], true],
+    ['done, but not installed', { state: 'done' }, {}, "Android couldn't install it", ['tap', 'error'], true],
+    ['blocked', { state: 'failed', blocked: true }, {}, 'The phone blocked the install. Auto Blocker is probably back on: see Phone setup.', ['tap', 'error'], false],
+    ['download call fails', undefined, { 'Installer.downloadAndInstall': { reject: 'No space left' } }, 'No space left', ['tap', 'error'], true],
+    ['download call fails without a message', undefined, { 'Installer.downloadAndInstall': { reject: null } }, FALLBACK, ['tap', 'error'], true],
+    ['no answer in 10 minutes', 'wait', {}, '', ['tap'], false],
+  ] as const)('%s: toast, cues and the browser offer', async (_, event, answers, toast, cueList, browser) => {
+    await openCard('grabbit', { answers });
+    const { done } = await press();
+    if (event === 'wait') await vi.advanceTimersByTimeAsync(install.WAIT_LIMIT);
+    else if (event) await install.onInstallEvent({ package: PKG, ...event });
+    await done;
+    expect([toastText(), played(), !$('pv-browser').hidden]).toEqual([toast, cueList, browser]);
+    expect([card.busy, $<HTMLButtonElement>('pv-back').disabled, $('pv-go').textContent, $('pv-progress').hidden]).toEqual([false, false, 'Download', true]);
+    expect(install.lastBlocked).toBe(false);
+  });
+
+  it('stays idle when installs are not allowed', async () => {
+    await openCard('grabbit', { answers: { 'Installer.canInstall': { resolve: { allowed: false } } } });
+    await press();
+    expect(toastText()).toBe('Allow Haven to install apps, then tap again');
+    expect(bridge.callsOf('Installer', 'openInstallSettings')).toHaveLength(1);
+    expect(bridge.callsOf('Installer', 'downloadAndInstall')).toHaveLength(0);
+    expect([card.busy, $<HTMLButtonElement>('pv-go').disabled, $('pv-go').textContent, $('pv-progress').hidden]).toEqual([false, false, 'Download', true]);
+  });
+
+  it('ignores a second press while the first still asks for permission', async () => {
+    await openCard('grabbit', { answers: { 'Installer.canInstall': { hang: true } } });
+    void card.go();
+    void card.go();
+    await settled();
+    expect(bridge.callsOf('Installer', 'canInstall')).toHaveLength(1);
+    expect(played()).toEqual(['tap']);
+  });
+
+  it('re-opens the card of the app that is current when the install ends', async () => {
+    await openCard('grabbit');
+    const { done } = await press();
+    card.openPreview(byIdApp('chime'));
+    await card.go();
+    expect(bridge.callsOf('Installer', 'downloadAndInstall')).toHaveLength(1);
+    await install.onInstallEvent({ package: PKG, state: 'cancelled' });
+    await done;
+    expect([card.current?.id, $('pv-name').textContent, $('pv-go').textContent]).toEqual(['chime', 'Chime', 'Download']);
+  });
+
+  it('keeps offering the browser download on later cards, for their own package', async () => {
+    await openCard('grabbit', { answers: { 'Installer.downloadAndInstall': { reject: 'offline' } } });
+    await (await press()).done;
+    card.closePreview();
+    card.openPreview(byIdApp('chime'));
+    expect($('pv-browser').hidden).toBe(false);
+    await card.browserDownload();
+    expect(bridge.callsOf('Installer', 'openInBrowser')).toEqual([{ url: 'https://cdn.example/chime-2.0.apk' }]);
+    // The next download from a card hides it again.
+    bridge.set('Installer.downloadAndInstall', { hang: true });
+    await press();
+    expect($('pv-browser').hidden).toBe(true);
+  });
+});
+
+describe('go: starting', () => {
+  it('plays "start" and moves to the built-in page 250 ms later, without the installer', async () => {
+    await openCard('smarthome');
+    const before = bridge.calls.length;
+    await card.go();
+    expect(played()).toEqual(['start']);
+    expect(navigate).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(navigate).toHaveBeenCalledWith('smart.html');
+    expect(bridge.calls.length).toBe(before);
+  });
+
+  it.each([
+    [{ resolve: {} }, ''],
+    [{ reject: 'no activity' }, "Couldn't open Grabbit"],
+  ])('launches an installed app (%o), toasting "%s"', async (launch, toast) => {
+    await openCard('grabbit', { answers: { 'Installer.status': installedAt(312, '3.1.2'), 'Installer.launch': launch } });
+    await card.go();
+    expect(played()).toEqual(['start']);
+    expect(bridge.callsOf('Installer', 'launch')).toEqual([{ package: PKG }]);
+    expect(toastText()).toBe(toast);
+    expect(card.current?.id).toBe('grabbit');
+  });
+});
+
+describe('browserDownload', () => {
+  it.each([
+    [{ resolve: {} }, ''],
+    [{ reject: 'no browser' }, 'no browser'],
+    [{ reject: null }, "Can't open that link"],
+  ])('opens the resolved address (%o), toasting "%s"', async (answer, toast) => {
+    await openCard('grabbit', { answers: { 'Installer.openInBrowser': answer } });
+    await card.browserDownload();
+    expect(bridge.callsOf('Installer', 'openInBrowser')).toEqual([{ url: 'https://quillmark.net/downloads/grabbit-3.1.2.apk' }]);
+    expect(toastText()).toBe(toast);
+  });
+
+  it('does nothing without a card or an Android download', async () => {
+    await openCard('later');
+    await card.browserDownload();
+    card.closePreview();
+    await card.browserDownload();
+    expect(bridge.callsOf('Installer', 'openInBrowser')).toEqual([]);
+  });
+});

@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBridge, menuMarkup, settled, stubFailingStore } from '../../test/fakes';
+import type { FakeBridge, FakeScript } from '../../e2e/fake-bridge';
+import type { AppEntry } from './types';
+
+type Install = typeof import('./install');
+type Shell = typeof import('../menu/shell');
+
+const PKG = 'net.quillmark.grabbit';
+const GRABBIT: AppEntry = {
+  id: 'grabbit',
+  name: 'Grabbit',
+  package: PKG,
+  downloads: {
+    android: {
+      url: 'downloads/grabbit-3.1.2.apk',
+      version: '3.1.2',
+      versionCode: 312,
+      size: 14870241,
+      sha256: 'ab12',
+      deltas: [
+        { from: 'f1', fromVersion: '3.1.1', url: 'downloads/g-311.patch', size: 1534275, sha256: 'd1' },
+        { url: 'downloads/no-from.patch' },
+        { from: 'f3' },
+        { from: 'f4', url: 'https://cdn.example/g-300.patch' },
+      ],
+    },
+  },
+};
+const installedAt = (versionCode: number, versionName = `v${versionCode}`) => ({
+  resolve: { [PKG]: { installed: true, versionCode, versionName } },
+});
+
+let m: Install;
+let shell: Shell;
+let bridge: FakeBridge;
+
+/** A fresh page load in native mode: new modules, the scripted bridge, the stored records read. */
+async function load(script?: FakeScript): Promise<void> {
+  vi.resetModules();
+  bridge = fakeBridge(script);
+  shell = await import('../menu/shell');
+  shell.initHandles();
+  m = await import('./install');
+  m.loadUpState();
+}
+
+const stored = () => JSON.parse(localStorage.getItem('kiln.upstate') ?? 'null') as unknown;
+const record = (pkg = PKG) => m.upState[pkg];
+
+/** Starts an install and lets the download call complete; resolves with the install's result later. */
+async function started(app: AppEntry = GRABBIT): Promise<{ result: Promise<string>; ended: () => string | undefined }> {
+  let end: string | undefined;
+  const result = m.install(app);
+  result.then((r) => (end = r), () => {});
+  await settled();
+  return { result, ended: () => end };
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  menuMarkup();
+  await load();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  delete (window as { Capacitor?: unknown }).Capacitor;
+});
+
+describe('update records', () => {
+  it('merges: keeps every field, replaces state, note and time, then sets the extra fields', () => {
+    vi.setSystemTime(1000);
+    m.setUp(PKG, 'downloading', '0%', { version: '3.1.2', want: 312 });
+    vi.setSystemTime(2000);
+    m.setUp(PKG, 'installing');
+    expect(record()).toEqual({ state: 'installing', note: '', at: 2000, version: '3.1.2', want: 312 });
+    m.setUp(PKG, 'downloading', '0%', { want: 0 });
+    expect(record()).toMatchObject({ version: '3.1.2', want: 0 });
+    expect(stored()).toEqual({ [PKG]: record() });
+  });
+
+  it('does nothing for an empty package and keeps "__proto__" an ordinary package', () => {
+    m.setUp('', 'failed', 'x');
+    expect(localStorage.getItem('kiln.upstate')).toBeNull();
+    m.setUp('__proto__', 'failed', 'odd');
+    expect(Object.keys(m.upState)).toEqual(['__proto__']);
+    expect(localStorage.getItem('kiln.upstate')).toMatch(/^\{"__proto__":\{"state":"failed","note":"odd"/);
+  });
+
+  it('survives a reload of the page', async () => {
+    m.setUp(PKG, 'installed', 'version 3.1.2', { version: '3.1.2', want: 312 });
+    m.setUp('__proto__', 'cancelled');
+    const before = { ...m.upState };
+    await load();
+    expect({ ...m.upState }).toEqual(before);
+    expect(Object.keys(m.upState)).toEqual([PKG, '__proto__']);
+  });
+
+  it.each([
+    ['malformed text', () => localStorage.setItem('kiln.upstate', '{"net.quillmark.a":')],
+    ['a value that is no map', () => localStorage.setItem('kiln.upstate', '[1,2]')],
+    ['a store that throws', stubFailingStore],
+  ])('starts empty from %s', async (_, lay) => {
+    lay();
+    await load();
+    expect(Object.keys(m.upState)).toEqual([]);
+  });
+
+  it('keeps the map in memory when the store refuses the write', () => {
+    stubFailingStore();
+    m.setUp(PKG, 'checking');
+    expect(record()?.state).toBe('checking');
+  });
+
+  it.each([
+    [undefined, ''],
+    [{ state: 'installing', note: '', at: 1 }, 'Installing'],
+    [{ state: 'confirm', note: '', at: 1 }, 'Waiting for your OK on screen'],
+    [{ state: 'failed', note: 'no space left', at: 1 }, 'Failed · no space left'],
+  ] as const)('upLine(%o) is "%s"', (r, line) => {
+    expect(m.upLine(r)).toBe(line);
+  });
+});
+
+describe('progress', () => {
+  it.each([
+    [{ fraction: 0.45, delta: true, bytes: 120 * 1024 }, 45, 'downloading', '45% (small update, 120 KB)'],
+    [{ fraction: 0.996 }, 100, 'downloading', '100%'],
+    [{ fraction: 1.0 }, 100, 'checking', ''],
+    [{ fraction: 0.5, delta: true, bytes: 500 }, 50, 'downloading', '50% (small update, 1 KB)'],
+    [{ fraction: 0.5, delta: true, bytes: 1048575 }, 50, 'downloading', '50% (small update, 1024 KB)'],
+    [{ fraction: 0.5, delta: true, bytes: 1048576 }, 50, 'downloading', '50% (small update, 1.0 MB)'],
+    [{ fraction: 0.2, delta: true }, 20, 'downloading', '20% (small update)'],
+    [{ fraction: 0.2, bytes: 5000 }, 20, 'downloading', '20%'],
+    [{ fraction: 1, delta: true, cached: true }, 100, 'checking', 'using the copy already downloaded'],
+    [{ fraction: 1, delta: true, bytes: 9000 }, 100, 'checking', 'built from the installed version'],
+    [{}, 0, 'downloading', '0%'],
+  ])('%o: bar %i %, %s "%s"', (p, pct, state, note) => {
+    expect(m.readProgress(p)).toEqual({ pct, state, note });
+  });
+
+  it('moves the card bar and the named package record; without a package only the bar', () => {
+    m.onProgress({ package: PKG, fraction: 0.3 });
+    expect(document.getElementById('pv-bar')?.style.width).toBe('30%');
+    expect(record()).toMatchObject({ state: 'downloading', note: '30%' });
+    localStorage.clear();
+    m.onProgress({ fraction: 0.7 });
+    expect(document.getElementById('pv-bar')?.style.width).toBe('70%');
+    expect(record()?.note).toBe('30%');
+    expect(localStorage.getItem('kiln.upstate')).toBeNull();
+  });
+});
+
+describe('install', () => {
+  it('asks for the resolved download with only the usable patches and records the start', async () => {
+    await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });
+    void m.install(GRABBIT);
+    expect(record()).toMatchObject({ state: 'downloading', note: '0%', version: '3.1.2', want: 312 });
+    expect(bridge.callsOf('Installer', 'downloadAndInstall')).toEqual([
+      {
+        url: 'https://quillmark.net/downloads/grabbit-3.1.2.apk',
+        sha256: 'ab12',
+        size: 14870241,
+        package: PKG,
+        versionCode: 312,
+        name: 'grabbit-3.1.2.apk',
+        deltas: [
+          { url: 'https://quillmark.net/downloads/g-311.patch', from: 'f1', size: 1534275, sha256: 'd1' },
+          { url: 'https://cdn.example/g-300.patch', from: 'f4', size: 0, sha256: '' },
+        ],
+      },
+    ]);
+    bridge.settle('Installer.downloadAndInstall', { resolve: {} });
+    await settled();
+    expect(record()).toMatchObject({ state: 'installing', note: '' });
+  });
+
+  it('passes empty values for a download without checksum, size, code or patches', async () => {
+    const bare: AppEntry = { id: 'x', name: 'X', package: 'net.quillmark.x', downloads: { android: { url: 'x.apk', version: '1' } } };
+    await started(bare);
+    expect(bridge.callsOf('Installer', 'downloadAndInstall')[0]).toMatchObject({ sha256: '', size: 0, versionCode: 0, deltas: [] });
+    expect(record('net.quillmark.x')?.want).toBe(0);
+  });
+
+  it('keeps "confirm" when the system asks before the download call completes', async () => {
+    await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });
+    void m.install(GRABBIT);
+    await m.onInstallEvent({ package: PKG, state: 'confirm' });
+    expect(document.getElementById('pv-go')?.textContent).toBe('Confirm on screen…');
+    bridge.settle('Installer.downloadAndInstall', { resolve: {} });
+    await settled();
+    expect(record()?.state).toBe('confirm');
+  });
+
+  it.each([
+    [{ reject: 'No space left on the phone' }, 'No space left on the phone'],
+    [{ reject: null }, 'download failed'],
+  ])('fails with the download call (%o), recording "%s"', async (spec, note) => {
+    await load({ answers: { 'Installer.downloadAndInstall': spec } });
+    const { result } = await started();
+    await expect(result).rejects.toBeDefined();
+    expect(record()).toMatchObject({ state: 'failed', note });
+    // The wait is gone: a later final event only updates the record.
+    await m.onInstallEvent({ package: PKG, state: 'cancelled' });
+    expect(record()?.state).toBe('cancelled');
+  });
+
+  const blockedNote = 'the phone blocked it (Auto Blocker?)';
+  it.each([
+    ['done, new version', { state: 'done' }, installedAt(312, '3.1.2'), 'done', 'installed', 'version 3.1.2', ''],
+    ['done, no version name', { state: 'done' }, { resolve: { [PKG]: { installed: true, versionCode: 400 } } }, 'done', 'installed', 'version 3.1.2', ''],
+    ['done, old version', { state: 'done' }, installedAt(311, '3.1.1'), 'failed', 'failed', 'Android said done, but the installed version is still 3.1.1', 'install: version not updated'],
+    ['done, not installed', { state: 'done' }, { resolve: {} }, 'failed', 'failed', 'Android said done, but the installed version is still unknown', 'install: version not updated'],
+    ['done, status fails', { state: 'done' }, { reject: 'binder died' }, 'failed', 'failed', 'Android said done, but the installed version is still unknown', 'install: version not updated'],
+    ['cancelled', { state: 'cancelled' }, undefined, 'cancelled', 'cancelled', "the copy is kept: Try again won't download it again", ''],
+    ['failed with a message', { state: 'failed', message: 'INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures differ' }, undefined, 'failed', 'failed', 'INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures differ', 'install: INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures differ'],
+    ['failed without a message', { state: 'failed' }, undefined, 'failed', 'failed', "Android couldn't install it", ''],
+    ['failed, blocked', { state: 'failed', blocked: true }, undefined, 'failed', 'failed', blockedNote, ''],
+    ['another final state', { state: 'superseded' }, undefined, 'superseded', 'installing', '', ''],
+  ] as const)('%s', async (_, event, status, result, state, note, lastError) => {
+    await load(status ? { answers: { 'Installer.status': status } } : undefined);
+    const run = await started();
+    await m.onInstallEvent({ package: PKG, ...event });
+    await settled();
+    expect(run.ended()).toBe(result);
+    expect(record()).toMatchObject({ state, note, version: '3.1.2', want: 312 });
+    expect(shell.lastError).toBe(lastError);
+    expect(m.lastBlocked).toBe(note === blockedNote);
+    if (state === 'installed' || event.state === 'done') {
+      expect(bridge.callsOf('Installer', 'status')).toEqual([{ packages: [PKG] }]);
+    }
+  });
+
+  it('clears lastBlocked when the next install starts', async () => {
+    const first = await started();
+    await m.onInstallEvent({ package: PKG, state: 'failed', blocked: true, message: 'policy' });
+    expect([first.ended(), m.lastBlocked, shell.lastError]).toEqual(['failed', true, 'install: policy']);
+    await started();
+    expect(m.lastBlocked).toBe(false);
+  });
+
+  it('counts any installed version as verified for a download without a version code', async () => {
+    await load({ answers: { 'Installer.status': { resolve: { 'net.quillmark.x': { installed: true, versionCode: 1, versionName: '0.1' } } } } });
+    const bare: AppEntry = { id: 'x', name: 'X', package: 'net.quillmark.x', downloads: { android: { url: 'x.apk', version: '1' } } };
+    const run = await started(bare);
+    await m.onInstallEvent({ package: 'net.quillmark.x', state: 'done' });
+    expect(run.ended()).toBe('done');
+    expect(record('net.quillmark.x')?.note).toBe('version 0.1');
+  });
+
+  it('updates only the record of an event for another package and keeps waiting', async () => {
+    const run = await started();
+    await m.onInstallEvent({ package: 'net.quillmark.other', state: 'cancelled' });
+    m.onProgress({ package: 'net.quillmark.other', fraction: 0.5 });
+    expect(run.ended()).toBeUndefined();
+    expect(record()?.state).toBe('installing');
+    expect(record('net.quillmark.other')?.state).toBe('downloading');
+  });
+});
+
+describe('the 10-minute fallback', () => {
+  it('ends the wait "unknown" and leaves the record as it was', async () => {
+    const run = await started();
+    await m.onInstallEvent({ package: PKG, state: 'confirm' });
+    await vi.advanceTimersByTimeAsync(m.WAIT_LIMIT - 1);
+    expect(run.ended()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run.ended()).toBe('unknown');
+    expect(record()?.state).toBe('confirm');
+  });
+
+  it.each([
+    [311, 'failed'],
+    [312, 'installed'],
+  ])('lets a late "done" still update the record, verified against its want (installed %i → %s)', async (code, state) => {
+    await load({ answers: { 'Installer.status': installedAt(code) } });
+    await started();
+    await vi.advanceTimersByTimeAsync(m.WAIT_LIMIT);
+    await m.onInstallEvent({ package: PKG, state: 'done' });
+    expect(record()?.state).toBe(state);
+  });
+
+  it('of an earlier install does not end a later install of the same package', async () => {
+    const first = await started();
+    await m.onInstallEvent({ package: PKG, state: 'failed' });
+    expect(first.ended()).toBe('failed');
+    await vi.advanceTimersByTimeAsync(m.WAIT_LIMIT / 2);
+    const second = await started();
+    await vi.advanceTimersByTimeAsync(m.WAIT_LIMIT / 2);
+    expect(second.ended()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(m.WAIT_LIMIT / 2);
+    expect(second.ended()).toBe('unknown');
+  });
+});
+
+describe('verifyInstalled', () => {
+  it.each([
+    [0, { installed: true, versionCode: 1, versionName: '0.1' }, { ok: true, have: '0.1' }],
+    [312, { installed: true, versionCode: 312, versionName: '3.1.2' }, { ok: true, have: '3.1.2' }],
+    [312, { installed: true, versionCode: 313 }, { ok: true, have: '' }],
+    [312, { installed: true, versionCode: 311, versionName: '3.1.1' }, { ok: false, have: '3.1.1' }],
+    [0, { installed: false, versionName: '3.1.1' }, { ok: false, have: '3.1.1' }],
+    [0, undefined, { ok: false, have: '' }],
+  ])('want %i, entry %o → %o', async (want, entry, out) => {
+    await load({ answers: { 'Installer.status': { resolve: entry ? { [PKG]: entry } : {} } } });
+    expect(await m.verifyInstalled(PKG, want)).toEqual(out);
+  });
+
+  it('counts a failed status query as not verified', async () => {
+    await load({ answers: { 'Installer.status': { reject: 'gone' } } });
+    expect(await m.verifyInstalled(PKG, 0)).toEqual({ ok: false, have: '' });
+  });
+});
+
+describe('ensureInstallAllowed', () => {
+  it.each([
+    ['allowed', { resolve: { allowed: true } }, { resolve: {} }, true, false],
+    ['refused', { resolve: { allowed: false } }, { resolve: {} }, false, true],
+    ['no answer field', { resolve: {} }, { resolve: {} }, false, true],
+    ['refused, settings fail', { resolve: { allowed: false } }, { reject: 'no activity' }, false, true],
+    ['the question fails', { reject: 'no plugin' }, { resolve: {} }, true, false],
+  ])('%s → %s', async (_, canInstall, settings, answer, asked) => {
+    await load({ answers: { 'Installer.canInstall': canInstall, 'Installer.openInstallSettings': settings } });
+    expect(await m.ensureInstallAllowed()).toBe(answer);
+    expect(bridge.callsOf('Installer', 'openInstallSettings').length).toBe(asked ? 1 : 0);
+    expect(document.getElementById('toast')?.textContent).toBe(asked ? 'Allow Haven to install apps, then tap again' : '');
+  });
+
+  it('waits for the install settings to open before answering', async () => {
+    await load({ answers: { 'Installer.canInstall': { resolve: { allowed: false } }, 'Installer.openInstallSettings': { hang: true } } });
+    let answer: boolean | undefined;
+    void m.ensureInstallAllowed().then((a) => (answer = a));
+    await settled();
+    expect(answer).toBeUndefined();
+    bridge.settle('Installer.openInstallSettings', { resolve: {} });
+    await settled();
+    expect(answer).toBe(false);
+  });
+});
+
+it('registers both handlers on the installer, whose events then reach the records', async () => {
+  m.listenInstaller();
+  const run = await started();
+  expect(bridge.emit('Installer', 'progress', { package: PKG, fraction: 1, cached: true })).toBe(1);
+  expect(record()).toMatchObject({ state: 'checking', note: 'using the copy already downloaded' });
+  bridge.emit('Installer', 'install', { package: PKG, state: 'cancelled' });
+  await settled();
+  expect(run.ended()).toBe('cancelled');
+});

@@ -1,0 +1,236 @@
+/**
+ * The install pipeline: one install or update from its start to its end, and a persisted
+ * record per package of how the latest one went. A record never says "Installed" before
+ * Android reported the install as done and a fresh status query shows the wanted version.
+ */
+import { byId } from '../platform/dom';
+import { persistent } from '../platform/store';
+import { dict, isRecord, messageOf, own, type Dict } from '../platform/records';
+import { listen } from '../host/bridge';
+import type { InstallEvent, InstallRequest, InstallStatus, ProgressEvent } from '../host/installer';
+import { Installer, setLastError, toast } from '../menu/shell';
+import { android, apkUrl } from './catalog';
+import type { AndroidDownload, AppEntry } from './types';
+
+export const UP_LABEL = {
+  downloading: 'Downloading',
+  checking: 'Checking the download',
+  installing: 'Installing',
+  confirm: 'Waiting for your OK on screen',
+  installed: 'Installed',
+  failed: 'Failed',
+  cancelled: 'Cancelled',
+  crashed: 'Crashed right after updating',
+} as const;
+
+export type UpStateName = keyof typeof UP_LABEL;
+
+export interface UpdateRecord {
+  state: UpStateName;
+  note: string;
+  at: number;
+  /** The catalog's version name of the install started last. */
+  version?: string;
+  /** The version code that install asked for; 0: no requirement. */
+  want?: number;
+}
+
+/**
+ * How an install ended: "done" (verified), "cancelled", "failed", "unknown" (no answer in
+ * time), or any other final state the installer sends, unchanged.
+ */
+export type InstallResult = 'done' | 'cancelled' | 'failed' | 'unknown' | (string & {});
+
+const KEY = 'kiln.upstate';
+/** The install waits at most 10 minutes for the installer's final answer. */
+export const WAIT_LIMIT = 600_000;
+
+/** Package → record of its latest install. Records are never removed. */
+export let upState: Dict<UpdateRecord> = dict();
+
+/** Read once at load; absent or unreadable text gives an empty map. */
+export function loadUpState(): void {
+  upState = dict<UpdateRecord>(persistent.getJson(KEY));
+}
+
+/** Keeps every field of the previous record, replaces state, note and time, then sets extra. */
+export function setUp(
+  pkg: string,
+  state: UpStateName,
+  note = '',
+  extra?: Partial<Pick<UpdateRecord, 'version' | 'want'>>,
+): void {
+  if (!pkg) return;
+  upState[pkg] = { ...own(upState, pkg), state, note, at: Date.now(), ...extra };
+  persistent.setJson(KEY, upState);
+  // When the updates sheet is showing, renderUpdates() redraws it here.
+}
+
+/** "Label · note", the label alone without a note, empty for no record. */
+export function upLine(record: UpdateRecord | undefined): string {
+  if (!record) return '';
+  const label = own(UP_LABEL as Dict<string>, record.state) ?? '';
+  return record.note ? `${label} · ${record.note}` : label;
+}
+
+/** Set when the phone's protection refused the latest install; the card reads and clears it. */
+export let lastBlocked = false;
+
+export function clearBlocked(): void {
+  lastBlocked = false;
+}
+
+/** The one install waiting for its final event. */
+interface Wait {
+  pkg: string;
+  want: number;
+  end(result: InstallResult): void;
+}
+let installWait: Wait | undefined;
+
+function endWait(pkg: string, result: InstallResult): void {
+  const wait = installWait;
+  if (wait?.pkg !== pkg) return;
+  installWait = undefined;
+  wait.end(result);
+}
+
+/** What downloadAndInstall is asked for: addresses resolved, only the patches it can use. */
+function installRequest(app: AppEntry, d: AndroidDownload): InstallRequest {
+  return {
+    url: apkUrl(d),
+    sha256: d.sha256 ?? '',
+    size: d.size ?? 0,
+    package: String(app.package ?? ''),
+    versionCode: d.versionCode ?? 0,
+    name: `${app.id}-${d.version ?? ''}.apk`,
+    deltas: Array.isArray(d.deltas)
+      ? d.deltas
+          .filter((p) => isRecord(p) && p.url && p.from)
+          .map((p) => ({ url: apkUrl(p), from: String(p.from), size: p.size ?? 0, sha256: p.sha256 ?? '' }))
+      : [],
+  };
+}
+
+/**
+ * Starts the install of app's Android download. Ends with the install result once the
+ * installer reports the outcome; fails when the download-and-install call itself fails.
+ */
+export function install(app: AppEntry): Promise<InstallResult> {
+  const d = android(app) ?? {};
+  const pkg = String(app.package ?? '');
+  const want = d.versionCode ?? 0;
+  return new Promise((resolve, reject) => {
+    const wait: Wait = { pkg, want, end: resolve };
+    installWait = wait;
+    lastBlocked = false;
+    setUp(pkg, 'downloading', '0%', { version: d.version, want });
+    Installer.downloadAndInstall(installRequest(app, d)).then(
+      () => {
+        // "confirm" may come before the call completes; it stays.
+        if (own(upState, pkg)?.state !== 'confirm') setUp(pkg, 'installing');
+        // Ends only this very wait: a later install of the same package keeps its own time.
+        setTimeout(() => {
+          if (installWait === wait) endWait(pkg, 'unknown');
+        }, WAIT_LIMIT);
+      },
+      (err: unknown) => {
+        if (installWait === wait) installWait = undefined;
+        setUp(pkg, 'failed', messageOf(err) ?? 'download failed');
+        reject(err);
+      },
+    );
+  });
+}
+
+/** The size of a small update: whole KB (at least 1) below 1 MB, else MB with one decimal. */
+function deltaSize(bytes: number): string {
+  return bytes < 1048576 ? `${Math.max(1, Math.round(bytes / 1024))} KB` : `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+/** What one "progress" event means: the bar's percentage and the record's state and note. */
+export function readProgress(p: ProgressEvent): { pct: number; state: 'downloading' | 'checking'; note: string } {
+  const fraction = typeof p.fraction === 'number' ? p.fraction : 0;
+  const pct = Math.round(fraction * 100);
+  if (fraction >= 1) {
+    const note = p.cached === true ? 'using the copy already downloaded' : p.delta === true ? 'built from the installed version' : '';
+    return { pct, state: 'checking', note };
+  }
+  const suffix = p.delta === true ? (p.bytes ? ` (small update, ${deltaSize(p.bytes)})` : ' (small update)') : '';
+  return { pct, state: 'downloading', note: `${pct}%${suffix}` };
+}
+
+export function onProgress(p: ProgressEvent): void {
+  const { pct, state, note } = readProgress(p);
+  const bar = byId('pv-bar');
+  if (bar) bar.style.width = `${pct}%`;
+  if (typeof p.package === 'string') setUp(p.package, state, note);
+}
+
+/** Whether pkg is installed at version code want or higher (any version for want 0). */
+export async function verifyInstalled(pkg: string, want: number): Promise<{ ok: boolean; have: string }> {
+  try {
+    const answer: unknown = await Installer.status({ packages: [pkg] });
+    const entry = isRecord(answer) ? own(answer as Dict<InstallStatus>, pkg) : undefined;
+    const ok = !!entry?.installed && (want === 0 || (entry.versionCode ?? 0) >= want);
+    return { ok, have: typeof entry?.versionName === 'string' ? entry.versionName : '' };
+  } catch {
+    return { ok: false, have: '' };
+  }
+}
+
+/** Applies an "install" event to the record of its package and ends a wait for that package. */
+export async function onInstallEvent(e: InstallEvent): Promise<void> {
+  const pkg = typeof e.package === 'string' ? e.package : '';
+  let state = String(e.state ?? '');
+  let message = typeof e.message === 'string' ? e.message : '';
+  if (state === 'confirm') {
+    const go = byId('pv-go');
+    if (go) go.textContent = 'Confirm on screen…';
+    setUp(pkg, 'confirm');
+    return;
+  }
+  if (state === 'done') {
+    const want = (installWait?.pkg === pkg && installWait.want) || own(upState, pkg)?.want || 0;
+    const { ok, have } = await verifyInstalled(pkg, want);
+    if (ok) {
+      const v = have || own(upState, pkg)?.version || '';
+      setUp(pkg, 'installed', v ? `version ${v}` : '');
+    } else {
+      setUp(pkg, 'failed', `Android said done, but the installed version is still ${have || 'unknown'}`);
+      state = 'failed';
+      message = 'version not updated';
+    }
+  } else if (state === 'cancelled') {
+    setUp(pkg, 'cancelled', "the copy is kept: Try again won't download it again");
+  } else if (state === 'failed') {
+    setUp(pkg, 'failed', e.blocked === true ? 'the phone blocked it (Auto Blocker?)' : message || "Android couldn't install it");
+  }
+  if (state === 'failed' && message) setLastError('install: ' + message);
+  if (state === 'failed' && e.blocked === true) lastBlocked = true;
+  endWait(pkg, state);
+}
+
+/** True when an install may start now; a failed question lets the installer's own checks decide. */
+export async function ensureInstallAllowed(): Promise<boolean> {
+  let answer: { allowed?: boolean } | undefined;
+  try {
+    answer = await Installer.canInstall();
+  } catch {
+    return true;
+  }
+  if (answer?.allowed === true) return true;
+  toast('Allow Haven to install apps, then tap again', 4000);
+  try {
+    await Installer.openInstallSettings();
+  } catch {
+    /* the answer stays false */
+  }
+  return false;
+}
+
+/** Registers the "progress" and "install" handlers, when the installer offers listeners. */
+export function listenInstaller(): void {
+  listen(Installer, 'progress', (data) => onProgress(isRecord(data) ? data : {}));
+  listen(Installer, 'install', (data) => void onInstallEvent(isRecord(data) ? data : {}));
+}

@@ -1,0 +1,4 @@
+/** Moves the web view to another page of the app (or any address). */
+export function navigate(url: string): void {
+  location.assign(url);
+}
