@@ -23,6 +23,8 @@ export function launch(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--touch-slop-distance=4',
+      // No name but the loopback resolves: nothing leaves the machine, and no request waits.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
     ],
   });
 }
@@ -40,10 +42,9 @@ export interface PageOptions {
 export const PORTRAIT = { width: 412, height: 860 };
 export const LANDSCAPE = { width: 860, height: 412 };
 
-/** A fresh context with the fake bridge and seeded store; nothing leaves 127.0.0.1 unless routed. */
+/** A fresh context with the fake bridge and seeded store. */
 export async function newContext(browser: Browser, opts: PageOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: opts.viewport ?? PORTRAIT, hasTouch: true });
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort('internetdisconnected'));
   if (opts.native) {
     await context.addInitScript({ path: FAKE_BRIDGE });
     await context.addInitScript((script) => globalThis.installFakeBridge(window, script), opts.native);

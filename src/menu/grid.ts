@@ -8,7 +8,7 @@ import { tsBanner, tsConnected, tsTile } from '../pclink/tailscale';
 import { remoteTile } from '../pclink/remote';
 import { factoryCard } from '../pclink/factory';
 import { prefs } from './prefs';
-import { iconUrl, layoutFor, rowHeight, slotCount, spokenLabel, stateOf, tintOf, visibleApps } from './channels';
+import { iconUrl, layoutFor, rowHeight, slotCount, spokenLabel, stateOf, tintOf, visibleApps, type ChannelState } from './channels';
 
 /** Columns and rows for the channel size and the display's orientation at this moment. */
 export function grid(): { cols: number; rows: number } {
@@ -43,42 +43,98 @@ function needsTs(entry: AppEntry): boolean {
   return tsConnected === false && PC_IDS.has(entry.id);
 }
 
-function channelTile(entry: AppEntry): HTMLButtonElement {
-  const state = stateOf(entry);
-  const ts = needsTs(entry);
-  const cls = ['slot', 'channel'];
-  if (state === 'update') cls.push('update');
-  if (state === 'download' || state === 'soon') cls.push('off');
-  if (ts) cls.push('needs-ts');
-  const tile = el(
-    'button',
-    {
-      class: cls.join(' '),
-      attrs: { type: 'button', 'data-id': String(entry.id), 'aria-label': spokenLabel(String(entry.name ?? ''), state, ts) },
-    },
-    el('span', { class: 'art', style: { background: tintOf(entry) } }, el('img', { attrs: { src: iconUrl(entry), alt: '' } })),
-    el('span', { class: 'label', text: String(entry.name ?? '') }),
-    ts && el('span', { class: 'ts-mark', text: 'Tailscale off', attrs: { 'aria-hidden': 'true' } }),
-    state !== 'installed' && svgIcon(BADGE, 'badge'),
-  );
-  tile.addEventListener('click', () => {
-    play('open');
-    openPreview(entry);
-  });
-  tile.addEventListener('pointerenter', (e) => {
-    if (e.pointerType === 'mouse') play('hover');
-  });
+// Tiles are cloned from one template. A tile whose channel looks exactly as it did at the last
+// drawing is kept rather than built again: starting an image load and re-attaching a subtree
+// are the dearest parts of a drawing, and a kept tile also keeps its icon's retried mark.
+let template: { tile: HTMLButtonElement; badge: SVGSVGElement } | undefined;
+let drawn = new Map<string, { look: string; tile: HTMLButtonElement }>();
+const empties: HTMLElement[] = [];
+let grid_: HTMLElement | undefined;
+
+function buildTile(entry: AppEntry, state: ChannelState, ts: boolean, name: string, tint: string, src: string): HTMLButtonElement {
+  template ??= {
+    tile: el('button', { class: 'slot channel', attrs: { type: 'button' } }, el('span', { class: 'art' }), el('span', { class: 'label' })),
+    badge: svgIcon(BADGE, 'badge'),
+  };
+  const tile = template.tile.cloneNode(true) as HTMLButtonElement;
+  if (state === 'update') tile.classList.add('update');
+  if (state === 'download' || state === 'soon') tile.classList.add('off');
+  if (ts) tile.classList.add('needs-ts');
+  tile.setAttribute('data-id', String(entry.id));
+  tile.setAttribute('aria-label', spokenLabel(name, state, ts));
+  const art = tile.firstChild as HTMLElement;
+  art.style.backgroundColor = tint;
+  art.append(el('img', { attrs: { src, alt: '' } }));
+  (tile.lastChild as HTMLElement).textContent = name;
+  if (ts) tile.append(el('span', { class: 'ts-mark', text: 'Tailscale off', attrs: { 'aria-hidden': 'true' } }));
+  if (state !== 'installed') tile.append(template.badge.cloneNode(true));
   return tile;
 }
 
-function emptySlot(): HTMLElement {
-  return el('div', { class: 'slot empty', attrs: { 'aria-hidden': 'true' } });
+function channelTile(entry: AppEntry, next: typeof drawn): HTMLButtonElement {
+  const state = stateOf(entry);
+  const ts = needsTs(entry);
+  const name = String(entry.name ?? '');
+  const tint = tintOf(entry);
+  const src = iconUrl(entry);
+  const id = String(entry.id);
+  const look = [state, ts, name, tint, src].join('\n');
+  const old = drawn.get(id);
+  const tile = old && old.look === look && !next.has(id) ? old.tile : buildTile(entry, state, ts, name, tint, src);
+  if (!next.has(id)) next.set(id, { look, tile });
+  entryOf.set(tile, entry);
+  return tile;
+}
+
+/** The channel of each drawn tile, for the grid's one set of listeners. */
+let entryOf = new WeakMap<Element, AppEntry>();
+
+function tileAt(target: EventTarget | null): Element | null {
+  return target instanceof Element ? target.closest('.channel') : null;
+}
+
+/** Tile taps and mouse hovers, listened for once on the grid host rather than on every tile. */
+function listenForTiles(pages: HTMLElement): void {
+  pages.addEventListener('click', (e) => {
+    const entry = entryOf.get(tileAt(e.target) as Element);
+    if (!entry) return;
+    play('open');
+    openPreview(entry);
+  });
+  pages.addEventListener('pointerover', (e) => {
+    const tile = tileAt(e.target);
+    if (e.pointerType === 'mouse' && tile && !tile.contains(e.relatedTarget as Node | null)) play('hover');
+  });
+}
+
+function emptySlot(i: number): HTMLElement {
+  return (empties[i] ??= el('div', { class: 'slot empty', attrs: { 'aria-hidden': 'true' } }));
+}
+
+/** Makes parent's children exactly nodes, in order, moving only what is out of place. */
+function arrange(parent: HTMLElement, nodes: Element[]): void {
+  let at = parent.firstElementChild;
+  for (const node of nodes) {
+    if (node === at) at = at.nextElementSibling;
+    else parent.insertBefore(node, at);
+  }
+  while (at) {
+    const next = at.nextElementSibling;
+    at.remove();
+    at = next;
+  }
 }
 
 /** Rebuilds the whole menu: the PC link tiles on top, then every channel in the grid. */
+let listening = false;
+
 export function render(): void {
   const pages = byId('pages');
   if (!pages) return;
+  if (!listening) {
+    listenForTiles(pages);
+    listening = true;
+  }
   const list = visibleApps();
   const { cols, rows } = grid();
   const menu = byId('menu');
@@ -88,16 +144,23 @@ export function render(): void {
   if (tsConnected === false && list.some((a) => PC_IDS.has(a.id))) top.push(tsBanner());
   top.push(remoteTile(), factoryCard());
 
-  const page = el('div', {
-    class: 'page',
-    style: { 'grid-template-columns': `repeat(${cols}, 1fr)`, 'grid-auto-rows': `${height}px` },
-  });
+  const page = (grid_ ??= el('div', { class: 'page' }));
+  page.style.gridTemplateColumns = `repeat(${cols}, 1fr)`;
+  page.style.gridAutoRows = `${height}px`;
   const slots = slotCount(list.length, cols, rows);
+  const next: typeof drawn = new Map();
+  entryOf = new WeakMap();
+  const nodes: Element[] = [];
   for (let i = 0; i < slots; i++) {
     const entry = list[i];
-    page.append(entry ? channelTile(entry) : emptySlot());
+    nodes.push(entry ? channelTile(entry, next) : emptySlot(i - list.length));
   }
-  pages.replaceChildren(...top, page);
+  drawn = next;
+  arrange(page, nodes);
+  // The top tiles are new at every drawing; the grid itself stays put under them.
+  for (const child of [...pages.children]) if (child !== page) child.remove();
+  if (page.parentNode !== pages) pages.append(page);
+  page.before(...top);
   // After drawing: PC dots, Tailscale summary, UPS line and the most-used strip are repainted
   // here, and a PC check starts on a zero-delay timer, as those parts of the menu arrive.
 }

@@ -32,10 +32,14 @@ export async function probeOpaque(url: string, ms: number): Promise<boolean> {
   }
 }
 
-/** A file shipped beside the page, parsed as JSON; undefined when it is missing or malformed. */
+/**
+ * A file shipped beside the page, parsed as JSON; undefined when it is missing or malformed.
+ * An ordinary cached read, so that the page's preload of the file is used.
+ */
 export async function readShipped(path: string): Promise<unknown> {
   try {
-    return await getJson(path, 5000);
+    const res = await fetch(path);
+    return res.ok ? ((await res.json()) as unknown) : undefined;
   } catch {
     return undefined;
   }

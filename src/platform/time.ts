@@ -1,12 +1,22 @@
 /** Clock texts in the phone's locale. */
 
+// Making a formatter loads locale data: make each one once.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function format(locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = (locale ?? '') + JSON.stringify(options);
+  let f = formats.get(key);
+  if (!f) formats.set(key, (f = new Intl.DateTimeFormat(locale, options)));
+  return f;
+}
+
 /** Hour and two-digit minute, with a trailing AM/PM marker (and its space) removed. */
 export function clockTime(now: Date, locale?: string): string {
-  const text = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(now);
+  const text = format(locale, { hour: 'numeric', minute: '2-digit' }).format(now);
   return text.replace(/[\s\u202f]?[ap]\.?\s?m\.?$/i, '');
 }
 
 /** Short weekday, numeric month and day. */
 export function clockDate(now: Date, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { weekday: 'short', month: 'numeric', day: 'numeric' }).format(now);
+  return format(locale, { weekday: 'short', month: 'numeric', day: 'numeric' }).format(now);
 }

@@ -1,0 +1,111 @@
+/**
+ * Benchmarks of the shipped menu in headless Chromium at 4x CPU slowdown (a mid-range phone).
+ * Prints one JSON report: each figure beside its budget. Run with `npm run bench`.
+ */
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { launch, newContext, serveDir } from '../e2e/harness';
+import { benchSound } from './sound';
+
+interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  budget: number;
+}
+
+const RUNS = 7;
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
+const round = (x: number, digits = 2): number => Number(x.toFixed(digits));
+
+/** Gzipped size of the scripts and styles the menu page loads. */
+function pageSizes(): Figure[] {
+  const html = readFileSync('dist/index.html', 'utf8');
+  const refs = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1]!);
+  const gz = (files: string[]) => files.reduce((n, f) => n + gzipSync(readFileSync('dist/' + f.replace(/^\.?\//, ''))).length, 0);
+  const js = refs(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="([^"]+\.js)"/g);
+  const css = refs(/<link rel="stylesheet"[^>]*href="([^"]+\.css)"/g);
+  return [
+    { name: 'menu page JavaScript (gzip)', value: round(gz(js) / 1024), unit: 'KB', budget: 40 },
+    { name: 'menu page CSS (gzip)', value: round(gz(css) / 1024), unit: 'KB', budget: 12 },
+  ];
+}
+
+async function slowPage(browser: Browser, store: Record<string, string> = {}): Promise<Page> {
+  const context = await newContext(browser, { store });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+/** From navigation start to the first grid with channels in it (preview mode, shipped catalog). */
+async function firstGrid(browser: Browser, url: string): Promise<Figure> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const page = await slowPage(browser);
+    await page.addInitScript(() => {
+      new MutationObserver((_, obs) => {
+        if (document.querySelector('.page .channel')) {
+          (window as unknown as { __firstGrid: number }).__firstGrid = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(url);
+    times.push(await page.waitForFunction(() => (window as unknown as { __firstGrid?: number }).__firstGrid).then((h) => h.jsonValue() as Promise<number>));
+    await page.context().close();
+  }
+  return { name: 'navigation start to first drawn grid (median)', value: round(median(times), 1), unit: 'ms', budget: 150 };
+}
+
+function catalogOf(n: number): string {
+  const apps = Array.from({ length: n }, (_, i) => ({
+    id: `app${i}`,
+    name: `App ${i}`,
+    icon: `icons/lectern.svg`,
+    tint: '#DDEBFF',
+    package: `net.quillmark.app${i}`,
+    downloads: { android: { url: `a${i}.apk`, version: '1.0.0', versionCode: 100, size: 4_000_000, sha256: 'ab'.repeat(32) } },
+  }));
+  return JSON.stringify({ apps });
+}
+
+/** A full redraw of the menu with n channels (six of them built in), timed through a resize. */
+async function redraw(browser: Browser, url: string, channels: number, budget: number): Promise<Figure> {
+  const page = await slowPage(browser, { 'kiln.catalog': catalogOf(channels - 6) });
+  await page.goto(url);
+  await page.waitForFunction((n) => document.querySelectorAll('.page .channel').length === n, channels);
+  const times = await page.evaluate(async () => {
+    const out: number[] = [];
+    for (let i = 0; i < 41; i++) {
+      const t0 = performance.now();
+      window.dispatchEvent(new Event('resize'));
+      out.push(performance.now() - t0);
+      // Redraws come one per event, with a frame between them.
+      await new Promise((next) => requestAnimationFrame(() => setTimeout(next, 0)));
+    }
+    return out;
+  });
+  await page.context().close();
+  return { name: `full menu redraw, ${channels} channels (median)`, value: round(median(times)), unit: 'ms', budget };
+}
+
+const browser = await launch();
+const served = await serveDir('dist');
+try {
+  const figures: Figure[] = [
+    ...pageSizes(),
+    await firstGrid(browser, served.url),
+    await redraw(browser, served.url, 25, 4),
+    await redraw(browser, served.url, 200, 16),
+    ...(await benchSound(browser)),
+  ];
+  const report = figures.map((f) => ({ ...f, ok: f.value <= f.budget }));
+  console.log(JSON.stringify(report, null, 2));
+  if (report.some((f) => !f.ok)) process.exitCode = 1;
+} finally {
+  await browser.close();
+  await served.close();
+}
