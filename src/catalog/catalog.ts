@@ -130,8 +130,8 @@ function fromStore(): Found | undefined {
   return { doc, base: typeof base === 'string' && base ? base : SITE };
 }
 
-async function fromShipped(): Promise<Found | undefined> {
-  const doc = await readShipped('apps.json');
+async function fromShipped(read: Promise<unknown>): Promise<Found | undefined> {
+  const doc = await read;
   return isRecord(doc) ? { doc, base: SITE } : undefined;
 }
 
@@ -161,7 +161,13 @@ async function queryStatus(list: AppEntry[]): Promise<Dict<InstallStatus>> {
  * channel list and the status map, and redraws. Loads may overlap: the last to finish wins.
  */
 export async function loadCatalog(fromNetwork = true): Promise<boolean> {
-  const found = (fromNetwork ? await fromInstaller() : undefined) ?? fromStore() ?? (await fromShipped());
+  // The shipped copy is read alongside the network step (a local read of a preloaded file), so
+  // a start-up without network does not wait for the two one after the other.
+  const shipped = fromNetwork ? readShipped('apps.json') : undefined;
+  const found =
+    (fromNetwork ? await fromInstaller() : undefined) ??
+    fromStore() ??
+    (await fromShipped(shipped ?? readShipped('apps.json')));
   const entries = catalogEntries(found?.doc);
   const nextStatus = await queryStatus(entries);
   if (found) catalogBase = found.base;

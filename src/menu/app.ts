@@ -15,6 +15,8 @@ import { kilnBack } from './back';
 import { browserDownload, closePreview, go } from '../catalog/card';
 import { listenInstaller, loadUpState } from '../catalog/install';
 
+let firstTick: ReturnType<typeof setTimeout> | undefined;
+
 async function wire(): Promise<void> {
   // 1–2. Mode and plugin handles (Tailscale and Crash handles join with their screens); the
   // catalog state starts empty as its module defines it; then the error capture.
@@ -38,7 +40,9 @@ async function wire(): Promise<void> {
   loadUpState();
 
   // 9. Clock, card buttons and the dock's refresh button.
-  tick();
+  // Loading the locale's clock data is slow on a phone: the first tick comes right after the
+  // first drawing of the grid, or after a second when the catalog takes longer.
+  firstTick = setTimeout(tick, 1000);
   setInterval(tick, 10_000);
   byId('pv-back')?.addEventListener('click', () => closePreview());
   byId('pv-go')?.addEventListener('click', () => void go());
@@ -80,6 +84,8 @@ async function startUp(): Promise<void> {
   }
   // The automatic Tailscale connect starts here, beside the catalog load.
   await loadCatalog(true);
+  clearTimeout(firstTick);
+  tick();
   // 5. First run under the native host: the setup checklist opens here once it exists.
 }
 
