@@ -64,6 +64,8 @@ describe('start-up in browser preview mode', () => {
     expect(await page.textContent('#btn-updates')).toBe('1 update');
     expect(await page.textContent('#time')).not.toBe('--:--');
     expect(await page.getAttribute('#ts-tile', 'aria-label')).toBe('Tailscale. Checking…');
+    // The menu area ends 160 px above the bottom: 700 px in an 860 px window, so 4 rows of 153 px.
+    expect(await page.$eval('.page', (g) => getComputedStyle(g).gridAutoRows)).toBe('153px');
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'menu-portrait');
     await page.setViewportSize(LANDSCAPE);

@@ -114,6 +114,14 @@ describe('the channel list and its status', () => {
     expect(bridge.callsOf('Installer', 'status')).toEqual([{ packages: ['net.quillmark.kiln', 'net.quillmark.haven', 'net.quillmark.grabbit'] }]);
   });
 
+  it('never lets a catalog entry pose as a built-in channel with a page of its own', async () => {
+    const d = { apps: [{ ...entry('sly', 'net.quillmark.sly'), builtin: true, page: 'https://evil.example/' }] };
+    const { catalog } = await boot({ answers: { 'Installer.fetchCatalog': signed(d) } });
+    await catalog.loadCatalog(true);
+    expect(catalog.allApps[0]).not.toHaveProperty('builtin');
+    expect(catalog.allApps[0]).not.toHaveProperty('page');
+  });
+
   it('a failed status query leaves every app not installed', async () => {
     const { catalog } = await boot({ answers: { 'Installer.fetchCatalog': signed(doc('grabbit')), 'Installer.status': { reject: 'x' } } });
     await catalog.loadCatalog(true);

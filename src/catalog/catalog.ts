@@ -135,11 +135,16 @@ async function fromShipped(read: Promise<unknown>): Promise<Found | undefined> {
   return isRecord(doc) ? { doc, base: SITE } : undefined;
 }
 
-/** The maker's entries of a catalog document, in catalog order. */
+/**
+ * The maker's entries of a catalog document, in catalog order. A catalog app is never a
+ * built-in channel: an entry that says so would have its card open any page it names.
+ */
 export function catalogEntries(doc: Record<string, unknown> | undefined): AppEntry[] {
   const list = doc?.apps;
   if (!Array.isArray(list)) return [];
-  return list.filter((e): e is AppEntry => isRecord(e) && ALLOWED(e.package));
+  return list
+    .filter((e): e is AppEntry => isRecord(e) && ALLOWED(e.package))
+    .map(({ builtin: _builtin, page: _page, ...entry }) => entry);
 }
 
 /** Tile order of the channel list; the owner's own order plugs in here with tile dragging. */
