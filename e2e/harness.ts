@@ -6,7 +6,7 @@ import { findChromium } from './chromium';
 import type { FakeScript } from './fake-bridge';
 
 export type { FakeScript };
-export { serveDir } from './server';
+export { serveDir, type Served } from './server';
 
 const require = createRequire(import.meta.url);
 const FAKE_BRIDGE = fileURLToPath(new URL('./fake-bridge.js', import.meta.url));

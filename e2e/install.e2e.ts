@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launch, newContext, screenshot, serveDir, type FakeScript, type PageOptions } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
+import { servedPages } from './suite';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDir>>;
-
-beforeAll(async () => {
-  browser = await launch();
-  server = await serveDir('dist');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = servedPages();
 
 const PKG = 'net.quillmark.grabbit';
 const OTHER = 'net.quillmark.chime';
@@ -63,12 +54,12 @@ interface Opened {
 
 /** Opens the menu with the channels drawn; with clock, the page's timers run on Playwright's clock. */
 async function open(opts: PageOptions = {}, clock = false): Promise<Opened> {
-  const context = await newContext(browser, opts);
+  const context = await newContext(suite.browser, opts);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   if (clock) await page.clock.install();
-  await page.goto(server.url);
+  await page.goto(suite.url);
   await page.waitForSelector('button.channel[data-id="grabbit"]');
   return { page, errors, close: () => context.close() };
 }
@@ -239,7 +230,7 @@ describe('the road of one install', () => {
 
 describe('in browser preview mode', () => {
   it('records "downloading", then "installing", and ends "unknown" after 10 minutes', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(suite.browser);
     // Every write of the update records, to see the passing "downloading" too.
     await context.addInitScript(() => {
       const writes: unknown[] = [];
@@ -252,7 +243,7 @@ describe('in browser preview mode', () => {
     });
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(server.url);
+    await page.goto(suite.url);
     await tapTile(page);
     expect(await text(page, '#pv-meta')).toBe('Not installed · version 3.1.2 · 14.2 MB');
     await page.click('#pv-go');

@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, LANDSCAPE, launch, openPage, PORTRAIT, screenshot, serveDir, type FakeScript } from './harness';
+import type { Page } from 'playwright-core';
+import { axeViolations, LANDSCAPE, openPage, PORTRAIT, screenshot, type FakeScript } from './harness';
+import { servedPages } from './suite';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDir>>;
+const suite = servedPages();
 const PC_WEB = ['openwebui', 'linkwarden', 'libretranslate', 'stirling', 'dozzle'];
 const shipped = JSON.parse(readFileSync('public/apps.json', 'utf8')) as { apps: { id: string; package?: string }[] };
-
-beforeAll(async () => {
-  browser = await launch();
-  server = await serveDir('dist');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 const app = (id: string, versionCode = 10, url = `dl/${id}.apk`, extra: object = {}) => ({
   id,
@@ -46,7 +37,7 @@ const drawn = (page: Page) => page.waitForSelector('.page .channel');
 
 describe('start-up in browser preview mode', () => {
   it('draws Smart home, the PC web channels and the shipped apps, faded as the preview status implies', async () => {
-    const { page, errors, context } = await openPage(browser, server.url);
+    const { page, errors, context } = await openPage(suite.browser, suite.url);
     await drawn(page);
     const expected = shipped.apps
       .filter((a) => a.package?.startsWith('net.quillmark.') && a.id !== 'kiln' && a.id !== 'haven')
@@ -82,7 +73,7 @@ describe('start-up in browser preview mode', () => {
   });
 
   it('toasts, Back and the refresh button work', async () => {
-    const { page, context } = await openPage(browser, server.url);
+    const { page, context } = await openPage(suite.browser, suite.url);
     await drawn(page);
     expect(await page.evaluate(() => window.kilnBack())).toBe(false);
     await page.click('.channel[data-id="smarthome"]');
@@ -105,7 +96,7 @@ describe('start-up under the native host', () => {
     [{ pending: true, finished: false }, "The last update didn't finish. Open Updates to try again."],
     [{ pending: false }, ''],
   ])('asks for a pending self-update %j first, then the custom catalog address, then the catalog and its status', async (pending, toast) => {
-    const { page, context } = await openPage(browser, server.url, {
+    const { page, context } = await openPage(suite.browser, suite.url, {
       native: native(catalogOf(app('grabbit')), { 'Installer.pendingUpdate': { resolve: pending } }),
       store: { 'kiln.settings': JSON.stringify({ catalog: 'custom', catUrl: 'https://mine.example/apps.json' }) },
     });
@@ -127,7 +118,7 @@ describe('start-up under the native host', () => {
       { requireSigned: true }, "The app list isn't signed, so Haven ignored it", ['stored']],
     ['a malformed answer', { 'Installer.fetchCatalog': { resolve: { text: '{"apps": [', signature: 'signed' } } }, {}, '', ['stored']],
   ])('%s falls back to the stored copy', async (_, answers, prefs, toast, ids) => {
-    const { page, context } = await openPage(browser, server.url, {
+    const { page, context } = await openPage(suite.browser, suite.url, {
       native: native(stored, answers),
       store: { 'kiln.catalog': JSON.stringify(stored), 'kiln.settings': JSON.stringify(prefs) },
     });
@@ -138,7 +129,7 @@ describe('start-up under the native host', () => {
   });
 
   it('a hanging answer is given up on, then the shipped catalog is used when nothing is stored', async () => {
-    const { page, context } = await openPage(browser, server.url, {
+    const { page, context } = await openPage(suite.browser, suite.url, {
       native: native(stored, { 'Installer.fetchCatalog': { hang: true } }),
     });
     await page.waitForSelector('.page .channel', { timeout: 15_000 });
@@ -148,7 +139,7 @@ describe('start-up under the native host', () => {
 
   it('the status map drives installed, update, download and soon', async () => {
     const doc = catalogOf(app('inst', 41), app('upd', 41), app('dl', 41), app('soon', 41, ''));
-    const { page, context } = await openPage(browser, server.url, {
+    const { page, context } = await openPage(suite.browser, suite.url, {
       native: native(doc, {
         'Installer.status': {
           resolve: {
@@ -186,7 +177,7 @@ describe('layout and preferences', () => {
     ['hide not-ready channels', '{"soon":false}', PORTRAIT, 2, 10],
   ])('%s %s in %j: %i columns, %i slots', async (_, prefs, viewport, cols, slots) => {
     const doc = prefs?.includes('soon') ? catalogOf(app('a'), app('b'), app('c'), app('later', 1, '')) : three;
-    const { page, context } = await openPage(browser, server.url, {
+    const { page, context } = await openPage(suite.browser, suite.url, {
       native: native(doc),
       viewport,
       store: prefs === undefined ? {} : { 'kiln.settings': prefs },
@@ -208,7 +199,7 @@ describe('bad input', () => {
       tint: 'red; background-image: url(https://evil.example/x.png)',
     });
     const doc = catalogOf(evil, app('other', 1, 'x.apk', { package: 'com.other.app' }), app('bare', 1, 'x.apk', { package: undefined }));
-    const { page, context, errors } = await openPage(browser, server.url, { native: native(doc) });
+    const { page, context, errors } = await openPage(suite.browser, suite.url, { native: native(doc) });
     await drawn(page);
     expect(await channelIds(page)).toEqual(['smarthome', ...PC_WEB, 'evil']);
     const tile = page.locator('.channel[data-id="evil"]');
@@ -224,7 +215,7 @@ describe('bad input', () => {
   });
 
   it('starts when the store throws on every call', async () => {
-    const { context } = { context: await browser.newContext() };
+    const { context } = { context: await suite.browser.newContext() };
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
     await context.addInitScript(() => {
       Object.defineProperty(window, 'localStorage', { get() { throw new DOMException('denied', 'SecurityError'); } });
@@ -232,7 +223,7 @@ describe('bad input', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(server.url);
+    await page.goto(suite.url);
     await drawn(page);
     expect((await channelIds(page)).length).toBeGreaterThan(6);
     expect(errors).toEqual([]);
@@ -241,7 +232,7 @@ describe('bad input', () => {
 
   it('loads an icon that is not packaged once from the maker site, and never again', async () => {
     const doc = catalogOf(app('fresh', 10, 'x.apk', { icon: 'img/fresh-new.svg' }));
-    const { page, context } = await openPage(browser, server.url, { native: native(doc) });
+    const { page, context } = await openPage(suite.browser, suite.url, { native: native(doc) });
     const asked: string[] = [];
     await context.route('https://quillmark.net/icons/**', (route) => {
       asked.push(route.request().url());
