@@ -49,7 +49,7 @@ function needsTs(entry: AppEntry): boolean {
 let template: { tile: HTMLButtonElement; badge: SVGSVGElement } | undefined;
 let drawn = new Map<string, { look: string; tile: HTMLButtonElement }>();
 const empties: HTMLElement[] = [];
-let grid_: HTMLElement | undefined;
+let gridEl: HTMLElement | undefined;
 
 function buildTile(entry: AppEntry, state: ChannelState, ts: boolean, name: string, tint: string, src: string): HTMLButtonElement {
   template ??= {
@@ -144,7 +144,7 @@ export function render(): void {
   if (tsConnected === false && list.some((a) => PC_IDS.has(a.id))) top.push(tsBanner());
   top.push(remoteTile(), factoryCard());
 
-  const page = (grid_ ??= el('div', { class: 'page' }));
+  const page = (gridEl ??= el('div', { class: 'page' }));
   page.style.gridTemplateColumns = `repeat(${cols}, 1fr)`;
   page.style.gridAutoRows = `${height}px`;
   const slots = slotCount(list.length, cols, rows);

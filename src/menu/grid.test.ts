@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBridge } from '../../test/fakes';
+import type { FakeBridge } from '../../e2e/fake-bridge';
+
+const app = (id: string, versionCode = 10) => ({
+  id,
+  name: id,
+  package: `net.quillmark.${id}`,
+  downloads: { android: { url: `${id}.apk`, version: '1.0', versionCode } },
+});
+
+let bridge: FakeBridge;
+let mods: { catalog: typeof import('../catalog/catalog'); grid: typeof import('./grid'); card: typeof import('../catalog/card') };
+
+async function load(status: object): Promise<void> {
+  bridge.set('Installer.status', { resolve: status });
+  await mods.catalog.loadCatalog(false);
+}
+
+const tile = (id: string) => document.querySelector<HTMLElement>(`.channel[data-id="${id}"]`)!;
+
+beforeEach(async () => {
+  vi.resetModules();
+  document.body.innerHTML = '<main id="menu"><div id="pages"></div></main><section id="preview" hidden><h1 id="pv-name"></h1><p id="pv-meta"></p></section>';
+  localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [app('lectern'), app('easel')] }));
+  bridge = fakeBridge();
+  (await import('./shell')).initHandles();
+  mods = { catalog: await import('../catalog/catalog'), grid: await import('./grid'), card: await import('../catalog/card') };
+});
+
+describe('render', () => {
+  it('follows every change of state, and keeps a tile whose channel looks the same', async () => {
+    await load({});
+    const easel = tile('easel');
+    expect(tile('lectern').classList.contains('off')).toBe(true);
+    await load({ 'net.quillmark.lectern': { installed: true, versionCode: 9 } });
+    expect(tile('lectern').className).toBe('slot channel update');
+    expect(tile('lectern').getAttribute('aria-label')).toBe('lectern, update available');
+    expect(tile('easel')).toBe(easel);
+    expect(document.querySelectorAll('.channel')).toHaveLength(3);
+  });
+
+  it('a tap opens the card of the entry of the latest load', async () => {
+    await load({});
+    localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [{ ...app('lectern'), tagline: 'new' }, app('easel')] }));
+    await load({});
+    tile('lectern').click();
+    expect(mods.card.current?.tagline).toBe('new');
+    expect(document.getElementById('preview')!.hidden).toBe(false);
+  });
+
+  it('follows the channel order of each load, with empty slots after the channels', async () => {
+    await load({});
+    localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [app('easel'), app('lectern')] }));
+    await load({});
+    const ids = [...document.querySelectorAll('.page > .slot')].map((e) => e.getAttribute('data-id') ?? 'empty');
+    // The simulated window is landscape: 4 × 3 slots.
+    expect(ids).toEqual(['smarthome', 'easel', 'lectern', ...Array(9).fill('empty')]);
+  });
+});
