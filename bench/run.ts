@@ -102,7 +102,7 @@ try {
     await redraw(browser, served.url, 200, 16),
     ...(await benchSound(browser)),
   ];
-  const report = figures.map((f) => ({ ...f, ok: f.value <= f.budget }));
+  const report = figures.map((f) => ({ ...f, value: round(f.value), ok: f.value <= f.budget }));
   console.log(JSON.stringify(report, null, 2));
   if (report.some((f) => !f.ok)) process.exitCode = 1;
 } finally {
