@@ -163,6 +163,8 @@ describe('the road of one install', () => {
     expect(await text(page, '#pv-meta')).toBe('Installed · version 3.1.2');
     expect((await records(page))[PKG]).toMatchObject({ state: 'installed', note: 'version 3.1.2' });
     expect(await hidden(page, '#pv-browser')).toBe(true);
+    // The reload redrew the tile from the fresh status: no longer faded, no badge.
+    expect(await page.$eval('.channel[data-id="grabbit"]', (t) => [t.className, !!t.querySelector('.badge')])).toEqual(['slot channel', false]);
     await page.click('#pv-go');
     await waitCalls(page, 'launch');
     expect(await calls(page, 'launch')).toEqual([{ package: PKG }]);

@@ -125,9 +125,9 @@ function arrange(parent: HTMLElement, nodes: Element[]): void {
   }
 }
 
-/** Rebuilds the whole menu: the PC link tiles on top, then every channel in the grid. */
 let listening = false;
 
+/** Rebuilds the whole menu: the PC link tiles on top, then every channel in the grid. */
 export function render(): void {
   const pages = byId('pages');
   if (!pages) return;
