@@ -44,7 +44,7 @@ async function openCard(id: string, script: FakeScript = {}): Promise<void> {
   bridge = fakeBridge({
     answers: { 'Installer.status': { resolve: {} }, 'Installer.canInstall': { resolve: { allowed: true } }, ...script.answers },
   });
-  const shell = await import('../menu/shell');
+  const shell = await import('../core/mode');
   shell.initHandles();
   catalog = await import('./catalog');
   install = await import('./install');

@@ -22,10 +22,12 @@ async function boot(script: FakeScript, stored: { doc?: unknown; base?: string; 
   if (stored.base) localStorage.setItem('kiln.catalogBase', JSON.stringify(stored.base));
   if (stored.prefs) localStorage.setItem('kiln.settings', JSON.stringify(stored.prefs));
   const bridge = fakeBridge(script);
-  const shell = await import('../menu/shell');
+  const shell = await import('../core/mode');
   shell.initHandles();
-  (await import('../menu/prefs')).loadPrefs(() => {});
+  (await import('../core/prefs')).loadPrefs(() => {});
   const catalog = await import('./catalog');
+  const { updateBadge } = await import('./updates');
+  (await import('../core/events')).onMenuChange(() => updateBadge());
   const ids = () => catalog.apps.map((a) => a.id);
   const toast = () => (document.getElementById('toast')!.hidden ? '' : document.getElementById('toast')!.textContent);
   return { bridge, catalog, ids, toast };
@@ -126,7 +128,8 @@ describe('the channel list and its status', () => {
     const { catalog } = await boot({ answers: { 'Installer.fetchCatalog': signed(doc('grabbit')), 'Installer.status': { reject: 'x' } } });
     await catalog.loadCatalog(true);
     expect(Object.keys(catalog.status)).toEqual([]);
-    expect(document.querySelector('.channel[data-id="grabbit"]')!.classList.contains('off')).toBe(true);
+    const { stateOf } = await import('./channel');
+    expect(stateOf(catalog.apps.find((a) => a.id === 'grabbit')!)).toBe('download');
   });
 
   it('the load that finishes last wins', async () => {
@@ -170,7 +173,7 @@ describe('helpers', () => {
       },
     }, { doc: d });
     document.body.insertAdjacentHTML('beforeend', '<p id="set-checked"></p><p id="set-catsig"></p>');
-    await catalog.checkNow();
+    await (await import('./check')).checkNow();
     expect(toast()).toBe('2 updates ready');
     expect(document.getElementById('set-checked')!.textContent).toBe('Checked just now');
     expect(document.getElementById('set-catsig')!.textContent).toBe('Old app list was replayed (ignored)');

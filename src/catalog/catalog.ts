@@ -1,15 +1,13 @@
 import { persistent } from '../platform/store';
 import { readShipped } from '../platform/http';
-import { byId } from '../platform/dom';
 import { dict, isRecord, type Dict } from '../platform/records';
 import { SITE } from '../config';
 import type { InstallStatus } from '../host/installer';
-import { Installer, toast } from '../menu/shell';
-import { prefs } from '../menu/prefs';
-import { play } from '../sound/sounds';
+import { Installer } from '../core/mode';
+import { toast } from '../core/toast';
+import { prefs } from '../core/prefs';
+import { announce } from '../core/events';
 import { PC_WEB } from '../pclink/services';
-import { render } from '../menu/grid';
-import { updateBadge, updatesList } from './updates';
 import type { AndroidDownload, AppEntry } from './types';
 
 /** The built-in smart-home channel, first in every channel list. */
@@ -180,42 +178,6 @@ export async function loadCatalog(fromNetwork = true): Promise<boolean> {
   catCompat = Array.isArray(found?.doc.compat) ? found.doc.compat : [];
   apps = applyOrder([SMART, ...PC_WEB, ...entries.filter((a) => !OWN_IDS.has(a.id))]);
   status = nextStatus;
-  render();
-  updateBadge();
+  announce('channels');
   return found !== undefined;
-}
-
-/** The manual check, with its sounds and toasts. */
-export async function checkNow(): Promise<void> {
-  play('tap');
-  toast('Checking for apps…', 1500);
-  const ok = await loadCatalog(true);
-  const n = updatesList().length;
-  play(ok ? 'done' : 'error');
-  toast(
-    !ok
-      ? "Can't reach the app list right now"
-      : n === 0
-        ? 'Up to date'
-        : n === 1
-          ? '1 update ready'
-          : `${n} updates ready`,
-  );
-  const checked = byId('set-checked');
-  if (checked) checked.textContent = ok ? 'Checked just now' : "Couldn't reach it";
-  showCatalogSig();
-}
-
-const SIG_TEXT: Record<string, string> = {
-  signed: 'App list signed and checked',
-  unsigned: "App list isn't signed",
-  'bad-signature': 'App list signature is WRONG (ignored)',
-  replayed: 'Old app list was replayed (ignored)',
-  expired: 'App list signature expired (ignored)',
-};
-
-/** The signature status line in Settings. */
-export function showCatalogSig(): void {
-  const line = byId('set-catsig');
-  if (line) line.textContent = Object.hasOwn(SIG_TEXT, catalogSig) ? (SIG_TEXT[catalogSig] ?? '') : '';
 }

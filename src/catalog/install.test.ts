@@ -4,7 +4,7 @@ import type { FakeBridge, FakeScript } from '../../e2e/fake-bridge';
 import type { AppEntry } from './types';
 
 type Install = typeof import('./install');
-type Shell = typeof import('../menu/shell');
+type Errors = typeof import('../core/errors');
 
 const PKG = 'net.quillmark.grabbit';
 const GRABBIT: AppEntry = {
@@ -32,15 +32,15 @@ const installedAt = (versionCode: number, versionName = `v${versionCode}`) => ({
 });
 
 let m: Install;
-let shell: Shell;
+let errors: Errors;
 let bridge: FakeBridge;
 
 /** A fresh page load in native mode: new modules, the scripted bridge, the stored records read. */
 async function load(script?: FakeScript): Promise<void> {
   vi.resetModules();
   bridge = fakeBridge(script);
-  shell = await import('../menu/shell');
-  shell.initHandles();
+  (await import('../core/mode')).initHandles();
+  errors = await import('../core/errors');
   m = await import('./install');
   m.loadUpState();
 }
@@ -225,7 +225,7 @@ describe('install', () => {
     await settled();
     expect(run.ended()).toBe(result);
     expect(record()).toMatchObject({ state, note, version: '3.1.2', want: 312 });
-    expect(shell.lastError).toBe(lastError);
+    expect(errors.lastError).toBe(lastError);
     expect(m.lastBlocked).toBe(note === blockedNote);
     if (state === 'installed' || event.state === 'done') {
       expect(bridge.callsOf('Installer', 'status')).toEqual([{ packages: [PKG] }]);
@@ -235,7 +235,7 @@ describe('install', () => {
   it('clears lastBlocked when the next install starts', async () => {
     const first = await started();
     await m.onInstallEvent({ package: PKG, state: 'failed', blocked: true, message: 'policy' });
-    expect([first.ended(), m.lastBlocked, shell.lastError]).toEqual(['failed', true, 'install: policy']);
+    expect([first.ended(), m.lastBlocked, errors.lastError]).toEqual(['failed', true, 'install: policy']);
     await started();
     expect(m.lastBlocked).toBe(false);
   });

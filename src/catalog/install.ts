@@ -8,7 +8,9 @@ import { persistent } from '../platform/store';
 import { dict, isRecord, messageOf, own, type Dict } from '../platform/records';
 import { listen } from '../host/bridge';
 import type { InstallEvent, InstallRequest, InstallStatus, ProgressEvent } from '../host/installer';
-import { Installer, setLastError, toast } from '../menu/shell';
+import { Installer } from '../core/mode';
+import { setLastError } from '../core/errors';
+import { toast } from '../core/toast';
 import { android, apkUrl } from './catalog';
 import type { AndroidDownload, AppEntry } from './types';
 

@@ -1,6 +1,6 @@
 import { byId, show } from '../platform/dom';
 import { allApps } from './catalog';
-import { stateOf } from '../menu/channels';
+import { stateOf } from './channel';
 import type { AppEntry } from './types';
 
 /** Catalog apps (the launcher's own included) with a newer version waiting, in catalog order. */

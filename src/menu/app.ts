@@ -7,13 +7,19 @@ import { byId } from '../platform/dom';
 import { onHostEvent, publishHook } from '../host/bridge';
 import { configure, pauseMusic, unlock } from '../sound/sounds';
 import { loadPcServices } from '../pclink/services';
-import { checkNow, loadCatalog } from '../catalog/catalog';
-import { installErrorCapture, initHandles, Installer, native, tick, toast } from './shell';
-import { loadPrefs, prefs } from './prefs';
+import { loadCatalog } from '../catalog/catalog';
+import { checkNow } from '../catalog/check';
+import { initHandles, Installer, native } from '../core/mode';
+import { installErrorCapture } from '../core/errors';
+import { toast } from '../core/toast';
+import { onMenuChange } from '../core/events';
+import { loadPrefs, prefs } from '../core/prefs';
+import { tick } from './clock';
 import { installIconFallback, render } from './grid';
 import { kilnBack } from './back';
 import { browserDownload, closePreview, go } from '../catalog/card';
 import { listenInstaller, loadUpState } from '../catalog/install';
+import { updateBadge } from '../catalog/updates';
 
 let firstTick: ReturnType<typeof setTimeout> | undefined;
 
@@ -30,6 +36,11 @@ async function wire(): Promise<void> {
   loadPrefs((p) => configure({ sound: p.sound === true, volume: Number(p.volume) / 100, music: p.music === true }));
   document.addEventListener('pointerdown', () => unlock(), { once: true, capture: true });
   installIconFallback();
+  // The grid and the update counts follow every change that a subsystem announces.
+  onMenuChange(() => {
+    render();
+    updateBadge();
+  });
 
   // 5–6. The pause table and the Tailscale state events plug in here.
 

@@ -1,23 +1,8 @@
-import { own, type Dict } from '../platform/records';
-import type { InstallStatus } from '../host/installer';
+/** The grid's decisions: layout by size and orientation, which channels show, spoken labels. */
 import type { AppEntry } from '../catalog/types';
-import { android, apps, status } from '../catalog/catalog';
-import { prefs } from './prefs';
-
-export type ChannelState = 'installed' | 'update' | 'download' | 'soon';
-
-/** Where a channel stands, from the catalog and the phone's install status. */
-export function stateOf(entry: AppEntry, statusMap: Dict<InstallStatus> = status): ChannelState {
-  if (entry.builtin === true) return 'installed';
-  const st = typeof entry.package === 'string' ? own(statusMap, entry.package) : undefined;
-  const d = android(entry);
-  if (st?.installed) {
-    const want = d?.versionCode;
-    const have = st.versionCode;
-    return d && want && typeof have === 'number' && have < want ? 'update' : 'installed';
-  }
-  return d?.url ? 'download' : 'soon';
-}
+import { apps } from '../catalog/catalog';
+import { stateOf, type ChannelState } from '../catalog/channel';
+import { prefs } from '../core/prefs';
 
 /** Columns and rows by channel size and orientation. */
 export const LAYOUT: Record<'big' | 'normal' | 'small', { portrait: [number, number]; landscape: [number, number] }> = {
@@ -35,13 +20,6 @@ export function layoutFor(size: unknown, landscape: boolean): { cols: number; ro
 /** The channels shown: all of them, or without those not ready yet when the owner hides them. */
 export function visibleApps(list: AppEntry[] = apps, showSoon: unknown = prefs.soon): AppEntry[] {
   return showSoon ? list : list.filter((a) => stateOf(a) !== 'soon');
-}
-
-/** The icon's address: an https address as it is, else the packaged icon of the same file name. */
-export function iconUrl(entry: Pick<AppEntry, 'icon'>): string {
-  const icon = typeof entry.icon === 'string' ? entry.icon : '';
-  if (icon.startsWith('https://')) return icon;
-  return 'icons/' + icon.slice(icon.lastIndexOf('/') + 1);
 }
 
 /** Row height: at least 120 px, else the menu area's height shared by the rows. */
@@ -64,10 +42,4 @@ const SPOKEN: Record<ChannelState, string> = {
 
 export function spokenLabel(name: string, state: ChannelState, needsTs: boolean): string {
   return `${name}, ${SPOKEN[state]}${needsTs ? ', needs Tailscale' : ''}`;
-}
-
-/** A tint is drawn only when it is a plain colour, never a value that loads anything. */
-export function tintOf(entry: Pick<AppEntry, 'tint'>): string {
-  const t = entry.tint;
-  return typeof t === 'string' && /^(#[0-9a-f]{3,8}|[a-z]{3,20})$/i.test(t) ? t : '#fff';
 }

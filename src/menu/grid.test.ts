@@ -24,8 +24,9 @@ beforeEach(async () => {
   document.body.innerHTML = '<main id="menu"><div id="pages"></div></main><section id="preview" hidden><h1 id="pv-name"></h1><p id="pv-meta"></p></section>';
   localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [app('lectern'), app('easel')] }));
   bridge = fakeBridge();
-  (await import('./shell')).initHandles();
+  (await import('../core/mode')).initHandles();
   mods = { catalog: await import('../catalog/catalog'), grid: await import('./grid'), card: await import('../catalog/card') };
+  (await import('../core/events')).onMenuChange(() => mods.grid.render());
 });
 
 describe('render', () => {

@@ -7,8 +7,9 @@ import { PC_IDS } from '../pclink/services';
 import { tsBanner, tsConnected, tsTile } from '../pclink/tailscale';
 import { remoteTile } from '../pclink/remote';
 import { factoryCard } from '../pclink/factory';
-import { prefs } from './prefs';
-import { iconUrl, layoutFor, rowHeight, slotCount, spokenLabel, stateOf, tintOf, visibleApps, type ChannelState } from './channels';
+import { prefs } from '../core/prefs';
+import { iconUrl, stateOf, tintOf, type ChannelState } from '../catalog/channel';
+import { layoutFor, rowHeight, slotCount, spokenLabel, visibleApps } from './channels';
 
 /** Columns and rows for the channel size and the display's orientation at this moment. */
 export function grid(): { cols: number; rows: number } {

@@ -1,5 +1,6 @@
 import { el, svgIcon } from '../platform/dom';
-import { Installer, toast } from '../menu/shell';
+import { Installer } from '../core/mode';
+import { toast } from '../core/toast';
 import { play } from '../sound/sounds';
 
 const MOONLIGHT = 'com.limelight';

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { installErrorCapture, lastError, setLastError, toast } from './shell';
+import { installErrorCapture, lastError, setLastError } from './errors';
+import { toast } from './toast';
 
 describe('toast', () => {
   it('a newer toast replaces the text and stays its full time from its own start', () => {
