@@ -1,15 +1,19 @@
 /** The page's mode and its plugin handles, made once at load. */
 import { bridgePlugin, isNative } from '../host/bridge';
 import { previewInstaller, type Installer as InstallerApi } from '../host/installer';
+import { previewTailscale, type Tailscale as TailscaleApi } from '../host/tailscale';
 import { toast } from './toast';
 
 /** True under the native host; false in browser preview mode. Fixed for the page's life. */
 export let native = false;
 /** The installer plugin, or its preview object. */
 export let Installer: InstallerApi;
+/** The Tailscale plugin, or its preview object. */
+export let Tailscale: TailscaleApi;
 
 /** Decides the mode and makes the plugin handles; runs once, first thing at load. */
 export function initHandles(): void {
   native = isNative();
   Installer = native ? bridgePlugin<InstallerApi>('Installer') : previewInstaller((m) => toast(m));
+  Tailscale = native ? bridgePlugin<TailscaleApi>('Tailscale') : previewTailscale();
 }
