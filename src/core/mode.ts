@@ -2,6 +2,7 @@
 import { bridgePlugin, isNative } from '../host/bridge';
 import { previewInstaller, type Installer as InstallerApi } from '../host/installer';
 import { previewTailscale, type Tailscale as TailscaleApi } from '../host/tailscale';
+import { previewCrash, type Crash as CrashApi } from '../host/crash';
 import { toast } from './toast';
 
 /** True under the native host; false in browser preview mode. Fixed for the page's life. */
@@ -10,10 +11,13 @@ export let native = false;
 export let Installer: InstallerApi;
 /** The Tailscale plugin, or its preview object. */
 export let Tailscale: TailscaleApi;
+/** The crash store plugin, or its preview object. */
+export let Crash: CrashApi;
 
 /** Decides the mode and makes the plugin handles; runs once, first thing at load. */
 export function initHandles(): void {
   native = isNative();
   Installer = native ? bridgePlugin<InstallerApi>('Installer') : previewInstaller((m) => toast(m));
   Tailscale = native ? bridgePlugin<TailscaleApi>('Tailscale') : previewTailscale();
+  Crash = native ? bridgePlugin<CrashApi>('Crash') : previewCrash();
 }
