@@ -20,6 +20,8 @@ import { kilnBack } from './back';
 import { browserDownload, closePreview, go } from '../catalog/card';
 import { listenInstaller, loadUpState } from '../catalog/install';
 import { updateBadge } from '../catalog/updates';
+import { askPendingLink, kilnLink } from './links';
+import { wireTransfer } from './transfer';
 
 let firstTick: ReturnType<typeof setTimeout> | undefined;
 
@@ -61,6 +63,9 @@ async function wire(): Promise<void> {
   byId('btn-refresh')?.addEventListener('click', () => void checkNow());
 
   // 10. Links, Settings, the setup checklist and the crash reports plug in here.
+  publishHook('kilnLink', kilnLink);
+  askPendingLink();
+  wireTransfer();
 
   // 11. Music pauses while the page is hidden.
   onHostEvent('visibilitychange', () => pauseMusic(document.visibilityState === 'hidden'));
