@@ -206,6 +206,28 @@ describe('install', () => {
     expect(record()?.state).toBe('cancelled');
   });
 
+  it('treats a download call that throws instead of failing like a failed one', async () => {
+    vi.resetModules();
+    bridge = fakeBridge();
+    // A plugin registered by the host, whose operation throws before it returns a promise.
+    (window as unknown as { Capacitor: { Plugins: object } }).Capacitor.Plugins = {
+      Installer: {
+        downloadAndInstall() {
+          throw new Error('bad address');
+        },
+      },
+    };
+    (await import('../core/mode')).initHandles();
+    m = await import('./install');
+    const { result } = await started();
+    await expect(result).rejects.toThrow('bad address');
+    expect(record()).toMatchObject({ state: 'failed', note: 'bad address' });
+    expect(stored()).toMatchObject({ [PKG]: { state: 'failed', note: 'bad address' } });
+    // No wait is left behind: a later final event only updates the record.
+    await m.onInstallEvent({ package: PKG, state: 'cancelled' });
+    expect(record()?.state).toBe('cancelled');
+  });
+
   const blockedNote = 'the phone blocked it (Auto Blocker?)';
   it.each([
     ['done, new version', { state: 'done' }, installedAt(312, '3.1.2'), 'done', 'installed', 'version 3.1.2', ''],
