@@ -3,6 +3,7 @@
  * This is the only module of the menu page that does anything at import time.
  */
 import '../styles/menu.css';
+import '../styles/crashes.css';
 import { byId } from '../platform/dom';
 import { onHostEvent, publishHook } from '../host/bridge';
 import { configure, pauseMusic, unlock } from '../sound/sounds';
@@ -20,6 +21,7 @@ import { kilnBack } from './back';
 import { browserDownload, closePreview, go } from '../catalog/card';
 import { listenInstaller, loadUpState } from '../catalog/install';
 import { updateBadge } from '../catalog/updates';
+import { wireCrashes } from '../care/crashes';
 
 let firstTick: ReturnType<typeof setTimeout> | undefined;
 
@@ -62,6 +64,7 @@ async function wire(): Promise<void> {
   byId('btn-refresh')?.addEventListener('click', () => void checkNow());
 
   // 10. Links, Settings, the setup checklist and the crash reports plug in here.
+  wireCrashes();
 
   // 11. Music pauses while the page is hidden.
   onHostEvent('visibilitychange', () => pauseMusic(document.visibilityState === 'hidden'));
