@@ -3,6 +3,7 @@
  * This is the only module of the menu page that does anything at import time.
  */
 import '../styles/menu.css';
+import '../styles/crashes.css';
 import { byId } from '../platform/dom';
 import { onHostEvent, publishHook } from '../host/bridge';
 import { configure, pauseMusic, unlock } from '../sound/sounds';
@@ -22,6 +23,7 @@ import { listenInstaller, loadUpState } from '../catalog/install';
 import { updateBadge } from '../catalog/updates';
 import { askPendingLink, kilnLink } from './links';
 import { wireTransfer } from './transfer';
+import { wireCrashes } from '../care/crashes';
 
 let firstTick: ReturnType<typeof setTimeout> | undefined;
 
@@ -67,6 +69,7 @@ async function wire(): Promise<void> {
   publishHook('kilnLink', kilnLink);
   askPendingLink();
   wireTransfer();
+  wireCrashes();
 
   // 11. Music pauses while the page is hidden.
   onHostEvent('visibilitychange', () => pauseMusic(document.visibilityState === 'hidden'));
