@@ -48,6 +48,20 @@ describe('reading a link', () => {
     ['', undefined],
     ['haven://', undefined],
     ['haven://apps', undefined],
+    // Addresses that are not valid, or hosts with a user or a port.
+    ['haven://ti le/grabbit', undefined],
+    ['haven://tile:80/grabbit', undefined],
+    ['haven://someone@tile/grabbit', undefined],
+    ['haven://[tile]/grabbit', undefined],
+    ['1haven://tile/grabbit', undefined],
+    // The ends of the text are trimmed like an address; dot pieces are pieces like any other.
+    [' \n haven://updates \t', { action: 'updates' }],
+    ['haven://tile/../updates', undefined],
+    ['haven://tile/./grabbit', undefined],
+    // The query and the fragment are not part of the path.
+    ['haven://tile/grabbit?x=/run', { action: 'open', id: 'grabbit' }],
+    ['haven://tile/grabbit#/run', { action: 'open', id: 'grabbit' }],
+    ['haven://tile?/grabbit', undefined],
   ])('%s', (link, want) => {
     const got = parseLink(link, NOW);
     if (want === undefined) expect(got).toBeUndefined();
@@ -70,6 +84,9 @@ describe('reading a link', () => {
     ['empty counts as absent', 'at=&arrived=', 0, false],
     ['not a number counts as absent', 'at=soon&arrived=yesterday', 0, false],
     ['Infinity counts as absent', 'at=-Infinity', 0, false],
+    ['the first of two values counts', `at=${NOW - 3 * MIN}&at=${NOW}`, 3 * MIN, true],
+    ['names and values are form-decoded', `%61t=%3${NOW - 3 * MIN}`, 3 * MIN, true],
+    ['a broken escape is not a number', 'at=%zz', 0, false],
   ])('start request times: %s', (_, query, age, stale) => {
     expect(parseLink(`haven://tile/grabbit/run?${query}`, NOW)).toEqual({ action: 'run', id: 'grabbit', stale, age });
   });
@@ -104,6 +121,44 @@ describe('any text', () => {
         expect(got.stale).toBe(got.action === 'run' && got.age > LINK_MAX_AGE);
         if (got.action === 'open' || got.action === 'run') expect(got.id).toMatch(/^[A-Za-z0-9_-]{1,40}$/);
         else expect(got.id).toBeUndefined();
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('reads the plain forms exactly as the platform\'s address parser would split them', () => {
+    // Reference: the platform parser, its host and path joined and split.
+    const reference = (link: string) => {
+      const url = new URL(link);
+      const pieces = (url.host + '/' + url.pathname).split('/').filter((p) => p !== '').map(decodeURIComponent);
+      return { scheme: url.protocol, pieces, at: url.searchParams.get('at') };
+    };
+    const decodes = (p: string) => {
+      try {
+        return !/^\.+$/.test(decodeURIComponent(p));
+      } catch {
+        return false;
+      }
+    };
+    // Pieces the parser keeps as they are: no dot pieces, which it would resolve.
+    const piece = fc.stringMatching(/^([A-Za-z0-9_~-]|%[0-9A-F]{2}|%E2%82%AC)*$/).filter(decodes);
+    const plain = fc
+      .tuple(
+        fc.constantFrom('haven:', 'haven://', 'HAVEN:///', 'quillhaven:/'),
+        fc.array(fc.oneof(piece, fc.constantFrom('tile', 'run', 'updates')), { maxLength: 5 }),
+        fc.option(fc.nat(), { nil: undefined }),
+      )
+      .map(([s, ps, at]) => s + ps.join('/') + (at === undefined ? '' : `?at=${at}`));
+    fc.assert(
+      fc.property(plain, (link) => {
+        const ref = reference(link);
+        const got = parseLink(link, NOW);
+        const [first, second, third] = ref.pieces;
+        if (first === 'tile' && second !== undefined && /^[A-Za-z0-9_-]{1,40}$/.test(second)) {
+          expect(got).toMatchObject({ action: third === 'run' ? 'run' : 'open', id: second });
+        } else if (first === 'updates') expect(got).toMatchObject({ action: 'updates' });
+        else expect(got).toBeUndefined();
+        if (got && 'age' in got && ref.at && Number(ref.at) !== 0) expect(got.age).toBe(NOW - Math.min(NOW, Number(ref.at)));
       }),
       { numRuns: 2000 },
     );
