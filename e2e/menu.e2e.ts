@@ -101,7 +101,7 @@ describe('start-up under the native host', () => {
       store: { 'kiln.settings': JSON.stringify({ catalog: 'custom', catUrl: 'https://mine.example/apps.json' }) },
     });
     await drawn(page);
-    const calls = await page.evaluate(() => window.__bridge.calls.filter((c) => c.method !== 'addListener'));
+    const calls = await page.evaluate(() => window.__bridge.calls.filter((c) => c.method !== 'addListener' && c.plugin !== 'Crash'));
     expect(calls.map((c) => c.method)).toEqual(['pendingUpdate', 'setCatalogUrl', 'fetchCatalog', 'status']);
     expect(calls[1]!.options).toEqual({ url: 'https://mine.example/apps.json' });
     expect(calls[3]!.options).toEqual({ packages: ['net.quillmark.grabbit'] });
