@@ -105,11 +105,8 @@ describe('the last-crash banner and report view', () => {
     await page.clock.runFor(1200);
     const banner = await page.waitForSelector('.qm-crash-banner');
     expect(await banner.getAttribute('role')).toBe('status');
-    expect(await banner.evaluate((b) => [...b.childNodes].map((n) => n.textContent))).toEqual([
-      'Grabbit stopped last time. (2 reports)',
-      'Not now',
-      'View report',
-    ]);
+    expect(await banner.$eval('span', (n) => n.textContent)).toBe('Grabbit stopped last time. (2 reports)');
+    expect(await banner.$$eval('button', (b) => b.map((n) => n.textContent))).toEqual(['Not now', 'View report']);
     expect(await callsOf(page, 'markSeen')).toEqual([{}]);
     if (file === 'smart.html') await page.waitForSelector('#setup:not([hidden])');
     expect(await axeViolations(page)).toEqual([]);

@@ -253,14 +253,15 @@ function banner(w: Window, call: Call, view: (r: Rec) => void): void {
       bar.className = 'qm-crash-banner';
       const text = `${title} last time.` + (reports.length > 1 ? ` (${reports.length} reports)` : '');
       const close = () => bar.remove();
-      bar.append(
-        node(doc, 'span', { flex: '1 1 12em' }, text),
+      const buttons = node(doc, 'div', { display: 'flex', gap: '10px', marginLeft: 'auto' });
+      buttons.append(
         button(doc, 'Not now', false, close),
         button(doc, 'View report', true, () => {
           close();
           view(first);
         }),
       );
+      bar.append(node(doc, 'span', { flex: '1 1 14em' }, text), buttons);
       doc.body.append(bar);
       w.setTimeout(close, BANNER_MS);
     })
