@@ -87,3 +87,14 @@ describe('breadcrumb rate limit', () => {
     expect(Array.from({ length: 30 }, () => allow(61_002)).filter(Boolean)).toHaveLength(29);
   });
 });
+
+it('turns anything into breadcrumb text without throwing', async () => {
+  const fc = (await import('fast-check')).default;
+  fc.assert(
+    fc.property(fc.anything({ withNullPrototype: true, withMap: true, withSet: true, withBigInt: true }), (v) => {
+      expect(typeof file(v)).toBe('string');
+      expect(typeof reasonText(v)).toBe('string');
+      expect(typeof consoleCrumb([consoleArg(v)])).toBe('string');
+    }),
+  );
+});

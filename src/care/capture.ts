@@ -37,9 +37,18 @@ const KIND: Rec = {
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
 
+/** Any value as text, also one that refuses conversion (a record without a prototype, say). */
+function str(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return Object.prototype.toString.call(v);
+  }
+}
+
 /** The short name of an address, for a breadcrumb. */
 export function file(address: unknown): string {
-  const a = address == null ? '' : String(address);
+  const a = address == null ? '' : str(address);
   if (/^data:/i.test(a)) return 'built-in ' + (/^data:([^;,]*)/i.exec(a)?.[1] || 'data');
   if (/^blob:/i.test(a)) return 'in-memory file';
   const bare = a.replace(/[?#].*$/s, '');
@@ -56,15 +65,15 @@ export function kindOf(tag: string): string {
 /** The text of an unhandled failure's reason. */
 export function reasonText(r: unknown): string {
   let t = '';
-  if (isRec(r)) t = r.name ? `${String(r.name)}: ${String(r.message ?? '')}` : String(r.message ?? '');
-  return t || String(r);
+  if (isRec(r)) t = r.name ? `${str(r.name)}: ${str(r.message ?? '')}` : str(r.message ?? '');
+  return t || str(r);
 }
 
 /** One console argument as it is written out: records become text, everything else stays. */
 export function consoleArg(a: unknown): unknown {
   if (!isRec(a)) return a;
   if (a.message !== undefined || a.stack !== undefined) {
-    return (a.name ? `${String(a.name)}: ` : '') + String(a.message ?? '') + (a.stack ? '\n' + String(a.stack) : '');
+    return (a.name ? `${str(a.name)}: ` : '') + str(a.message ?? '') + (a.stack ? '\n' + str(a.stack) : '');
   }
   let json: string | undefined;
   try {
@@ -72,7 +81,7 @@ export function consoleArg(a: unknown): unknown {
   } catch {
     json = undefined;
   }
-  if (typeof json !== 'string') return String(a);
+  if (typeof json !== 'string') return str(a);
   return json.length > JSON_MAX ? json.slice(0, JSON_MAX) + '…' : json;
 }
 
@@ -127,7 +136,7 @@ function install(w: Window & typeof globalThis & CaptureWindow, cap: Bridge): vo
   const crumb = (level: string, msg: unknown): void => {
     try {
       if (!allow(now())) return;
-      call('crumb', { level, msg: String(msg).slice(0, MSG_MAX) }).catch(() => {});
+      call('crumb', { level, msg: str(msg).slice(0, MSG_MAX) }).catch(() => {});
     } catch {
       /* capturing never disturbs the page */
     }

@@ -69,3 +69,20 @@ it.each([
 ])('the probe %s is asked as %s', (probe, url) => {
   expect(probeUrl('http://h:1', probe, 5)).toBe(url);
 });
+
+it('reads any service list without throwing, into http or https default addresses and local icons', async () => {
+  const fc = (await import('fast-check')).default;
+  const service = fc.record(
+    { id: fc.oneof(fc.string(), fc.constant('openwebui'), fc.anything()), phone: fc.oneof(fc.constant(true), fc.anything()), name: fc.anything(), icon: fc.anything(), probe: fc.anything(), port: fc.anything(), tailnetPort: fc.oneof(fc.integer(), fc.anything()) },
+    { requiredKeys: [] },
+  );
+  const doc = fc.oneof(fc.anything(), fc.record({ tailnetHost: fc.oneof(fc.webUrl(), fc.anything()), services: fc.array(fc.oneof(service, fc.anything())) }, { requiredKeys: [] }));
+  fc.assert(
+    fc.property(doc, fc.string(), (d, hash) => {
+      const app = chooseWebApp(webAppTable(d, HOST), hash, HOST);
+      expect(['http:', 'https:']).toContain(new URL(app.url).protocol);
+      expect(app.icon).not.toMatch(/:|^\/\//);
+      expect(app.probe.startsWith('/')).toBe(true);
+    }),
+  );
+});
