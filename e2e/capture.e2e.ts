@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { axeViolations, openPage, screenshot, type FakeScript } from './harness';
 import { servedPages } from './suite';
@@ -23,6 +24,19 @@ const withReports = (more: FakeScript['answers'] = {}): FakeScript => ({
     'Crash.read': { resolve: { title: 'Grabbit stopped', text: REPORT_TEXT } },
     ...more,
   },
+});
+
+describe('every built page', () => {
+  it.each(PAGES)('%s loads the capture as a classic script after its policy and before its own module', (file) => {
+    const html = readFileSync('dist/' + file, 'utf8');
+    const at = (re: RegExp) => html.search(re);
+    expect(at(/<meta http-equiv="Content-Security-Policy" content="default-src 'self'; [^"]*script-src 'self'/)).toBeGreaterThan(-1);
+    expect(at(/<script src="crash\.js"><\/script>/)).toBeGreaterThan(at(/Content-Security-Policy/));
+    expect(at(/<script type="module"/)).toBeGreaterThan(at(/<script src="crash\.js">/));
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    const capture = readFileSync('dist/crash.js', 'utf8');
+    expect(capture).not.toMatch(/^\s*(import|export)\b/m);
+  });
 });
 
 describe('breadcrumbs', () => {
