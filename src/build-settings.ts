@@ -37,3 +37,21 @@ export function menuPolicy(s: BuildSettings): string {
     "script-src 'self'",
   ].join('; ');
 }
+
+/**
+ * The policy of the smart-home and PC web app pages: their own files only, and requests to any
+ * http or https server (the owner's Home Assistant and the PC's services live at addresses the
+ * owner types). No inline style: the crash capture styles its layers through the style properties.
+ */
+export function webPagePolicy(): string {
+  return [
+    "default-src 'self'",
+    "img-src 'self'",
+    "connect-src 'self' http: https:",
+    "style-src 'self'",
+    "font-src 'self'",
+    "script-src 'self'",
+    "base-uri 'none'",
+    "require-trusted-types-for 'script'",
+  ].join('; ');
+}
