@@ -1,11 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshot, type FakeScript } from './harness';
+import { allowPageErrors, axeViolations, openPage, screenshot, type FakeScript } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
 const PAGES = ['index.html', 'smart.html', 'webui.html'];
+
+// These tests raise errors and failures on purpose, for the capture to record.
+beforeEach(() => allowPageErrors(/\b(boom|nope|ignored|store locked|gone|no sheet|unreadable)\b/));
 
 const crumbs = (page: Page) =>
   page.evaluate(() => (window.__bridge.callsOf('Crash', 'crumb') as { level: string; msg: string }[]).map((c) => `${c.level} ${c.msg}`));
@@ -90,7 +93,8 @@ describe('breadcrumbs', () => {
   });
 
   it('a page that loads the capture twice installs it once; a page in a frame installs nothing', async () => {
-    const { page, context } = await openPage(suite.browser, suite.url + 'index.html', { native: {} });
+    // The page's policy refuses script addresses written by a script: the test may add one.
+    const { page, context } = await openPage(suite.browser, suite.url + 'index.html', { native: {}, bypassPolicy: true });
     await untilCrumb(page, /^page opened: /);
     await page.addScriptTag({ url: 'crash.js' });
     await page.evaluate(() => console.error('once'));

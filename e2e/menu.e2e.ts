@@ -68,7 +68,7 @@ describe('start-up in browser preview mode', () => {
 
   it('runs under its content security policy', async () => {
     const html = readFileSync('dist/index.html', 'utf8');
-    expect(html).toMatch(/<meta http-equiv="Content-Security-Policy" content="default-src 'self'; [^"]*script-src 'self'"/);
+    expect(html).toMatch(/<meta http-equiv="Content-Security-Policy" content="default-src 'self'; [^"]*script-src 'self'; [^"]*require-trusted-types-for 'script'; trusted-types 'none'"/);
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   });
 

@@ -35,6 +35,11 @@ export function menuPolicy(s: BuildSettings): string {
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     "script-src 'self'",
+    "base-uri 'none'",
+    // No page writes markup, script addresses or code from text: the browser refuses any that
+    // a later change lets in.
+    "require-trusted-types-for 'script'",
+    "trusted-types 'none'",
   ].join('; ');
 }
 
@@ -53,5 +58,6 @@ export function webPagePolicy(): string {
     "script-src 'self'",
     "base-uri 'none'",
     "require-trusted-types-for 'script'",
+    "trusted-types 'none'",
   ].join('; ');
 }
