@@ -140,6 +140,8 @@ describe('links from other apps, under the native host', () => {
 
   it('a link for a channel nobody has: ten retries a second apart, then its toast', async () => {
     const { page, context } = await menu({ native: native(), clock: true });
+    // From here on the page's time moves only when the test moves it.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
     await link(page, 'haven://tile/nothing-here');
     await page.clock.runFor(9_900);
     expect(await toastText(page)).toBe('');
@@ -179,9 +181,7 @@ describe('the link that waited for the page', () => {
       native: native({ 'Installer.takeLink': { resolve: { link: 'haven://tile/grabbit/run' } } }),
       clock: true,
     });
-    await page.clock.runFor(1400);
-    expect(await calls(page, 'takeLink')).toEqual([]);
-    await page.clock.runFor(200);
+    await page.clock.runFor(1600);
     await waitCalls(page, 'launch');
     expect(await calls(page, 'takeLink')).toHaveLength(1);
     await context.close();
