@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -12,8 +12,10 @@ const require = createRequire(import.meta.url);
 const FAKE_BRIDGE = fileURLToPath(new URL('./fake-bridge.js', import.meta.url));
 const SHOTS = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 
-export function launch(): Promise<Browser> {
+/** `more` adds launch options, such as a loopback proxy that plays the home PC. */
+export function launch(more: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
+    ...more,
     executablePath: findChromium(),
     args: [
       '--disable-gpu',
