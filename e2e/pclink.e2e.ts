@@ -129,8 +129,12 @@ describe('the PC link against the home PC', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('resize')));
     await page.clock.runFor(3000);
     expect(await widgetCalls(page)).toHaveLength(1);
-    expect(await axeViolations(page)).toEqual([]);
+    // Every drawing rebuilds the card closed.
+    expect(await page.$eval('#factory-card', (e) => (e as HTMLDetailsElement).open)).toBe(false);
     await screenshot(page, 'pc-online');
+    await page.click('#factory-card summary');
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'pc-factory');
     expect(errors).toEqual([]);
     await close();
   });

@@ -60,6 +60,6 @@ export async function checkPcServices(force = false): Promise<void> {
   paintTsSummary();
   if (again) {
     again = false;
-    await checkPcServices(true);
+    void checkPcServices(true);
   }
 }

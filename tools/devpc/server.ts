@@ -93,7 +93,7 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
   const pc: DevPc = { url: '', scenario: opts.scenario ?? 'healthy', hits: [], held: 0, close: async () => {} };
 
   /** No answer at all: the connection is dropped, as by a PC that is gone. */
-  const silent = (req: IncomingMessage) => req.socket.destroy();
+  const silent = (req: IncomingMessage): void => void req.socket.destroy();
   const later = (fn: () => void) => {
     pc.held++;
     const t = setTimeout(() => {
