@@ -6,6 +6,8 @@ import { checkGlance } from './factory';
 import { paintGlance } from './glance';
 import { paintTsSummary } from './tailscale';
 
+/** The user-timing name of the repaint after a check. */
+export const REPAINT = 'pc-repaint';
 /** Unforced checks run at most once a minute. */
 export const PC_CHECK_GAP = 60_000;
 
@@ -51,13 +53,17 @@ export async function checkPcServices(force = false): Promise<void> {
     await Promise.all(ids.map(probeOne));
     await checkUps();
     await checkGlance();
-    // Every dot follows this check's Kiln result.
-    paintAllDots();
-    paintGlance();
   } finally {
     pcChecking = false;
   }
+  // The repaint: every dot follows this check's Kiln result. Timed for the benchmarks (one
+  // entry kept).
+  const t0 = performance.now();
+  paintAllDots();
+  paintGlance();
   paintTsSummary();
+  performance.clearMeasures?.(REPAINT);
+  performance.measure?.(REPAINT, { start: t0 });
   if (again) {
     again = false;
     void checkPcServices(true);
