@@ -239,6 +239,32 @@ describe('the PC link against the home PC', () => {
   });
 });
 
+describe('Kiln across origins', () => {
+  it("lets the app's pages read it, and no other page the owner opens", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    pc.scenario = 'healthy';
+    await page.goto('http://127.0.0.1:8457/');
+    const read = await page.evaluate(() => fetch('http://127.0.0.1:8443/api/ups').then(() => 'read', () => 'refused'));
+    expect(read).toBe('refused');
+    await context.close();
+  });
+});
+
+describe('the Remote PC tile', () => {
+  it.each<[FakeSpec, string]>([
+    [{ resolve: { opened: 'store' } }, 'Install Moonlight, then tap Remote PC again'],
+    [{ reject: 'no such app' }, "Couldn't open Moonlight"],
+  ])('opens Moonlight whatever the Tailscale state (%j)', async (answer, toast) => {
+    const { page, close } = await open('healthy', { native: host({ resolve: { connected: false } }, { 'Installer.openApp': answer }) });
+    await waitText(page, '#ts-tile .ts-title', 'Tailscale is off');
+    await page.click('.remote-tile');
+    await waitText(page, '#toast', toast);
+    expect(await page.evaluate(() => window.__bridge.callsOf('Installer', 'openApp'))).toEqual([{ package: 'com.limelight' }]);
+    await close();
+  });
+});
+
 describe('when PC checks run', () => {
   it('unforced checks run at most once a minute; a resume forces one', async () => {
     const { page, close } = await open('healthy', { native: host(), clock: true });

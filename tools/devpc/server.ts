@@ -64,12 +64,16 @@ export interface DevPc {
   close(): Promise<void>;
 }
 
-/** An answer the pages may read across origins, never cached on the way. */
-function json(res: ServerResponse, status: number, body: unknown): void {
+/**
+ * An answer never cached on the way. Kiln lets the app's own pages read it across origins,
+ * and only them: any other page the owner opens on the tailnet gets no read access.
+ */
+function json(res: ServerResponse, status: number, body: unknown, origin?: string): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
-    'access-control-allow-origin': '*',
+    vary: 'Origin',
+    ...(origin ? { 'access-control-allow-origin': origin } : {}),
   });
   res.end(JSON.stringify(body));
 }
@@ -103,15 +107,18 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     timers.add(t);
   };
 
+  /** The origins the pages are served from: the only ones that may read Kiln's answers. */
+  const appOrigins = new Set<string>();
   function kiln(req: IncomingMessage, res: ServerResponse, path: string): void {
     if (pc.scenario === 'kiln-silent' || pc.scenario === 'offline') return silent(req);
+    const origin = appOrigins.has(req.headers.origin ?? '') ? req.headers.origin : undefined;
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET', 'access-control-max-age': '600' });
+      res.writeHead(204, { vary: 'Origin', ...(origin ? { 'access-control-allow-origin': origin, 'access-control-allow-methods': 'GET' } : {}) });
       res.end();
       return;
     }
     const body = kilnBody(pc.scenario, path);
-    const answer = () => (body === undefined ? json(res, 404, { error: 'not found' }) : json(res, 200, body));
+    const answer = () => (body === undefined ? json(res, 404, { error: 'not found' }, origin) : json(res, 200, body, origin));
     if (pc.scenario === 'slow') later(answer);
     else answer();
   }
@@ -144,7 +151,7 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     }
     if (path === '/pc-services.json' && standIn) {
       const list = { ...serviceList, services: serviceList.services.map((s) => (s.phone === true ? { ...s, tailnetPort: portOf(s) } : s)) };
-      return json(res, 200, list);
+      return json(res, 200, list, undefined);
     }
     if (opts.demoHost && path === '/devpc-host.js') {
       res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-store' });
@@ -153,7 +160,7 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     }
     if (opts.demoHost && path === '/demo-catalog.json') {
       const doc = JSON.parse(await readFile(join(root, 'apps.json'), 'utf8')) as object;
-      return json(res, 200, { ...doc, compat: DEMO_COMPAT });
+      return json(res, 200, { ...doc, compat: DEMO_COMPAT }, undefined);
     }
     const file = normalize(join(root, path.endsWith('/') ? path + 'index.html' : path));
     if (!file.startsWith(root)) {
@@ -202,7 +209,9 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     servers.push(await listen(opts.port ?? 5180));
     for (const port of [KILN_PORT, HA_PORT, ...services.keys()]) servers.push(await listen(port));
   }
-  pc.url = `http://127.0.0.1:${(servers[0]!.address() as AddressInfo).port}/`;
+  const pagesPort = (servers[0]!.address() as AddressInfo).port;
+  pc.url = `http://127.0.0.1:${pagesPort}/`;
+  appOrigins.add(`http://127.0.0.1:${pagesPort}`).add(`http://localhost:${pagesPort}`);
   pc.close = async () => {
     for (const t of timers) clearTimeout(t);
     await Promise.all(
