@@ -168,8 +168,8 @@ export function render(): void {
   if (page.parentNode !== pages) pages.append(page);
   page.before(...top);
   // After drawing: the factory card from the last readings, the PC dots, the Tailscale
-  // summary, the UPS line (and the most-used strip); then a PC check on a zero-delay timer,
-  // so drawing never waits for the PC.
+  // summary and the UPS line (the most-used strip joins here); then a PC check on a
+  // zero-delay timer, so drawing never waits for the PC.
   paintGlance();
   paintAllDots();
   paintTsSummary();

@@ -26,7 +26,10 @@ export function tailnetUrl(host: string, s: Pick<PcService, 'tailnetPort'>): str
   return typeof port === 'number' && port !== 443 && port !== 0 ? `${host}:${port}` : host;
 }
 
-/** An address saved by the owner, as an http(s) origin; anything else counts as none. */
+/**
+ * An address saved by the owner (JSON text; a bare address is read too), as an http(s)
+ * origin; anything else counts as none. Only read here, never written.
+ */
 function storedOrigin(key: string): string | undefined {
   let v = persistent.getJson(key);
   if (v === undefined) v = persistent.get(key);
