@@ -84,6 +84,15 @@ export async function openPage(browser: Browser, url: string, opts: PageOptions 
 
 /** Runs axe-core on the page and returns the serious and critical violations. */
 export async function axeViolations(page: Page): Promise<string[]> {
+  // A screen still fading in would be measured half transparent: let running animations end.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
   // Evaluated rather than added as a script tag, so the page's policy need not allow it.
   await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   return page.evaluate(async () => {
