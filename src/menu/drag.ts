@@ -43,6 +43,8 @@ interface Drag {
   timer: ReturnType<typeof setInterval>;
   /** A redraw was asked for while the tile was up. */
   held: boolean;
+  /** The menu's furthest scroll at the lift: the carried tile would otherwise stretch it without end. */
+  end: number;
 }
 
 /** The drag under way, or none. While there is one, the grid is never redrawn. */
@@ -92,6 +94,7 @@ function startDrag(p: Press): void {
     over: undefined,
     timer: setInterval(autoScroll, SCROLL_MS),
     held: false,
+    end: Math.max(0, (menuArea()?.scrollHeight ?? 0) - (menuArea()?.clientHeight ?? 0)),
   };
   p.tile.classList.add('lifted');
   p.tile.style.transition = 'none';
@@ -182,7 +185,7 @@ function autoScroll(): void {
   const box = menu.getBoundingClientRect();
   const was = menu.scrollTop;
   if (d.y < box.top + EDGE) menu.scrollTop -= SCROLL_STEP;
-  else if (d.y > box.bottom - EDGE) menu.scrollTop += SCROLL_STEP;
+  else if (d.y > box.bottom - EDGE) menu.scrollTop = Math.min(was + SCROLL_STEP, Math.max(was, d.end));
   if (menu.scrollTop !== was) {
     placeTile(d);
     hitTest(d);
@@ -243,6 +246,9 @@ export function attachDrag(host: HTMLElement, find: (target: EventTarget | null)
     },
     { passive: true },
   );
+  // A press that has set the menu scrolling is a scroll: while the page scrolls, the browser
+  // may hold back the touch moves that would have told.
+  document.addEventListener('scroll', cancelPress, { capture: true, passive: true });
   host.addEventListener('touchend', cancelPress, { passive: true });
   host.addEventListener('touchcancel', cancelPress, { passive: true });
   host.addEventListener('keydown', (e) => {
