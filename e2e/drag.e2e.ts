@@ -295,7 +295,7 @@ describe.each(MODES)('most-used strip in %s', (mode, script) => {
   it('shows the five most-opened ready channels in order on the chosen side; a tap opens that card and counts', async () => {
     const withApps = script && native(APPS, installed(...APPS));
     // Preview mode has only the built-in channels ready; under the host the apps are installed.
-    const counts = script
+    const counts: Record<string, number> = script
       ? { glint: 9, grabbit: 3, lectern: 3, easel: 5, pantry: 1, tallyho: 2, loopster: 0, openwebui: 2 }
       : { dozzle: 9, smarthome: 3, openwebui: 3, stirling: 5, linkwarden: 1, libretranslate: 2, grabbit: 40 };
     const want = script ? ['glint', 'easel', 'grabbit', 'lectern', 'openwebui'] : ['dozzle', 'stirling', 'smarthome', 'openwebui', 'libretranslate'];
@@ -327,7 +327,7 @@ describe.each(MODES)('most-used strip in %s', (mode, script) => {
     const second = page.locator('#strip .strip-app').nth(1);
     await second.tap();
     expect(await cardName(page)).toBe(byName[want[1]!]);
-    expect((await stored(page, 'kiln.uses') as Record<string, number>)[want[1]!]).toBe((counts as Record<string, number>)[want[1]!]! + 1);
+    expect((await stored(page, 'kiln.uses') as Record<string, number>)[want[1]!]).toBe(counts[want[1]!]! + 1);
     expect(errors).toEqual([]);
     await context.close();
   });
