@@ -104,7 +104,8 @@ describe.each(MODES)('tile drag in %s', (_, script) => {
     // The tile stays under the finger, wherever its slot is now.
     const held = await page.$eval('.channel.lifted', (e) => e.getBoundingClientRect().toJSON() as DOMRect);
     const { x, y } = await centre(page, 'smarthome');
-    expect([Math.round(x), Math.round(y)]).toEqual([Math.round(held.x + held.width / 2), Math.round(held.y + held.height / 2)]);
+    expect(Math.abs(x - (held.x + held.width / 2))).toBeLessThan(1);
+    expect(Math.abs(y - (held.y + held.height / 2))).toBeLessThan(1);
     await f.up();
     expect(await lifted(page)).toEqual([]);
     expect(await stored(page, 'kiln.order')).toEqual(order);
@@ -280,7 +281,11 @@ describe('tile drag under the native host', () => {
     await page.evaluate(() => {
       const w = window as unknown as { slid: string[] };
       w.slid = [];
-      document.addEventListener('transitionrun', (e) => w.slid.push((e.target as HTMLElement).dataset.id ?? 'empty'));
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: HTMLElement, ...args: Parameters<typeof animate>) {
+        w.slid.push(this.dataset.id ?? 'empty');
+        return animate.apply(this, args);
+      };
     });
     const f = await lift(page, 'smarthome');
     await f.to(await centre(page, 'openwebui'));

@@ -45,10 +45,29 @@ async function boot(): Promise<void> {
   await m.catalog.loadCatalog(false);
 }
 
+/**
+ * Lays the slots out as 100 px squares, two to a row, in a menu of 400 × 800 px at the top
+ * left of the viewport: the smart-home tile at (0, 0), a at (100, 0), b at (0, 100), c at
+ * (100, 100), the first empty slot at (0, 200).
+ */
+function layOut(): void {
+  const place = (el: HTMLElement) => (el.classList.contains('slot') ? [...el.parentElement!.children].indexOf(el) : -1);
+  const at = (fn: (i: number) => number) =>
+    function (this: HTMLElement) {
+      const i = place(this);
+      return i < 0 ? 0 : fn(i);
+    };
+  vi.spyOn(HTMLElement.prototype, 'offsetLeft', 'get').mockImplementation(at((i) => (i % 2) * 100));
+  vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(at((i) => Math.floor(i / 2) * 100));
+  vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(100);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(100);
+  vi.spyOn(document.getElementById('menu')!, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 400, 800));
+}
+
 /** Holds a finger on the tile until it lifts. */
-function lift(id: string): Element {
+function lift(id: string, x = 50, y = 50): Element {
   const t = tile(id);
-  touch('touchstart', t);
+  touch('touchstart', t, x, y);
   vi.advanceTimersByTime(420);
   return t;
 }
@@ -135,9 +154,9 @@ describe('the drop', () => {
   });
 
   it('after a move stores the order and puts the channel list in it; redraws wait until 200 ms after it', () => {
-    const t = lift('a');
-    vi.spyOn(document, 'elementFromPoint').mockReturnValue(tile('c'));
-    touch('touchmove', t, 50, 90);
+    layOut();
+    const t = lift('a', 150, 50);
+    touch('touchmove', t, 150, 150);
     expect(ids()).toEqual(['smarthome', 'b', 'c', 'a']);
     const top = document.getElementById('ts-tile');
     m.events.announce('channels');
@@ -154,32 +173,35 @@ describe('the drop', () => {
   });
 
   it('moving backward puts the tile before the one under the finger; a cancelled touch still stores it', () => {
-    const t = lift('c');
-    vi.spyOn(document, 'elementFromPoint').mockReturnValue(tile('a'));
-    touch('touchmove', t, 20, 20);
+    layOut();
+    const t = lift('c', 150, 150);
+    touch('touchmove', t, 150, 50);
     touch('touchcancel', t);
     expect(stored('kiln.order')).toEqual(['smarthome', 'c', 'a', 'b']);
     expect(cardOpen()).toBe(false);
   });
 
   it('over an empty slot goes after the last tile; when it is the last already, nothing moves', () => {
-    const empty = document.querySelector('.slot.empty')!;
-    vi.spyOn(document, 'elementFromPoint').mockReturnValue(empty);
-    const t = lift('a');
-    touch('touchmove', t, 50, 90);
+    layOut();
+    const t = lift('a', 150, 50);
+    touch('touchmove', t, 50, 250);
     expect(ids()).toEqual(['smarthome', 'b', 'c', 'a']);
     touch('touchend', t);
     vi.advanceTimersByTime(200);
-    const u = lift('a');
-    touch('touchmove', u, 50, 90);
+    const u = lift('a', 150, 150);
+    touch('touchmove', u, 50, 250);
     expect(ids()).toEqual(['smarthome', 'b', 'c', 'a']);
+    // Outside the menu's visible box no slot is hit.
+    touch('touchmove', u, 50, 850);
+    touch('touchmove', u, 150, 50);
+    expect(ids()).toEqual(['smarthome', 'a', 'b', 'c']);
   });
 
   it('with a store that refuses writes, the new order still holds in memory', () => {
     stubFailingStore();
-    const t = lift('a');
-    vi.spyOn(document, 'elementFromPoint').mockReturnValue(tile('b'));
-    touch('touchmove', t, 50, 90);
+    layOut();
+    const t = lift('a', 150, 50);
+    touch('touchmove', t, 50, 150);
     touch('touchend', t);
     vi.advanceTimersByTime(200);
     expect(m.catalog.apps.map((a) => a.id)).toEqual(['smarthome', 'b', 'a', 'c']);

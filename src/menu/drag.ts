@@ -23,6 +23,14 @@ const SCROLL_STEP = 10;
 const SCROLL_MS = 16;
 const TAP_HOLD_MS = 500;
 const REDRAW_MS = 200;
+const SLIDE_MS = 220;
+const SETTLE_MS = 180;
+
+/** A slot's box in the grid's layout, in px of the viewport at scroll position 0 of the menu. */
+interface Box {
+  left: number;
+  top: number;
+}
 
 interface Drag {
   tile: HTMLElement;
@@ -43,8 +51,19 @@ interface Drag {
   timer: ReturnType<typeof setInterval>;
   /** A redraw was asked for while the tile was up. */
   held: boolean;
-  /** The menu's furthest scroll at the lift: the carried tile would otherwise stretch it without end. */
+  /**
+   * The grid's geometry, measured at the lift and again after a resize, so that a move reads
+   * no layout: the slots in their present order, the box of each place, the menu's visible box
+   * and scroll position, and its furthest scroll (the carried tile would otherwise stretch it).
+   */
+  slots: Element[];
+  boxes: Box[];
+  size: { width: number; height: number };
+  view: DOMRect;
+  scroll: number;
   end: number;
+  stale: boolean;
+  still: boolean;
 }
 
 /** The drag under way, or none. While there is one, the grid is never redrawn. */
@@ -58,11 +77,15 @@ interface Press {
   timer: ReturnType<typeof setTimeout>;
 }
 let press: Press | undefined;
+/** The slide under way of each slot, so that a new one can take over from it. */
+const slides = new WeakMap<Element, Animation>();
 
 /** True while a drag holds redraws back; the held redraw then comes after the drop. */
 export function redrawHeld(): boolean {
   if (!drag) return false;
   drag.held = true;
+  // A resize or a new catalog may have moved the grid: measure it again at the next move.
+  drag.stale = true;
   return true;
 }
 
@@ -73,17 +96,34 @@ function cancelPress(): void {
 
 const menuArea = () => byId('menu');
 
+/** Reads the grid's layout once; slide transforms do not enter it. */
+function measure(d: Drag, menu: HTMLElement): void {
+  d.view = menu.getBoundingClientRect();
+  d.scroll = menu.scrollTop;
+  d.end = Math.max(0, menu.scrollHeight - menu.clientHeight);
+  const host = d.host.getBoundingClientRect();
+  d.slots = [...d.host.children];
+  // Offsets are layout positions, whatever slides or lifts are drawn over them.
+  d.boxes = d.slots.map((s) => {
+    const el = s as HTMLElement;
+    return { left: host.left + el.offsetLeft - d.host.offsetLeft, top: host.top + d.scroll + el.offsetTop - d.host.offsetTop };
+  });
+  d.size = { width: d.tile.offsetWidth, height: d.tile.offsetHeight };
+  d.stale = false;
+}
+
 function startDrag(p: Press): void {
   press = undefined;
   const host = p.tile.parentElement;
-  if (drag || !p.tile.isConnected || !host || isShown(byId('preview'))) return;
-  const box = p.tile.getBoundingClientRect();
-  drag = {
+  const menu = menuArea();
+  if (drag || !p.tile.isConnected || !host || !menu || isShown(byId('preview'))) return;
+  slides.get(p.tile)?.finish();
+  const d: Drag = {
     tile: p.tile,
     a: p.entry,
     host,
-    gx: p.x - box.left,
-    gy: p.y - box.top,
+    gx: 0,
+    gy: 0,
     sx: p.x,
     sy: p.y,
     x: p.x,
@@ -94,23 +134,38 @@ function startDrag(p: Press): void {
     over: undefined,
     timer: setInterval(autoScroll, SCROLL_MS),
     held: false,
-    end: Math.max(0, (menuArea()?.scrollHeight ?? 0) - (menuArea()?.clientHeight ?? 0)),
+    slots: [],
+    boxes: [],
+    size: { width: 0, height: 0 },
+    view: new DOMRect(),
+    scroll: 0,
+    end: 0,
+    stale: true,
+    still: matchMedia('(prefers-reduced-motion: reduce)').matches,
   };
+  measure(d, menu);
+  const home = boxOf(d, d.tile);
+  d.gx = p.x - home.left;
+  d.gy = p.y - home.top;
+  drag = d;
   p.tile.classList.add('lifted');
-  p.tile.style.transition = 'none';
   p.tile.style.transform = `scale(${LIFT_SCALE})`;
-  menuArea()?.classList.add('drag-lock');
+  menu.classList.add('drag-lock');
   vibrate(18);
   play('tap');
 }
 
+/** The on-screen box of the place a slot holds now. */
+function boxOf(d: Drag, slot: Element): Box {
+  const b = d.boxes[d.slots.indexOf(slot)] ?? { left: 0, top: 0 };
+  return { left: b.left, top: b.top - d.scroll };
+}
+
 /** Shifts the tile so that the point where the finger took hold of it stays under the finger. */
 function placeTile(d: Drag): void {
-  const box = d.tile.getBoundingClientRect();
-  const slotX = box.left + box.width / 2 - d.tx - d.tile.offsetWidth / 2;
-  const slotY = box.top + box.height / 2 - d.ty - d.tile.offsetHeight / 2;
-  d.tx = d.x - d.gx - slotX;
-  d.ty = d.y - d.gy - slotY;
+  const home = boxOf(d, d.tile);
+  d.tx = d.x - d.gx - home.left;
+  d.ty = d.y - d.gy - home.top;
   d.tile.style.transform = `translate(${d.tx}px, ${d.ty}px) scale(${LIFT_SCALE})`;
 }
 
@@ -120,38 +175,44 @@ function lastTile(host: HTMLElement): Element | null {
   return at;
 }
 
+/** Lets a slot slide from a shift back to its place (an in-flight slide gives way to it). */
+function slide(d: Drag, slot: Element, from: string, ms: number): void {
+  slides.get(slot)?.finish();
+  if (d.still) return;
+  const a = slot.animate?.([{ transform: from }, { transform: 'none' }], { duration: ms, easing: 'ease' });
+  if (a) slides.set(slot, a);
+}
+
 /**
  * Moves the lifted tile in the grid, and lets every other slot that changes place slide there
- * from where it was seen (an in-flight slide goes on from where it is).
+ * from where it is seen now (so a slide under way goes on from where it is).
  */
 function flipMove(d: Drag, move: () => void): void {
-  const others = [...d.host.children].filter((s): s is HTMLElement => s !== d.tile && s instanceof HTMLElement);
-  const before = others.map((s) => s.getBoundingClientRect());
-  for (const s of others) {
-    s.style.transition = 'none';
-    s.style.transform = '';
-  }
+  const others = d.slots.filter((s) => s !== d.tile);
+  const seen = others.map((s) => s.getBoundingClientRect());
   move();
-  const sliding: HTMLElement[] = [];
+  d.slots = [...d.host.children];
   others.forEach((s, i) => {
-    const now = s.getBoundingClientRect();
-    const dx = before[i]!.left - now.left;
-    const dy = before[i]!.top - now.top;
-    if (dx || dy) {
-      s.style.transform = `translate(${dx}px, ${dy}px)`;
-      sliding.push(s);
-    }
+    const now = boxOf(d, s);
+    const dx = seen[i]!.left - now.left;
+    const dy = seen[i]!.top - now.top;
+    if (Math.abs(dx) >= 0.5 || Math.abs(dy) >= 0.5) slide(d, s, `translate(${dx}px, ${dy}px)`, SLIDE_MS);
   });
-  // The shifted start must be drawn-to-be before the slide is switched on.
-  if (sliding[0]) void sliding[0].offsetWidth;
-  for (const s of others) s.style.transition = '';
-  for (const s of sliding) s.style.transform = '';
   placeTile(d);
 }
 
+/** The slot whose place lies under the finger, within the menu's visible box. */
+function slotAt(d: Drag): Element | undefined {
+  const { x, y, view } = d;
+  if (x < view.left || x >= view.right || y < view.top || y >= view.bottom) return undefined;
+  const { width, height } = d.size;
+  const i = d.boxes.findIndex((b) => x >= b.left && x < b.left + width && y + d.scroll >= b.top && y + d.scroll < b.top + height);
+  return d.slots[i];
+}
+
 function hitTest(d: Drag): void {
-  const slot = document.elementFromPoint(d.x, d.y)?.closest('.slot');
-  if (!slot || slot === d.tile || slot.parentElement !== d.host) {
+  const slot = slotAt(d);
+  if (!slot || slot === d.tile) {
     d.over = undefined;
     return;
   }
@@ -174,6 +235,8 @@ function moveDrag(d: Drag, x: number, y: number): void {
   d.y = y;
   if (!d.moved && Math.hypot(x - d.sx, y - d.sy) < MOVE_SLOP) return;
   d.moved = true;
+  const menu = menuArea();
+  if (d.stale && menu) measure(d, menu);
   placeTile(d);
   hitTest(d);
 }
@@ -182,11 +245,12 @@ function autoScroll(): void {
   const d = drag;
   const menu = menuArea();
   if (!d?.moved || !menu) return;
-  const box = menu.getBoundingClientRect();
-  const was = menu.scrollTop;
-  if (d.y < box.top + EDGE) menu.scrollTop -= SCROLL_STEP;
-  else if (d.y > box.bottom - EDGE) menu.scrollTop = Math.min(was + SCROLL_STEP, Math.max(was, d.end));
-  if (menu.scrollTop !== was) {
+  const was = d.scroll;
+  if (d.y < d.view.top + EDGE) menu.scrollTop = Math.max(0, was - SCROLL_STEP);
+  else if (d.y > d.view.bottom - EDGE) menu.scrollTop = Math.min(was + SCROLL_STEP, Math.max(was, d.end));
+  else return;
+  d.scroll = menu.scrollTop;
+  if (d.scroll !== was) {
     placeTile(d);
     hitTest(d);
   }
@@ -203,8 +267,8 @@ export function endDrag(cancel: boolean): void {
   suppressTaps(TAP_HOLD_MS);
   menuArea()?.classList.remove('drag-lock');
   d.tile.classList.remove('lifted');
-  d.tile.style.transition = 'transform 0.18s ease';
   d.tile.style.transform = '';
+  slide(d, d.tile, `translate(${d.tx}px, ${d.ty}px) scale(${LIFT_SCALE})`, SETTLE_MS);
   if (!d.moved) {
     if (!cancel) {
       play('open');
