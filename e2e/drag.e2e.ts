@@ -106,6 +106,11 @@ describe.each(MODES)('tile drag in %s', (_, script) => {
     const { x, y } = await centre(page, 'smarthome');
     expect(Math.abs(x - (held.x + held.width / 2))).toBeLessThan(1);
     expect(Math.abs(y - (held.y + held.height / 2))).toBeLessThan(1);
+    if (script) {
+      await f.to({ x: x + 40, y: y - 60 });
+      await screenshot(page, 'drag');
+      await f.to({ x, y });
+    }
     await f.up();
     expect(await lifted(page)).toEqual([]);
     expect(await stored(page, 'kiln.order')).toEqual(order);
