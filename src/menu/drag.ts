@@ -53,17 +53,19 @@ interface Drag {
   held: boolean;
   /**
    * The grid's geometry, measured at the lift and again after a resize, so that a move reads
-   * no layout: the slots in their present order, the box of each place, the menu's visible box
-   * and scroll position, and its furthest scroll (the carried tile would otherwise stretch it).
+   * no layout: the slots in their present order, the box of each place, the size of a slot,
+   * the menu's visible box and its scroll position.
    */
   slots: Element[];
   boxes: Box[];
   size: { width: number; height: number };
   view: DOMRect;
   scroll: number;
-  end: number;
   stale: boolean;
-  still: boolean;
+  /** The menu's furthest scroll at the lift: the carried tile would otherwise stretch it without end. */
+  end: number;
+  /** The device asks for reduced motion: tiles jump to their places instead of sliding. */
+  noMotion: boolean;
 }
 
 /** The drag under way, or none. While there is one, the grid is never redrawn. */
@@ -100,7 +102,6 @@ const menuArea = () => byId('menu');
 function measure(d: Drag, menu: HTMLElement): void {
   d.view = menu.getBoundingClientRect();
   d.scroll = menu.scrollTop;
-  d.end = Math.max(0, menu.scrollHeight - menu.clientHeight);
   const host = d.host.getBoundingClientRect();
   d.slots = [...d.host.children];
   // Offsets are layout positions, whatever slides or lifts are drawn over them.
@@ -139,9 +140,9 @@ function startDrag(p: Press): void {
     size: { width: 0, height: 0 },
     view: new DOMRect(),
     scroll: 0,
-    end: 0,
     stale: true,
-    still: matchMedia('(prefers-reduced-motion: reduce)').matches,
+    end: Math.max(0, menu.scrollHeight - menu.clientHeight),
+    noMotion: matchMedia('(prefers-reduced-motion: reduce)').matches,
   };
   measure(d, menu);
   const home = boxOf(d, d.tile);
@@ -178,7 +179,7 @@ function lastTile(host: HTMLElement): Element | null {
 /** Lets a slot slide from a shift back to its place (an in-flight slide gives way to it). */
 function slide(d: Drag, slot: Element, from: string, ms: number): void {
   slides.get(slot)?.finish();
-  if (d.still) return;
+  if (d.noMotion) return;
   const a = slot.animate?.([{ transform: from }, { transform: 'none' }], { duration: ms, easing: 'ease' });
   if (a) slides.set(slot, a);
 }

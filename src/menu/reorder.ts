@@ -21,19 +21,19 @@ const STEPS: Record<string, number> = { ArrowLeft: -1, ArrowUp: -1, ArrowRight: 
 
 /**
  * Ctrl with an arrow key moves the focused tile one place earlier (left, up) or later (right,
- * down), saved like a drop, and says where it is now. True when the key was a move key.
+ * down), saved like a drop, and says where it is now.
  */
-export function keyMove(e: KeyboardEvent): boolean {
+export function keyMove(e: KeyboardEvent): void {
   const step = Object.hasOwn(STEPS, e.key) ? STEPS[e.key]! : 0;
-  if (!step || !e.ctrlKey || e.altKey || e.metaKey || e.shiftKey) return false;
+  if (!step || !e.ctrlKey || e.altKey || e.metaKey || e.shiftKey) return;
   const tile = e.target instanceof Element ? e.target.closest<HTMLElement>('.channel') : null;
   const host = tile?.parentElement;
-  if (!tile || !host) return false;
+  if (!tile || !host) return;
   e.preventDefault();
   const tiles = tilesOf(host);
   const at = tiles.indexOf(tile) + step;
   const other = tiles[at];
-  if (!other) return true;
+  if (!other) return;
   // The neighbour moves rather than the tile, so the tile keeps the keyboard focus.
   if (step < 0) tile.after(other);
   else tile.before(other);
@@ -42,7 +42,6 @@ export function keyMove(e: KeyboardEvent): boolean {
   const name = tile.querySelector('.label')?.textContent ?? '';
   toast(`${name} moved to place ${at + 1} of ${tiles.length}`);
   announce('channels');
-  return true;
 }
 
 /** Forgets the owner's order: the channels go back to built-ins first, then the catalog's order. */
