@@ -259,11 +259,12 @@ describe('tile drag under the native host', () => {
     const { page, context } = await menu(native(['grabbit', 'lectern']));
     const f = await lift(page, 'linkwarden');
     await f.to(await centre(page, 'openwebui'));
-    await page.evaluate(() => {
+    const asked = await page.evaluate(() => {
       window.__bridge.set('Installer.status', { resolve: { 'net.quillmark.lectern': { installed: true, versionCode: 20 } } });
       document.dispatchEvent(new Event('resume'));
+      return window.__bridge.callsOf('Installer', 'status').length;
     });
-    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length === 2);
+    await page.waitForFunction((n) => window.__bridge.callsOf('Installer', 'status').length === n, asked);
     await page.setViewportSize(LANDSCAPE);
     await page.clock.runFor(100);
     const look = () =>
