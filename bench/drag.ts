@@ -35,16 +35,21 @@ export async function benchDrag(browser: Browser, url: string): Promise<Figure[]
     await page.goto(url);
     await page.waitForFunction(() => document.querySelectorAll('.page .channel').length === 25);
     await page.evaluate(() => {
-      const w = window as unknown as { moves: number[]; long: number[]; t0: number; dropped: number };
+      const w = window as unknown as { moves: number[]; long: number[]; t0: number; lifted: number; dropped: number };
       w.moves = [];
       w.long = [];
+      w.lifted = Infinity;
       w.dropped = Infinity;
+      // The lift is the tile's "lifted" mark; what runs before it (the audio unlock at the touch) is not part of the drag.
+      new MutationObserver(() => {
+        if (w.lifted === Infinity && document.querySelector('.lifted')) w.lifted = performance.now();
+      }).observe(document.querySelector('.page')!, { subtree: true, attributeFilter: ['class'] });
       // Capture on the window runs before the page's handlers, bubbling on the window after them.
       addEventListener('touchmove', () => (w.t0 = performance.now()), { capture: true, passive: true });
       addEventListener('touchmove', () => w.moves.push(performance.now() - w.t0), { passive: true });
       addEventListener('touchend', () => (w.dropped = performance.now()), { passive: true });
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.startTime <= w.dropped) w.long.push(e.duration);
+        for (const e of list.getEntries()) if (e.startTime + e.duration >= w.lifted && e.startTime <= w.dropped) w.long.push(e.duration);
       }).observe({ type: 'longtask' });
     });
     const centres = await page.$$eval('.page > .channel', (els) =>

@@ -12,7 +12,7 @@ import { suppressTaps } from '../core/taps';
 import { play } from '../sound/sounds';
 import { commitOrder, keyMove } from './reorder';
 
-export const LONG_MS = 420;
+const LONG_MS = 420;
 /** A press that wanders this far before the lift is a scroll, not a press. */
 const PRESS_SLOP = 10;
 /** A lifted tile counts as moved once the finger is this far from where it lifted. */
@@ -260,7 +260,7 @@ function autoScroll(): void {
 const redrawSoon = () => setTimeout(() => announce('channels'), REDRAW_MS);
 
 /** Ends the drag: a tile that moved (dropped or cancelled) stores the order; one that did not opens its card on a drop. */
-export function endDrag(cancel: boolean): void {
+function endDrag(cancel: boolean): void {
   const d = drag;
   if (!d) return;
   drag = undefined;
