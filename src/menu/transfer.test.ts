@@ -88,8 +88,8 @@ describe('import', () => {
     expect(stored('kiln.order')).toEqual(['lectern', 'smarthome', 'chime']);
     expect(stored('kiln.uses')).toEqual({ chime: 3, grabbit: 1_000_000 });
     await settled();
-    // The catalog was read again, so the channel list follows the restored order once the order applies it.
-    expect(catalog.apps.map((a) => a.id)).toContain('lectern');
+    // The catalog was read again: the channel list follows the restored order.
+    expect(catalog.apps.map((a) => a.id)).toEqual(['lectern', 'smarthome', 'chime', 'grabbit']);
   });
 
   it.each<[string, string]>([

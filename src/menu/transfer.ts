@@ -12,8 +12,10 @@ import { toast } from '../core/toast';
 import { play } from '../sound/sounds';
 import { allApps, apps, loadCatalog } from '../catalog/catalog';
 import { stateOf } from '../catalog/channel';
+import { loadOrder, ORDER_KEY } from '../catalog/order';
 import type { AppEntry } from '../catalog/types';
 import { visibleApps } from './channels';
+import { USE_KEY } from './uses';
 import {
   FILE_MAX,
   NOT_A_FILE,
@@ -25,14 +27,12 @@ import {
   writeSettingsFile,
 } from './settingsfile';
 
-const ORDER_KEY = 'kiln.order';
-const USE_KEY = 'kiln.uses';
-
 export const NOT_SAVED = "Couldn't save these settings on this phone, so nothing changed";
 
 /** The settings file of this phone, as text. */
 export function exportSettings(): string {
-  return writeSettingsFile(prefs, persistent.getJson(ORDER_KEY), persistent.getJson(USE_KEY), new Date());
+  // The counts travel as stored; the receiving phone keeps only the whole, positive ones.
+  return writeSettingsFile(prefs, loadOrder() ?? null, persistent.getJson(USE_KEY), new Date());
 }
 
 /** "Copy settings". */
