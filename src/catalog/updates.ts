@@ -1,16 +1,41 @@
-import { byId, show } from '../platform/dom';
-import { allApps } from './catalog';
-import { stateOf } from './channel';
+/**
+ * The updates sheet: the pending updates with their news, the installs of the last 24 hours,
+ * Update and Update all, the crash flag, the paused apps and the way back to older versions.
+ */
+import { byId, el, isShown, show } from '../platform/dom';
+import { messageOf, own } from '../platform/records';
+import { OWN_PKG } from '../host/installer';
+import { play } from '../sound/sounds';
+import { toast } from '../core/toast';
+import { onMenuChange } from '../core/events';
+import { loadCrashes } from '../care/crashes';
+import { allApps, android, loadCatalog, mb, status } from './catalog';
+import { iconUrl, stateOf } from './channel';
+import { busy, setBusy } from './card';
+import { ensureInstallAllowed, install, onRecordChange, setUp, upLine, upState, verifyInstalled, type UpdateRecord } from './install';
+import { changePins, isPinned, pin, pins, unpin } from './pins';
+import { changesSince, loadChanges, markRead, readMap } from './changes';
+import { olderSection } from './older';
 import type { AppEntry } from './types';
 
-/** Catalog apps (the launcher's own included) with a newer version waiting, in catalog order. */
+/** A record is shown for 24 hours after its latest change. */
+export const DAY = 86_400_000;
+/** An update is flagged when the app crashed within 30 minutes of it. */
+export const CRASH_WINDOW = 1_800_000;
+const NEWS_SHOWN = 4;
+
+const pkgOf = (a: AppEntry): string => String(a.package ?? '');
+const nameOf = (a: AppEntry): string => String(a.name ?? '');
+const haveOf = (a: AppEntry): string | undefined => own(status, pkgOf(a))?.versionName;
+
+/** Catalog apps (the launcher's own included) with a newer version waiting and not paused, in catalog order. */
 export function updatesList(): AppEntry[] {
-  // Paused apps leave this list once update pausing exists.
-  return allApps.filter((a) => stateOf(a) === 'update');
+  return allApps.filter((a) => stateOf(a) === 'update' && !isPinned(pins, a.package));
 }
 
 /** Redraws the update counts: the dock pill and the Settings row. */
 export function updateBadge(): void {
+  // The widget summary refreshes here once it exists.
   const n = updatesList().length;
   const pill = byId('btn-updates');
   if (pill) {
@@ -19,4 +44,210 @@ export function updateBadge(): void {
   }
   const meta = byId('set-upcount');
   if (meta) meta.textContent = n !== 0 ? `${n} ready` : 'all up to date';
+}
+
+const sheetShown = (): boolean => isShown(byId('updates'));
+
+/** The record of pkg when it changed less than 24 h ago. */
+function liveRecord(pkg: string, now: number): UpdateRecord | undefined {
+  const r = own(upState, pkg);
+  return r && now - r.at < DAY ? r : undefined;
+}
+
+/** The sheet's guidance line. */
+export function sheetNote(pending: number, recent: number): string {
+  if (pending !== 0) return 'Android asks you to confirm each one.';
+  return recent !== 0 ? 'Everything is up to date. Today\'s updates:' : 'Everything is up to date.';
+}
+
+/** A row's status line: the live record, or the version line of a pending app. */
+export function statusLine(app: AppEntry, live: UpdateRecord | undefined, pending: boolean): string {
+  if (live && (live.state !== 'installed' || !pending)) return upLine(live);
+  const d = android(app);
+  const line = `${haveOf(app) || '?'} → ${d?.version ?? ''} · ${mb(d?.size)}`;
+  return typeof d?.changelog === 'string' && d.changelog ? `${line} · ${d.changelog}` : line;
+}
+
+function button(text: string, act: string, app: AppEntry, run: () => void): HTMLButtonElement {
+  return el('button', {
+    class: 'up-btn',
+    text,
+    attrs: { type: 'button', 'data-act': act, 'data-pkg': pkgOf(app), 'aria-label': `${text}: ${nameOf(app)}` },
+    on: { click: run },
+  });
+}
+
+function row(app: AppEntry, lines: (HTMLElement | null)[], buttons: HTMLElement[], bad = false): HTMLElement {
+  return el(
+    'div',
+    { class: bad ? 'up-row bad' : 'up-row', attrs: { 'data-pkg': pkgOf(app) } },
+    el('img', { class: 'up-icon', attrs: { src: iconUrl(app), alt: '' } }),
+    el('div', { class: 'up-body' }, el('b', { class: 'up-name', text: nameOf(app) }), ...lines, buttons.length ? el('div', { class: 'up-btns' }, ...buttons) : null),
+  );
+}
+
+function updateRow(app: AppEntry, pending: boolean, now: number, read: ReturnType<typeof readMap>): HTMLElement {
+  const live = liveRecord(pkgOf(app), now);
+  const bad = live?.state === 'failed' || live?.state === 'crashed';
+  const lines: (HTMLElement | null)[] = [el('span', { class: 'up-line', text: statusLine(app, live, pending) })];
+  const buttons: HTMLElement[] = [];
+  if (pending) {
+    const upto = android(app)?.version ?? '';
+    const news = changesSince(app, haveOf(app) ?? '', upto, read);
+    if (news.length) {
+      lines.push(el('ul', { class: 'up-news' }, ...news.slice(0, NEWS_SHOWN).map((e) => el('li', { text: `${e.v}: ${e.t}` }))));
+      buttons.push(
+        button('Mark read', 'read', app, () => {
+          markRead(app, upto);
+          renderUpdates();
+        }),
+      );
+    }
+  }
+  if (live?.state === 'crashed') {
+    // The crash reports screen opens from here once it exists.
+  } else if (pending) {
+    const again = live?.state === 'failed' || live?.state === 'cancelled';
+    buttons.push(button(again ? 'Try again' : 'Update', 'update', app, () => void updateApps([app])));
+  }
+  if (pending && app.package !== OWN_PKG) buttons.push(button('Pause', 'pause', app, () => setPin(app, true)));
+  return row(app, lines, buttons, bad);
+}
+
+/** The closed section of paused, installed apps, or none. */
+function pausedSection(): HTMLElement | null {
+  const paused = allApps.filter((a) => isPinned(pins, a.package) && own(status, pkgOf(a))?.installed === true);
+  if (paused.length === 0) return null;
+  return el(
+    'details',
+    { class: 'up-section', attrs: { 'data-section': 'paused' } },
+    el('summary', { text: `Paused updates (${paused.length})` }),
+    ...paused.map((app) => {
+      const waiting = stateOf(app) === 'update' ? ` · ${android(app)?.version ?? ''} is waiting` : ' · nothing newer yet';
+      return row(app, [el('span', { class: 'up-line', text: `Stays on ${haveOf(app) || '?'}${waiting}` })], [
+        button('Resume', 'resume', app, () => setPin(app, false)),
+      ]);
+    }),
+  );
+}
+
+/** Rebuilds the sheet's list from scratch (its sections are drawn closed again). */
+export function renderUpdates(): void {
+  const list = updatesList();
+  const now = Date.now();
+  const pendingSet = new Set(list);
+  const recent = allApps.filter((a) => !pendingSet.has(a) && liveRecord(pkgOf(a), now) !== undefined);
+  const note = byId('up-note');
+  if (note) note.textContent = sheetNote(list.length, recent.length);
+  const read = readMap();
+  const box = byId('up-list');
+  box?.replaceChildren(
+    ...list.map((a) => updateRow(a, true, now, read)),
+    ...recent.map((a) => updateRow(a, false, now, read)),
+    ...[pausedSection(), olderSection()].filter((s): s is HTMLElement => s !== null),
+  );
+  const all = byId<HTMLButtonElement>('up-all');
+  if (all) all.disabled = list.length === 0;
+}
+
+export function openUpdates(): void {
+  play('open');
+  renderUpdates();
+  void loadChanges().then(() => renderUpdates());
+  show(byId('updates'));
+  markCrashedUpdates().catch(() => {});
+}
+
+/** Hides the sheet, unless an install runs from it. */
+export function closeUpdates(): void {
+  if (busy) return;
+  const sheet = byId('updates');
+  if (isShown(sheet)) play('back');
+  show(sheet, false);
+}
+
+/** Installs the apps one after the other, the launcher's own last (installing it ends this app). */
+export async function updateApps(list: AppEntry[]): Promise<void> {
+  if (busy || list.length === 0) return;
+  setBusy(true);
+  let ok = 0;
+  try {
+    if (!(await ensureInstallAllowed())) return;
+    const order = [...list.filter((a) => a.package !== OWN_PKG), ...list.filter((a) => a.package === OWN_PKG)];
+    const all = byId<HTMLButtonElement>('up-all');
+    if (all) all.disabled = true;
+    for (const app of order) {
+      const name = nameOf(app);
+      toast(`Getting ${name}…`, 2500);
+      try {
+        const result = await install(app);
+        if (result === 'done' && own(upState, pkgOf(app))?.state === 'installed') ok++;
+        else if (result === 'cancelled') toast(`Skipped ${name}`);
+      } catch (err) {
+        play('error');
+        toast(`${name}: ${messageOf(err) ?? 'failed'}`, 4500);
+      }
+    }
+  } finally {
+    setBusy(false);
+  }
+  await loadCatalog(false);
+  openUpdates();
+  if (ok !== 0) {
+    play('done');
+    toast(ok === 1 ? '1 app updated' : `${ok} apps updated`);
+  }
+}
+
+/** Flags the updates of the last 24 hours after which the app crashed within 30 minutes. */
+export async function markCrashedUpdates(): Promise<void> {
+  const now = Date.now();
+  const fresh = Object.entries(upState).filter(([, r]) => r.state === 'installed' && now - r.at < DAY);
+  if (fresh.length === 0) return;
+  const reports = await loadCrashes();
+  for (const [pkg, r] of fresh) {
+    if (reports.some((c) => c.package === pkg && c.time > r.at && c.time < r.at + CRASH_WINDOW)) {
+      setUp(pkg, 'crashed', r.version ? `version ${r.version}` : '');
+    }
+  }
+}
+
+/** Pauses (on) or resumes the updates of app. */
+export function setPin(app: AppEntry, on: boolean): void {
+  const pkg = pkgOf(app);
+  changePins(on ? pin(pins, pkg, haveOf(app)) : unpin(pins, pkg));
+  play('toggle');
+  toast(on ? `${nameOf(app)}: updates paused` : `${nameOf(app)}: updates back on`);
+  updateBadge();
+  if (sheetShown()) renderUpdates();
+}
+
+/**
+ * Installing the launcher's own package ends the app, so its record cannot follow the install's
+ * end. At the next start, when the installer reports that self-update: an unfinished record
+ * becomes "installed" when it finished and the wanted version is there, otherwise "failed".
+ */
+export async function settleOwnUpdate(finished: boolean): Promise<void> {
+  const r = own(upState, OWN_PKG);
+  if (!r || !['downloading', 'checking', 'installing', 'confirm'].includes(r.state)) return;
+  const { ok, have } = finished ? await verifyInstalled(OWN_PKG, r.want ?? 0) : { ok: false, have: '' };
+  if (ok) {
+    const v = have || r.version || '';
+    setUp(OWN_PKG, 'installed', v ? `version ${v}` : '');
+  } else {
+    setUp(OWN_PKG, 'failed', finished ? `Android said done, but the installed version is still ${have || 'unknown'}` : "the update didn't finish");
+  }
+}
+
+/** Load-time wiring: the dock pill, the sheet's buttons, and the redraws while the sheet shows. */
+export function wireUpdates(): void {
+  byId('btn-updates')?.addEventListener('click', () => openUpdates());
+  byId('up-done')?.addEventListener('click', () => closeUpdates());
+  byId('up-all')?.addEventListener('click', () => void updateApps(updatesList()));
+  onRecordChange(() => {
+    if (sheetShown()) renderUpdates();
+  });
+  onMenuChange((change) => {
+    if (change === 'channels' && sheetShown()) renderUpdates();
+  });
 }

@@ -3,6 +3,7 @@
  * This is the only module of the menu page that does anything at import time.
  */
 import '../styles/menu.css';
+import '../styles/updates.css';
 import { byId } from '../platform/dom';
 import { onHostEvent, publishHook } from '../host/bridge';
 import { configure, pauseMusic, unlock } from '../sound/sounds';
@@ -19,7 +20,8 @@ import { installIconFallback, render } from './grid';
 import { kilnBack } from './back';
 import { browserDownload, closePreview, go } from '../catalog/card';
 import { listenInstaller, loadUpState } from '../catalog/install';
-import { updateBadge } from '../catalog/updates';
+import { settleOwnUpdate, updateBadge, wireUpdates } from '../catalog/updates';
+import { loadPins, syncPins } from '../catalog/pins';
 
 let firstTick: ReturnType<typeof setTimeout> | undefined;
 
@@ -42,13 +44,18 @@ async function wire(): Promise<void> {
     updateBadge();
   });
 
-  // 5–6. The pause table and the Tailscale state events plug in here.
+  // 5. The pause table, read once and sent to the installer's background check.
+  loadPins();
+  void syncPins();
+
+  // 6. The Tailscale state events plug in here.
 
   // 7. Every resize redraws the grid (orientation changes included).
   window.addEventListener('resize', () => render());
 
-  // 8. The update records; the updates sheet plugs in here.
+  // 8. The update records; the updates sheet and the dock's Updates pill.
   loadUpState();
+  wireUpdates();
 
   // 9. Clock, card buttons and the dock's refresh button.
   // Loading the locale's clock data is slow on a phone: the first tick comes right after the
@@ -82,6 +89,8 @@ async function startUp(): Promise<void> {
     const answer = await Installer.pendingUpdate();
     if (answer?.pending === true) {
       toast(answer.finished === true ? 'Update finished' : "The last update didn't finish. Open Updates to try again.", 4500);
+      // Installing Haven's own package ended the app before its record could.
+      void settleOwnUpdate(answer.finished === true);
     }
   } catch {
     /* ignored */
