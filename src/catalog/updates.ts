@@ -147,7 +147,8 @@ export function renderUpdates(): void {
     ...[pausedSection(), olderSection()].filter((s): s is HTMLElement => s !== null),
   );
   const all = byId<HTMLButtonElement>('up-all');
-  if (all) all.disabled = list.length === 0;
+  // Stays disabled while Update all runs, although each record change redraws the sheet.
+  if (all) all.disabled = list.length === 0 || busy;
 }
 
 export function openUpdates(): void {
