@@ -82,6 +82,10 @@ export async function openPage(browser: Browser, url: string, opts: PageOptions 
 
 /** Runs axe-core on the page and returns the serious and critical violations. */
 export async function axeViolations(page: Page): Promise<string[]> {
+  // Colours are judged once a screen has finished fading in.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   // Evaluated rather than added as a script tag, so the page's policy need not allow it.
   await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   return page.evaluate(async () => {

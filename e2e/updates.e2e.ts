@@ -277,11 +277,17 @@ describe('the updates sheet under the native host', () => {
     await page.evaluate(() => document.getElementById('btn-updates')!.click());
     await page.waitForFunction(() => document.querySelector('[data-pkg="net.quillmark.chime"] .up-line')?.textContent?.startsWith('Crashed'));
     expect(await rows(page)).toEqual([
-      { name: 'Chime', line: 'Crashed right after updating · version 2.0.0', buttons: [] },
+      { name: 'Chime', line: 'Crashed right after updating · version 2.0.0', buttons: ['Crash report'] },
       { name: 'Porchlight', line: 'Installed · version 1.1.0', buttons: [] },
     ]);
     expect(await page.$eval('[data-pkg="net.quillmark.chime"]', (r) => r.classList.contains('bad'))).toBe(true);
     expect(await calls(page, 'Crash', 'collect')).toHaveLength(1);
+    // "Crash report" leaves the sheet for the crash reports screen; Back then closes that.
+    await page.click(button('crashes', 'net.quillmark.chime'));
+    await page.waitForSelector('#crashes:not([hidden])');
+    expect(await hidden(page, '#updates')).toBe(true);
+    expect(await page.evaluate(() => window.kilnBack())).toBe(true);
+    expect(await hidden(page, '#crashes')).toBe(true);
     expect(errors).toEqual([]);
     await close();
   });
@@ -302,25 +308,21 @@ describe('the updates sheet under the native host', () => {
 
 describe('going back to an older version', () => {
   async function startGoBack(page: Page): Promise<void> {
-    // The start-up's timers first (the clock holds time until the test moves it).
-    await page.clock.runFor(1000);
-    // The owner says yes. (A real dialog would hold Playwright's clock, which the polls run on.)
-    await page.evaluate(() => {
-      const asked: string[] = [];
-      (window as unknown as { __asked: string[] }).__asked = asked;
-      window.confirm = (q?: string) => (asked.push(String(q)), true);
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
     });
     await openSheet(page);
     await page.click('#up-list details[data-section="older"] summary');
     await page.click('#up-list button[data-act="goback"][data-pkg="net.quillmark.grabbit"]');
     await waitCalls(page, 'uninstall', 1);
     await waitToast(page, 'Confirm the uninstall, then Haven installs 3.0.0');
-    const asked = await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
     expect(asked).toEqual([expect.stringMatching(/^Go back to Grabbit 3\.0\.0\?\n\nAndroid will first UNINSTALL Grabbit: /)]);
   }
 
   it('ends with the older version installed', async () => {
-    const { page, errors, close } = await open({ native: native() }, true);
+    const { page, errors, close } = await open({ native: native(), clock: true });
     await startGoBack(page);
     await page.clock.runFor(2000);
     await setAnswer(page, 'Installer.status', { resolve: { ...BEHIND, 'net.quillmark.grabbit': { installed: false } } });
@@ -355,7 +357,7 @@ describe('going back to an older version', () => {
   });
 
   it('cancelled at the uninstall dialog: the app stays installed and nothing changed', async () => {
-    const { page, errors, close } = await open({ native: native() }, true);
+    const { page, errors, close } = await open({ native: native(), clock: true });
     await startGoBack(page);
     await page.clock.runFor(90 * 2000);
     await waitToast(page, 'Grabbit is still installed, so nothing changed');

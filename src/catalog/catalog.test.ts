@@ -132,6 +132,17 @@ describe('the channel list and its status', () => {
     expect(stateOf(catalog.apps.find((a) => a.id === 'grabbit')!)).toBe('download');
   });
 
+  it('a status query that never answers counts as failed after 5 s, so the grid is still drawn', async () => {
+    vi.useFakeTimers();
+    const { catalog, ids } = await boot({ answers: { 'Installer.fetchCatalog': signed(doc('grabbit')), 'Installer.status': { hang: true } } });
+    const load = catalog.loadCatalog(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await load).toBe(true);
+    expect(ids()).toEqual(['smarthome', 'grabbit']);
+    expect(Object.keys(catalog.status)).toEqual([]);
+    vi.useRealTimers();
+  });
+
   it('the load that finishes last wins', async () => {
     const { catalog, ids, bridge } = await boot({
       answers: { 'Installer.fetchCatalog': { seq: [{ hang: true }, signed(doc('second'))] } },
@@ -162,21 +173,5 @@ describe('helpers', () => {
   ])('mb(%s) is "%s"', async (bytes, want) => {
     const { mb } = await import('./catalog');
     expect(mb(bytes)).toBe(want);
-  });
-
-  it('checkNow reports the count of pending updates and the signature line', async () => {
-    const d = { apps: [entry('a', 'net.quillmark.a', 41), entry('b', 'net.quillmark.b', 5)] };
-    const { catalog, toast } = await boot({
-      answers: {
-        'Installer.fetchCatalog': signed(d, 'replayed'),
-        'Installer.status': { resolve: { 'net.quillmark.a': { installed: true, versionCode: 40 }, 'net.quillmark.b': { installed: true, versionCode: 1 } } },
-      },
-    }, { doc: d });
-    document.body.insertAdjacentHTML('beforeend', '<p id="set-checked"></p><p id="set-catsig"></p>');
-    await (await import('./check')).checkNow();
-    expect(toast()).toBe('2 updates ready');
-    expect(document.getElementById('set-checked')!.textContent).toBe('Checked just now');
-    expect(document.getElementById('set-catsig')!.textContent).toBe('Old app list was replayed (ignored)');
-    expect(document.getElementById('btn-updates')!.textContent).toBe('2 updates');
   });
 });

@@ -123,7 +123,7 @@ describe('the sheet', () => {
       { name: 'Haven', line: '1.3.0 → 1.4.0 · 3.3 MB', bad: false, buttons: ['Update'] },
       { name: 'Grabbit', line: '3.1.1 → 3.1.2 · 3.3 MB · Faster <b>clips</b>', bad: false, buttons: ['Update', 'Pause'] },
       { name: 'Chime', line: 'Failed · no space', bad: true, buttons: ['Try again', 'Pause'] },
-      { name: 'Porch', line: 'Crashed right after updating · version 1.1', bad: true, buttons: ['Pause'] },
+      { name: 'Porch', line: 'Crashed right after updating · version 1.1', bad: true, buttons: ['Crash report', 'Pause'] },
     ]);
     expect($('up-list').querySelector('b b')).toBeNull();
     expect($<HTMLButtonElement>('up-all').disabled).toBe(false);

@@ -8,7 +8,7 @@ import { OWN_PKG } from '../host/installer';
 import { play } from '../sound/sounds';
 import { toast } from '../core/toast';
 import { onMenuChange } from '../core/events';
-import { loadCrashes } from '../care/crashes';
+import { loadCrashes, openCrashes } from '../care/crashes';
 import { allApps, android, loadCatalog, mb, status } from './catalog';
 import { iconUrl, stateOf } from './channel';
 import { busy, setBusy } from './card';
@@ -105,7 +105,12 @@ function updateRow(app: AppEntry, pending: boolean, now: number, read: ReturnTyp
     }
   }
   if (live?.state === 'crashed') {
-    // The crash reports screen opens from here once it exists.
+    buttons.push(
+      button('Crash report', 'crashes', app, () => {
+        closeUpdates();
+        void openCrashes();
+      }),
+    );
   } else if (pending) {
     const again = live?.state === 'failed' || live?.state === 'cancelled';
     buttons.push(button(again ? 'Try again' : 'Update', 'update', app, () => void updateApps([app])));

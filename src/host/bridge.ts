@@ -36,14 +36,39 @@ export function isNative(): boolean {
 
 /**
  * A plugin handle: the registered plugin, else a registration by name, else a generic handle
- * on which every operation name calls the native side with one options record.
+ * on which every operation name calls the native side with one options record. On every handle
+ * an operation that throws fails like one that rejects, so each call site handles one kind.
  */
 export function bridgePlugin<T extends object>(name: string): T {
+  return rejecting(pluginOf(name)) as T;
+}
+
+function pluginOf(name: string): object {
   const b = bridge() ?? {};
   const registered = b.Plugins?.[name];
-  if (registered && typeof registered === 'object') return registered as T;
-  if (typeof b.registerPlugin === 'function') return b.registerPlugin(name) as T;
-  return genericHandle(name, b) as T;
+  if (registered && typeof registered === 'object') return registered;
+  if (typeof b.registerPlugin === 'function') {
+    const plugin: unknown = b.registerPlugin(name);
+    if (typeof plugin === 'object' && plugin !== null) return plugin;
+  }
+  return genericHandle(name, b);
+}
+
+/** The plugin with each of its operations turning a thrown error into a rejected call. */
+function rejecting(plugin: object): object {
+  return new Proxy(plugin, {
+    get(target, prop) {
+      const value: unknown = Reflect.get(target, prop);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]): unknown => {
+        try {
+          return Reflect.apply(value, target, args);
+        } catch (e) {
+          return Promise.reject(e);
+        }
+      };
+    },
+  });
 }
 
 function genericHandle(name: string, b: BridgeGlobal): object {

@@ -1,5 +1,6 @@
 import { byId, isShown } from '../platform/dom';
 import { closePreview } from '../catalog/card';
+import { crashBack } from '../care/crashes';
 import { closeUpdates } from '../catalog/updates';
 
 /**
@@ -7,6 +8,7 @@ import { closeUpdates } from '../catalog/updates';
  * crashes, settings, updates, then the channel card; each screen adds its row as it arrives.
  */
 const ROWS: [screen: string, close: () => void][] = [
+  ['crashes', crashBack],
   ['updates', closeUpdates],
   ['preview', closePreview],
 ];

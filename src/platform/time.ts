@@ -20,3 +20,8 @@ export function clockTime(now: Date, locale?: string): string {
 export function clockDate(now: Date, locale?: string): string {
   return format(locale, { weekday: 'short', month: 'numeric', day: 'numeric' }).format(now);
 }
+
+/** A moment as short month name, day, hour and two-digit minute, arranged as the locale does. */
+export function shortDateTime(at: Date, locale?: string): string {
+  return format(locale, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' }).format(at);
+}
