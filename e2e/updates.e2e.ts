@@ -170,6 +170,7 @@ describe('the updates sheet under the native host', () => {
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'updates');
     await page.click('#up-list details[data-section="older"] summary');
+    await page.waitForSelector('details[data-section="older"] .up-row');
     expect(await page.$$eval('details[data-section="older"] .up-row', (els) => els.map((e) => e.querySelector('.up-line')!.textContent))).toEqual([
       '3.1.1 → 3.0.0 · 13.0 MB',
     ]);
@@ -197,6 +198,7 @@ describe('the updates sheet under the native host', () => {
     expect((await calls(page, 'Installer', 'setPins')).at(-1)).toEqual({ list: 'net.quillmark.chime,net.quillmark.porchlight' });
     expect((await rows(page)).map((r) => r.name)).toEqual(['Haven', 'Grabbit']);
     await page.click('details[data-section="paused"] summary');
+    await page.waitForSelector('details[data-section="paused"] .up-row');
     expect(await text(page, 'details[data-section="paused"] summary')).toBe('Paused updates (2)');
     expect(await page.$$eval('details[data-section="paused"] .up-line', (els) => els.map((e) => e.textContent))).toEqual([
       'Stays on 1.9.0 · 2.0.0 is waiting',

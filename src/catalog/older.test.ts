@@ -22,6 +22,13 @@ const GRABBIT = entry('grabbit', [OLD, { version: '2.0.0', url: 'x.apk', sha256:
 const on = (versionName: string) => ({ installed: true, versionCode: 311, versionName });
 
 let older: Older;
+/** Opens a closed section as a tap on its title does. */
+function opened(section: HTMLElement | null): HTMLElement {
+  const d = section as HTMLDetailsElement;
+  d.open = true;
+  d.dispatchEvent(new Event('toggle'));
+  return d;
+}
 let bridge: FakeBridge;
 let toasts: ReturnType<typeof vi.fn>;
 const shown = () => toasts.mock.calls.map((c) => c[0] as string);
@@ -80,6 +87,8 @@ describe('which apps offer a way back', () => {
     );
     const section = older.olderSection()!;
     expect([section.tagName, section.hasAttribute('open'), section.querySelector('summary')!.textContent]).toEqual(['DETAILS', false, 'Go back to an older version']);
+    opened(section);
+    opened(section);
     expect(section.querySelector('.up-warn')!.textContent).toMatch(/^Android only allows going back by uninstalling first/);
     const rows = [...section.querySelectorAll('.up-row')].map((r) => [r.querySelector('.up-name')!.textContent, r.querySelector('.up-line')!.textContent]);
     expect(rows).toEqual([['Grabbit', '3.1.1 → 3.0.0 · 2.0 MB']]);
@@ -87,7 +96,8 @@ describe('which apps offer a way back', () => {
 
   it('keeps the note when every app is skipped, and draws nothing without an older list', async () => {
     await load({ answers: { 'Installer.status': { resolve: { [PKG]: on('3.0.0') } } } });
-    expect(older.olderSection()!.querySelectorAll('.up-row')).toHaveLength(0);
+    const section = opened(older.olderSection());
+    expect([section.querySelectorAll('.up-row').length, section.querySelectorAll('.up-warn').length]).toEqual([0, 1]);
     await load({}, [entry('grabbit', { version: '1' })]);
     expect(older.olderSection()).toBeNull();
   });

@@ -9,7 +9,7 @@ import { OWN_PKG, type InstallStatus } from '../host/installer';
 import { Installer } from '../core/mode';
 import { toast } from '../core/toast';
 import { allApps, android, apkUrl, loadCatalog, mb, status } from './catalog';
-import { iconUrl } from './channel';
+import { closedSection, lineOf, sheetButton, sheetRow } from './sheet';
 import { busy, setBusy } from './card';
 import { ensureInstallAllowed, setUp, upState } from './install';
 import { verGt } from './changes';
@@ -59,42 +59,16 @@ const NOTE =
 export function olderSection(): HTMLElement | null {
   const olds = olderApps();
   if (olds.length === 0) return null;
-  const rows = olds.flatMap((app) => {
-    const o = firstOlder(app)!;
-    const have = own(status, String(app.package))?.versionName;
-    if (!offersGoBack(have, o)) return [];
-    const name = String(app.name ?? '');
-    return [
-      el(
-        'div',
-        { class: 'up-row' },
-        el('img', { class: 'up-icon', attrs: { src: iconUrl(app), alt: '' } }),
-        el(
-          'div',
-          { class: 'up-body' },
-          el('b', { class: 'up-name', text: name }),
-          el('span', { class: 'up-line', text: `${have || '?'} → ${o.version ?? ''} · ${mb(o.size)}` }),
-          el(
-            'div',
-            { class: 'up-btns' },
-            el('button', {
-              class: 'up-btn',
-              text: 'Go back',
-              attrs: { type: 'button', 'data-act': 'goback', 'data-pkg': String(app.package), 'aria-label': `Go back: ${name}` },
-              on: { click: () => void goBack(app, o) },
-            }),
-          ),
-        ),
-      ),
-    ];
-  });
-  return el(
-    'details',
-    { class: 'up-section', attrs: { 'data-section': 'older' } },
-    el('summary', { text: 'Go back to an older version' }),
+  return closedSection('older', 'Go back to an older version', () => [
     el('p', { class: 'up-warn', text: NOTE }),
-    ...rows,
-  );
+    ...olds.flatMap((app) => {
+      const o = firstOlder(app)!;
+      const have = own(status, String(app.package))?.versionName;
+      if (!offersGoBack(have, o)) return [];
+      const line = lineOf(`${have || '?'} → ${o.version ?? ''} · ${mb(o.size)}`);
+      return [sheetRow(app, [line], [sheetButton('Go back', 'goback', app, () => void goBack(app, o))])];
+    }),
+  ]);
 }
 
 const wait = (ms: number) => new Promise((next) => setTimeout(next, ms));

@@ -49,6 +49,13 @@ const rows = () =>
     bad: r.classList.contains('bad'),
     buttons: [...r.querySelectorAll('button')].map((b) => b.textContent),
   }));
+/** Opens a closed section as a tap on its title does. */
+function opened(name: string): HTMLElement {
+  const d = $('up-list').querySelector<HTMLDetailsElement>(`details[data-section="${name}"]`)!;
+  d.open = true;
+  d.dispatchEvent(new Event('toggle'));
+  return d;
+}
 const press = (act: string, pkg: string) => $('up-list').querySelector<HTMLButtonElement>(`button[data-act="${act}"][data-pkg="${pkg}"]`)!.click();
 
 /** A fresh menu page in native mode with the catalog stored and the sheet wired. */
@@ -148,7 +155,22 @@ describe('the sheet', () => {
   it('follows every record change while it shows', async () => {
     await load();
     up.openUpdates();
+    const before = [...$('up-list').children];
     install.setUp('net.quillmark.chime', 'downloading', '45%');
+    expect(rows()[2]!.line).toBe('Downloading · 45%');
+    // Progress changes only the status line: every row is kept.
+    expect([...$('up-list').children].map((n, i) => n === before[i])).toEqual([true, true, true, true]);
+    // A failure changes the buttons and the problem mark: that row alone is built anew.
+    install.setUp('net.quillmark.chime', 'failed', 'no space');
+    const after = [...$('up-list').children];
+    expect(after.map((n, i) => n === before[i])).toEqual([true, true, false, true]);
+    expect(rows()[2]).toMatchObject({ line: 'Failed · no space', bad: true, buttons: ['Try again', 'Pause'] });
+    install.setUp('net.quillmark.chime', 'cancelled');
+    expect(rows()[2]).toMatchObject({ line: 'Cancelled', bad: false, buttons: ['Try again', 'Pause'] });
+    install.setUp('net.quillmark.chime', 'downloading', '45%');
+    // A reloaded catalog draws every row afresh.
+    await catalog.loadCatalog(false);
+    expect([...$('up-list').children].some((n) => after.includes(n))).toBe(false);
     expect(rows()[2]!.line).toBe('Downloading · 45%');
   });
 
@@ -180,12 +202,14 @@ describe('pausing', () => {
     expect(up.updatesList().map((a) => a.id)).toEqual((await import('./catalog')).allApps.filter((a) => a.id !== 'grabbit').map((a) => a.id));
     const paused = $('up-list').querySelector('details[data-section="paused"]')!;
     expect([paused.hasAttribute('open'), paused.querySelector('summary')!.textContent]).toEqual([false, 'Paused updates (1)']);
+    expect(paused.querySelector('.up-row')).toBeNull();
+    opened('paused');
     expect(paused.querySelector('.up-line')!.textContent).toBe('Stays on 3.1.1 · 3.1.2 is waiting');
     expect(JSON.parse(localStorage.getItem('haven.pins')!)['net.quillmark.grabbit'].have).toBe('3.1.1');
 
     press('pause', 'net.quillmark.chime');
     expect(bridge.callsOf('Installer', 'setPins').at(-1)).toEqual({ list: 'net.quillmark.chime,net.quillmark.grabbit' });
-    $('up-list').querySelector<HTMLButtonElement>('details button[data-pkg="net.quillmark.grabbit"]')!.click();
+    opened('paused').querySelector<HTMLButtonElement>('button[data-pkg="net.quillmark.grabbit"]')!.click();
     expect([$('btn-updates').textContent, toastText()]).toEqual(['3 updates', 'Grabbit: updates back on']);
     expect(bridge.callsOf('Installer', 'setPins').at(-1)).toEqual({ list: 'net.quillmark.chime' });
   });
@@ -194,7 +218,7 @@ describe('pausing', () => {
     localStorage.setItem('haven.pins', JSON.stringify({ 'net.quillmark.porch': { at: 1, have: '1.0' }, 'net.quillmark.gone': { at: 1 } }));
     await load({ answers: { 'Installer.status': { resolve: { ...BEHIND, 'net.quillmark.porch': on(11, '1.1') } } } });
     up.openUpdates();
-    expect($('up-list').querySelector('details[data-section="paused"] .up-line')!.textContent).toBe('Stays on 1.1 · nothing newer yet');
+    expect(opened('paused').querySelector('.up-line')!.textContent).toBe('Stays on 1.1 · nothing newer yet');
     expect((await import('./pins')).pinList((await import('./pins')).pins)).toBe('net.quillmark.gone,net.quillmark.porch');
   });
 });
@@ -319,5 +343,23 @@ describe("Haven's own record after its restart", () => {
     await load();
     await up.settleOwnUpdate(false);
     expect(install.upState[OWN]).toMatchObject({ state: 'cancelled', at: 5 });
+  });
+});
+
+describe('setChildren', () => {
+  it.each<[string, string, string]>([
+    ['one replaced', 'abcd', 'abXd'],
+    ['one added at the end', 'abc', 'abcX'],
+    ['one removed', 'abcd', 'abd'],
+    ['reordered', 'abcd', 'dcba'],
+    ['all new', 'ab', 'XYZ'],
+    ['emptied', 'abc', ''],
+  ])('%s: the children end as wanted, kept nodes untouched where they stay', async (_, from, to) => {
+    const { setChildren } = await import('./sheet');
+    const nodes = new Map([...'abcdXYZ'].map((k) => [k, Object.assign(document.createElement('i'), { textContent: k })]));
+    const box = document.createElement('div');
+    box.append(...[...from].map((k) => nodes.get(k)!));
+    setChildren(box, [...to].map((k) => nodes.get(k)!));
+    expect(box.textContent).toBe(to);
   });
 });

@@ -3,19 +3,20 @@
  * Update and Update all, the crash flag, the paused apps and the way back to older versions.
  */
 import { byId, el, isShown, show } from '../platform/dom';
-import { messageOf, own } from '../platform/records';
+import { messageOf, own, type Dict } from '../platform/records';
 import { OWN_PKG } from '../host/installer';
 import { play } from '../sound/sounds';
 import { toast } from '../core/toast';
 import { onMenuChange } from '../core/events';
 import { loadCrashes, openCrashes } from '../care/crashes';
 import { allApps, android, loadCatalog, mb, status } from './catalog';
-import { iconUrl, stateOf } from './channel';
+import { stateOf } from './channel';
 import { busy, setBusy } from './card';
 import { ensureInstallAllowed, install, onRecordChange, setUp, upLine, upState, verifyInstalled, type UpdateRecord } from './install';
 import { changePins, isPinned, pin, pins, unpin } from './pins';
 import { changesSince, loadChanges, markRead, readMap } from './changes';
 import { olderSection } from './older';
+import { closedSection, lineOf, setChildren, sheetButton, sheetRow } from './sheet';
 import type { AppEntry } from './types';
 
 /** A record is shown for 24 hours after its latest change. */
@@ -68,75 +69,100 @@ export function statusLine(app: AppEntry, live: UpdateRecord | undefined, pendin
   return typeof d?.changelog === 'string' && d.changelog ? `${line} · ${d.changelog}` : line;
 }
 
-function button(text: string, act: string, app: AppEntry, run: () => void): HTMLButtonElement {
-  return el('button', {
-    class: 'up-btn',
-    text,
-    attrs: { type: 'button', 'data-act': act, 'data-pkg': pkgOf(app), 'aria-label': `${text}: ${nameOf(app)}` },
-    on: { click: run },
-  });
+type Act = 'read' | 'crashes' | 'update' | 'again' | 'pause';
+
+/** What one row shows, as data: its redraw is skipped while this stays the same. */
+interface RowLook {
+  line: string;
+  bad: boolean;
+  news: string[];
+  acts: Act[];
 }
 
-function row(app: AppEntry, lines: (HTMLElement | null)[], buttons: HTMLElement[], bad = false): HTMLElement {
-  return el(
-    'div',
-    { class: bad ? 'up-row bad' : 'up-row', attrs: { 'data-pkg': pkgOf(app) } },
-    el('img', { class: 'up-icon', attrs: { src: iconUrl(app), alt: '' } }),
-    el('div', { class: 'up-body' }, el('b', { class: 'up-name', text: nameOf(app) }), ...lines, buttons.length ? el('div', { class: 'up-btns' }, ...buttons) : null),
-  );
+/** A row's look, by the rules of the sheet: status line, news, then its buttons in their order. */
+export function rowLook(app: AppEntry, pending: boolean, live: UpdateRecord | undefined, read: Dict<string>): RowLook {
+  const news = pending ? changesSince(app, haveOf(app) ?? '', android(app)?.version ?? '', read).slice(0, NEWS_SHOWN) : [];
+  const acts: Act[] = news.length ? ['read'] : [];
+  if (live?.state === 'crashed') acts.push('crashes');
+  else if (pending) acts.push(live?.state === 'failed' || live?.state === 'cancelled' ? 'again' : 'update');
+  if (pending && app.package !== OWN_PKG) acts.push('pause');
+  return {
+    line: statusLine(app, live, pending),
+    bad: live?.state === 'failed' || live?.state === 'crashed',
+    news: news.map((e) => `${e.v}: ${e.t}`),
+    acts,
+  };
 }
 
-function updateRow(app: AppEntry, pending: boolean, now: number, read: ReturnType<typeof readMap>): HTMLElement {
-  const live = liveRecord(pkgOf(app), now);
-  const bad = live?.state === 'failed' || live?.state === 'crashed';
-  const lines: (HTMLElement | null)[] = [el('span', { class: 'up-line', text: statusLine(app, live, pending) })];
-  const buttons: HTMLElement[] = [];
-  if (pending) {
-    const upto = android(app)?.version ?? '';
-    const news = changesSince(app, haveOf(app) ?? '', upto, read);
-    if (news.length) {
-      lines.push(el('ul', { class: 'up-news' }, ...news.slice(0, NEWS_SHOWN).map((e) => el('li', { text: `${e.v}: ${e.t}` }))));
-      buttons.push(
-        button('Mark read', 'read', app, () => {
-          markRead(app, upto);
-          renderUpdates();
-        }),
-      );
-    }
-  }
-  if (live?.state === 'crashed') {
-    buttons.push(
-      button('Crash report', 'crashes', app, () => {
+function actButton(app: AppEntry, act: Act): HTMLButtonElement {
+  switch (act) {
+    case 'read':
+      return sheetButton('Mark read', act, app, () => {
+        markRead(app, android(app)?.version ?? '');
+        renderUpdates();
+      });
+    case 'crashes':
+      return sheetButton('Crash report', act, app, () => {
         closeUpdates();
         void openCrashes();
-      }),
-    );
-  } else if (pending) {
-    const again = live?.state === 'failed' || live?.state === 'cancelled';
-    buttons.push(button(again ? 'Try again' : 'Update', 'update', app, () => void updateApps([app])));
+      });
+    case 'update':
+    case 'again':
+      return sheetButton(act === 'again' ? 'Try again' : 'Update', 'update', app, () => void updateApps([app]));
+    case 'pause':
+      return sheetButton('Pause', act, app, () => setPin(app, true));
   }
-  if (pending && app.package !== OWN_PKG) buttons.push(button('Pause', 'pause', app, () => setPin(app, true)));
-  return row(app, lines, buttons, bad);
+}
+
+/**
+ * Rows drawn last time, per catalog entry. A row whose news and buttons are unchanged is kept:
+ * only its status line and problem mark follow the record (an install's progress changes those).
+ */
+let drawn = new WeakMap<AppEntry, { sig: string; node: HTMLElement; line: HTMLElement }>();
+
+function updateRow(app: AppEntry, pending: boolean, now: number, read: Dict<string>): HTMLElement {
+  const look = rowLook(app, pending, liveRecord(pkgOf(app), now), read);
+  const sig = look.news.join('\n') + '\u0000' + look.acts.join();
+  const kept = drawn.get(app);
+  if (kept?.sig === sig) {
+    if (kept.line.textContent !== look.line) kept.line.textContent = look.line;
+    kept.node.classList.toggle('bad', look.bad);
+    return kept.node;
+  }
+  const line = lineOf(look.line);
+  const news = look.news.length ? el('ul', { class: 'up-news' }, ...look.news.map((text) => el('li', { text }))) : null;
+  const node = sheetRow(app, [line, news], look.acts.map((act) => actButton(app, act)), look.bad);
+  drawn.set(app, { sig, node, line });
+  return node;
 }
 
 /** The closed section of paused, installed apps, or none. */
 function pausedSection(): HTMLElement | null {
   const paused = allApps.filter((a) => isPinned(pins, a.package) && own(status, pkgOf(a))?.installed === true);
   if (paused.length === 0) return null;
-  return el(
-    'details',
-    { class: 'up-section', attrs: { 'data-section': 'paused' } },
-    el('summary', { text: `Paused updates (${paused.length})` }),
-    ...paused.map((app) => {
+  return closedSection('paused', `Paused updates (${paused.length})`, () =>
+    paused.map((app) => {
       const waiting = stateOf(app) === 'update' ? ` · ${android(app)?.version ?? ''} is waiting` : ' · nothing newer yet';
-      return row(app, [el('span', { class: 'up-line', text: `Stays on ${haveOf(app) || '?'}${waiting}` })], [
-        button('Resume', 'resume', app, () => setPin(app, false)),
-      ]);
+      return sheetRow(app, [lineOf(`Stays on ${haveOf(app) || '?'}${waiting}`)], [sheetButton('Resume', 'resume', app, () => setPin(app, false))]);
     }),
   );
 }
 
-/** Rebuilds the sheet's list from scratch (its sections are drawn closed again). */
+/** The sections of the last drawing, kept while they are closed and what they show is unchanged. */
+let keptSections: { apps: AppEntry[]; st: typeof status; pins: typeof pins; nodes: HTMLElement[] } | undefined;
+
+function closedSections(): HTMLElement[] {
+  const k = keptSections;
+  if (k && k.apps === allApps && k.st === status && k.pins === pins && k.nodes.every((n) => !(n as HTMLDetailsElement).open)) return k.nodes;
+  const nodes = [pausedSection(), olderSection()].filter((s): s is HTMLElement => s !== null);
+  keptSections = { apps: allApps, st: status, pins, nodes };
+  return nodes;
+}
+
+/**
+ * Redraws the sheet's list (its sections are drawn closed again). Rows and closed sections whose
+ * content is unchanged are kept as they are, since an install redraws it on every progress event.
+ */
 export function renderUpdates(): void {
   const list = updatesList();
   const now = Date.now();
@@ -146,11 +172,13 @@ export function renderUpdates(): void {
   if (note) note.textContent = sheetNote(list.length, recent.length);
   const read = readMap();
   const box = byId('up-list');
-  box?.replaceChildren(
-    ...list.map((a) => updateRow(a, true, now, read)),
-    ...recent.map((a) => updateRow(a, false, now, read)),
-    ...[pausedSection(), olderSection()].filter((s): s is HTMLElement => s !== null),
-  );
+  // Closing drops the kept rows, so an opened sheet always starts from fresh rows.
+  if (!sheetShown()) {
+    drawn = new WeakMap();
+    keptSections = undefined;
+  }
+  const sections = closedSections();
+  if (box) setChildren(box, [...list.map((a) => updateRow(a, true, now, read)), ...recent.map((a) => updateRow(a, false, now, read)), ...sections]);
   const all = byId<HTMLButtonElement>('up-all');
   // Stays disabled while Update all runs, although each record change redraws the sheet.
   if (all) all.disabled = list.length === 0 || busy;
