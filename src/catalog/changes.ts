@@ -4,7 +4,7 @@
  */
 import { persistent } from '../platform/store';
 import { getJson } from '../platform/http';
-import { dict, isRecord, own, type Dict } from '../platform/records';
+import { dict, isRecord, own, textOf, type Dict } from '../platform/records';
 import { catalogBase } from './catalog';
 import type { AppEntry } from './types';
 
@@ -89,15 +89,15 @@ export function readMap(): Dict<string> {
 /** Marks the news of app read up to version (a refused write loses the mark). */
 export function markRead(app: AppEntry, version: string): void {
   const map = readMap();
-  map[String(app.id)] = version;
+  map[textOf(app.id)] = version;
   persistent.setJson(READ_KEY, map);
 }
 
 /** The releases of app later than have (the installed version) and up to upto, in document order. */
 export function changesSince(app: AppEntry, have: string, upto: string, read: Dict<string> = readMap()): ChangeEntry[] {
-  const list = changes ? own(changes, String(app.id)) : undefined;
+  const list = changes ? own(changes, textOf(app.id)) : undefined;
   if (!list) return [];
-  const r = own(read, String(app.id));
+  const r = own(read, textOf(app.id));
   return list.filter(
     (e) =>
       (!e.p || e.p === 'android') && verGt(e.v, have || '0') && !verGt(e.v, upto) && (r === undefined || verGt(e.v, r)),

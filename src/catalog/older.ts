@@ -4,7 +4,7 @@
  * uninstalled unless the older file can be checked and really is older.
  */
 import { el } from '../platform/dom';
-import { isRecord, messageOf, own, type Dict } from '../platform/records';
+import { isRecord, messageOf, numberOf, own, textOf, type Dict } from '../platform/records';
 import { OWN_PKG, type InstallStatus } from '../host/installer';
 import { Installer } from '../core/mode';
 import { toast } from '../core/toast';
@@ -21,11 +21,12 @@ export const POLL_EVERY = 2000;
 const SETTLE_AFTER = 4000;
 const SHA256 = /^[0-9a-f]{64}$/i;
 
-/** The first older version an app lists, when it is a record. */
-export function firstOlder(app: AppEntry): OlderVersion | undefined {
+/** The first older version an app lists, when it is a record, with its fields as their types. */
+export function firstOlder(app: AppEntry): Required<OlderVersion> | undefined {
   const list = android(app)?.older;
   const o: unknown = Array.isArray(list) ? list[0] : undefined;
-  return isRecord(o) ? (o as OlderVersion) : undefined;
+  if (!isRecord(o)) return undefined;
+  return { version: textOf(o.version), url: typeof o.url === 'string' ? o.url : '', size: numberOf(o.size), sha256: textOf(o.sha256) };
 }
 
 /** Only a file that its checksum vouches for may follow an uninstall. */
@@ -63,9 +64,9 @@ export function olderSection(): HTMLElement | null {
     el('p', { class: 'up-warn', text: NOTE }),
     ...olds.flatMap((app) => {
       const o = firstOlder(app)!;
-      const have = own(status, String(app.package))?.versionName;
+      const have = textOf(own(status, String(app.package))?.versionName);
       if (!offersGoBack(have, o)) return [];
-      const line = lineOf(`${have || '?'} → ${o.version ?? ''} · ${mb(o.size)}`);
+      const line = lineOf(`${have || '?'} → ${o.version} · ${mb(o.size)}`);
       return [sheetRow(app, [line], [sheetButton('Go back', 'goback', app, () => void goBack(app, o))])];
     }),
   ]);
@@ -101,13 +102,13 @@ async function waitUninstalled(pkg: string): Promise<'gone' | 'installed' | 'unk
  */
 async function installOlder(app: AppEntry, o: OlderVersion): Promise<void> {
   const pkg = String(app.package);
-  const version = String(o.version ?? '');
+  const version = textOf(o.version);
   setUp(pkg, 'downloading', '0%', { version, want: 0 });
   try {
     await Installer.downloadAndInstall({
       url: apkUrl(o),
       sha256: o.sha256 ?? '',
-      size: o.size ?? 0,
+      size: numberOf(o.size),
       package: pkg,
       versionCode: 0,
       name: `${app.id}-${version}.apk`,
@@ -123,8 +124,8 @@ async function installOlder(app: AppEntry, o: OlderVersion): Promise<void> {
 /** Replaces an installed app with its older version: confirm, uninstall, wait, install. */
 export async function goBack(app: AppEntry, older: OlderVersion): Promise<void> {
   if (busy) return;
-  const name = String(app.name ?? '');
-  const version = String(older.version ?? '');
+  const name = textOf(app.name);
+  const version = textOf(older.version);
   if (!checkable(older)) {
     toast(`Couldn't go back: ${version || 'that version'} can't be checked against the signed app list`, 4500);
     return;

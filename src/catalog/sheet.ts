@@ -1,5 +1,6 @@
 /** The updates sheet's building blocks: app rows, their buttons, and closed sections. */
 import { el } from '../platform/dom';
+import { textOf } from '../platform/records';
 import { iconUrl } from './channel';
 import type { AppEntry } from './types';
 
@@ -8,7 +9,7 @@ export function sheetButton(text: string, act: string, app: AppEntry, run: () =>
   return el('button', {
     class: 'up-btn',
     text,
-    attrs: { type: 'button', 'data-act': act, 'data-pkg': String(app.package ?? ''), 'aria-label': `${text}: ${String(app.name ?? '')}` },
+    attrs: { type: 'button', 'data-act': act, 'data-pkg': String(app.package ?? ''), 'aria-label': `${text}: ${textOf(app.name)}` },
     on: { click: run },
   });
 }
@@ -22,7 +23,7 @@ export function sheetRow(app: AppEntry, lines: (HTMLElement | null)[], buttons: 
     el(
       'div',
       { class: 'up-body' },
-      el('b', { class: 'up-name', text: String(app.name ?? '') }),
+      el('b', { class: 'up-name', text: textOf(app.name) }),
       ...lines,
       buttons.length ? el('div', { class: 'up-btns' }, ...buttons) : null,
     ),

@@ -363,3 +363,37 @@ describe('setChildren', () => {
     expect(box.textContent).toBe(to);
   });
 });
+
+describe('outside data in the sheet', () => {
+  it('draws any catalog, status answer and what-changed document without throwing, as text only', async () => {
+    const fc = (await import('fast-check')).default;
+    const odd = fc.oneof(fc.jsonValue(), fc.constant({ toString: 1 }), fc.constant('<img src=x onerror=alert(1)>'), fc.constant('x'.repeat(10_000)));
+    const download = fc.record(
+      { url: odd, version: odd, versionCode: fc.oneof(fc.constant(2), fc.constant(2), odd), size: odd, sha256: odd, changelog: odd, older: fc.oneof(odd, fc.array(fc.record({ version: odd, url: odd, size: odd, sha256: odd }, { requiredKeys: [] }))) },
+      { requiredKeys: [] },
+    );
+    const entry = fc.record({ id: odd, name: odd, icon: odd, downloads: fc.record({ android: fc.oneof(download, download, odd) }) }, { requiredKeys: ['downloads'] });
+    // Mostly installed one version behind, so that most entries draw a pending row.
+    const statusOf = fc.record({ installed: fc.oneof(fc.constant(true), fc.constant(true), odd), versionCode: fc.oneof(fc.constant(1), odd), versionName: odd });
+    stubFetch({ 'changes.json': { a0: [{ v: '9', t: '<b>x</b>' }], __proto__: [], a1: { v: 1 } } });
+    await load();
+    up.openUpdates();
+    await settled();
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(entry, statusOf), { maxLength: 5 }), fc.jsonValue(), async (list, pinsRaw) => {
+        const apps = list.map(([e], i) => ({ ...e, package: `net.quillmark.a${i}` }));
+        localStorage.setItem('kiln.catalog', JSON.stringify({ apps }));
+        localStorage.setItem('haven.pins', JSON.stringify(pinsRaw));
+        bridge.set('Installer.status', { resolve: Object.fromEntries(list.map(([, st], i) => [`net.quillmark.a${i}`, st])) });
+        await catalog.loadCatalog(false);
+        for (const d of $('up-list').querySelectorAll('details')) {
+          (d as HTMLDetailsElement).open = true;
+          d.dispatchEvent(new Event('toggle'));
+        }
+        up.renderUpdates();
+        expect($('up-list').querySelector('script, b b, img:not(.up-icon)')).toBeNull();
+      }),
+      { numRuns: 60 },
+    );
+  });
+});

@@ -3,7 +3,7 @@
  * Update and Update all, the crash flag, the paused apps and the way back to older versions.
  */
 import { byId, el, isShown, show } from '../platform/dom';
-import { messageOf, own, type Dict } from '../platform/records';
+import { messageOf, numberOf, own, textOf, type Dict } from '../platform/records';
 import { OWN_PKG } from '../host/installer';
 import { play } from '../sound/sounds';
 import { toast } from '../core/toast';
@@ -26,8 +26,10 @@ export const CRASH_WINDOW = 1_800_000;
 const NEWS_SHOWN = 4;
 
 const pkgOf = (a: AppEntry): string => String(a.package ?? '');
-const nameOf = (a: AppEntry): string => String(a.name ?? '');
-const haveOf = (a: AppEntry): string | undefined => own(status, pkgOf(a))?.versionName;
+const nameOf = (a: AppEntry): string => textOf(a.name);
+const haveOf = (a: AppEntry): string => textOf(own(status, pkgOf(a))?.versionName);
+/** The catalog's version of an app's Android download. */
+const versionOf = (a: AppEntry): string => textOf(android(a)?.version);
 
 /** Catalog apps (the launcher's own included) with a newer version waiting and not paused, in catalog order. */
 export function updatesList(): AppEntry[] {
@@ -65,7 +67,7 @@ export function sheetNote(pending: number, recent: number): string {
 export function statusLine(app: AppEntry, live: UpdateRecord | undefined, pending: boolean): string {
   if (live && (live.state !== 'installed' || !pending)) return upLine(live);
   const d = android(app);
-  const line = `${haveOf(app) || '?'} → ${d?.version ?? ''} · ${mb(d?.size)}`;
+  const line = `${haveOf(app) || '?'} → ${versionOf(app)} · ${mb(numberOf(d?.size))}`;
   return typeof d?.changelog === 'string' && d.changelog ? `${line} · ${d.changelog}` : line;
 }
 
@@ -81,7 +83,7 @@ interface RowLook {
 
 /** A row's look, by the rules of the sheet: status line, news, then its buttons in their order. */
 export function rowLook(app: AppEntry, pending: boolean, live: UpdateRecord | undefined, read: Dict<string>): RowLook {
-  const news = pending ? changesSince(app, haveOf(app) ?? '', android(app)?.version ?? '', read).slice(0, NEWS_SHOWN) : [];
+  const news = pending ? changesSince(app, haveOf(app), versionOf(app), read).slice(0, NEWS_SHOWN) : [];
   const acts: Act[] = news.length ? ['read'] : [];
   if (live?.state === 'crashed') acts.push('crashes');
   else if (pending) acts.push(live?.state === 'failed' || live?.state === 'cancelled' ? 'again' : 'update');
@@ -98,7 +100,7 @@ function actButton(app: AppEntry, act: Act): HTMLButtonElement {
   switch (act) {
     case 'read':
       return sheetButton('Mark read', act, app, () => {
-        markRead(app, android(app)?.version ?? '');
+        markRead(app, versionOf(app));
         renderUpdates();
       });
     case 'crashes':
@@ -142,7 +144,7 @@ function pausedSection(): HTMLElement | null {
   if (paused.length === 0) return null;
   return closedSection('paused', `Paused updates (${paused.length})`, () =>
     paused.map((app) => {
-      const waiting = stateOf(app) === 'update' ? ` · ${android(app)?.version ?? ''} is waiting` : ' · nothing newer yet';
+      const waiting = stateOf(app) === 'update' ? ` · ${versionOf(app)} is waiting` : ' · nothing newer yet';
       return sheetRow(app, [lineOf(`Stays on ${haveOf(app) || '?'}${waiting}`)], [sheetButton('Resume', 'resume', app, () => setPin(app, false))]);
     }),
   );
