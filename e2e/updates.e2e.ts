@@ -294,6 +294,19 @@ describe('the updates sheet under the native host', () => {
     await close();
   });
 
+  it("settles Haven's own update record after the restart that the update caused", async () => {
+    const upstate = { [OWN]: { state: 'confirm', note: '', at: Date.now() - 60_000, version: '1.4.0', want: 140 } };
+    const { page, errors, close } = await open({
+      native: native({ 'Installer.pendingUpdate': { resolve: { pending: true, finished: true } }, 'Installer.status': { resolve: CURRENT } }),
+      store: { 'kiln.upstate': JSON.stringify(upstate) },
+    });
+    await page.waitForFunction((own) => JSON.parse(localStorage.getItem('kiln.upstate')!)[own].state === 'installed', OWN);
+    await page.evaluate(() => document.getElementById('btn-updates')!.click());
+    expect(await rows(page)).toEqual([{ name: 'Haven', line: 'Installed · version 1.4.0', buttons: [] }]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('Back closes the sheet first, then the card under it', async () => {
     const { page, close } = await open({ native: native() });
     await page.click('.channel[data-id="grabbit"]');

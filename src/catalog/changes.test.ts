@@ -132,6 +132,15 @@ describe('news since the installed version', () => {
     expect(ch.changesSince(APP, '0', '9')).toEqual([]);
   });
 
+  it('reads any stored read map without throwing, keeping only text marks', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (v) => {
+        localStorage.setItem('haven.changesRead', JSON.stringify(v));
+        for (const mark of Object.values(ch.readMap())) expect(typeof mark).toBe('string');
+      }),
+    );
+  });
+
   it('reads the read map from any stored value; a refused write loses only the mark', async () => {
     localStorage.setItem('haven.changesRead', '{"grabbit":3,"chime":"1.0","__proto__":"2"}');
     expect({ ...ch.readMap() }).toEqual({ chime: '1.0', ['__proto__']: '2' });
