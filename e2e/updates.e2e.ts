@@ -104,14 +104,15 @@ const rows = (page: Page) =>
       buttons: [...r.querySelectorAll('button')].map((b) => b.textContent),
     })),
   );
-const button = (act: string, pkg: string) => `#up-list button[data-act="${act}"][data-pkg="${pkg}"]`;
+const button = (act: string, pkg: string) => `#up-list [data-pkg="${pkg}"] button[data-act="${act}"]`;
 
 async function openSheet(page: Page): Promise<void> {
   await page.click('#btn-updates');
   await page.waitForSelector('#updates:not([hidden])');
 }
 /** The sheet's opening zoom ended (colours are checked at full opacity). */
-const settledLook = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
+const settledLook = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().length === 0 && [...document.images].every((i) => i.complete));
 
 describe('the updates sheet in browser preview mode', () => {
   it("offers Haven's own update, without Pause, and Back closes the sheet", async () => {
@@ -214,7 +215,7 @@ describe('the updates sheet under the native host', () => {
     expect(await text(page, '#btn-updates')).toBe('2 updates');
     await openSheet(page);
     await page.click('details[data-section="paused"] summary');
-    await page.click('details[data-section="paused"] button[data-pkg="net.quillmark.chime"]');
+    await page.click('details[data-section="paused"] [data-pkg="net.quillmark.chime"] button');
     await waitToast(page, 'Chime: updates back on');
     expect(await text(page, '#btn-updates')).toBe('3 updates');
     expect((await calls(page, 'Installer', 'setPins')).at(-1)).toEqual({ list: 'net.quillmark.porchlight' });
@@ -330,7 +331,7 @@ describe('going back to an older version', () => {
     });
     await openSheet(page);
     await page.click('#up-list details[data-section="older"] summary');
-    await page.click('#up-list button[data-act="goback"][data-pkg="net.quillmark.grabbit"]');
+    await page.click('#up-list [data-pkg="net.quillmark.grabbit"] button[data-act="goback"]');
     await waitCalls(page, 'uninstall', 1);
     await waitToast(page, 'Confirm the uninstall, then Haven installs 3.0.0');
     expect(asked).toEqual([expect.stringMatching(/^Go back to Grabbit 3\.0\.0\?\n\nAndroid will first UNINSTALL Grabbit: /)]);

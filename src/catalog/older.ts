@@ -67,7 +67,7 @@ export function olderSection(): HTMLElement | null {
       const have = textOf(own(status, String(app.package))?.versionName);
       if (!offersGoBack(have, o)) return [];
       const line = lineOf(`${have || '?'} → ${o.version} · ${mb(o.size)}`);
-      return [sheetRow(app, [line], [sheetButton('Go back', 'goback', app, () => void goBack(app, o))])];
+      return [sheetRow(app, [line], [sheetButton('Go back', 'goback', () => void goBack(app, o))])];
     }),
   ]);
 }

@@ -4,14 +4,9 @@ import { textOf } from '../platform/records';
 import { iconUrl } from './channel';
 import type { AppEntry } from './types';
 
-/** A row button; act and the package name it in the page, the app's name in its spoken label. */
-export function sheetButton(text: string, act: string, app: AppEntry, run: () => void): HTMLButtonElement {
-  return el('button', {
-    class: 'up-btn',
-    text,
-    attrs: { type: 'button', 'data-act': act, 'data-pkg': String(app.package ?? ''), 'aria-label': `${text}: ${textOf(app.name)}` },
-    on: { click: run },
-  });
+/** A row button, named by act in the page; its row's group gives it the app's name when spoken. */
+export function sheetButton(text: string, act: string, run: () => void): HTMLButtonElement {
+  return el('button', { class: 'up-btn', text, attrs: { 'data-act': act }, on: { click: run } });
 }
 
 /** One app's row: icon, name in bold, its lines, then its buttons. */
@@ -19,13 +14,14 @@ export function sheetRow(app: AppEntry, lines: (HTMLElement | null)[], buttons: 
   return el(
     'div',
     { class: bad ? 'up-row bad' : 'up-row', attrs: { 'data-pkg': String(app.package ?? '') } },
-    el('img', { class: 'up-icon', attrs: { src: iconUrl(app), alt: '' } }),
+    // Lazy: most rows of a long list start below the fold, and their icons wait until needed.
+    el('img', { class: 'up-icon', attrs: { loading: 'lazy', src: iconUrl(app), alt: '' } }),
     el(
       'div',
       { class: 'up-body' },
       el('b', { class: 'up-name', text: textOf(app.name) }),
       ...lines,
-      buttons.length ? el('div', { class: 'up-btns' }, ...buttons) : null,
+      buttons.length ? el('div', { class: 'up-btns', attrs: { role: 'group', 'aria-label': textOf(app.name) } }, ...buttons) : null,
     ),
   );
 }

@@ -56,7 +56,7 @@ function opened(name: string): HTMLElement {
   d.dispatchEvent(new Event('toggle'));
   return d;
 }
-const press = (act: string, pkg: string) => $('up-list').querySelector<HTMLButtonElement>(`button[data-act="${act}"][data-pkg="${pkg}"]`)!.click();
+const press = (act: string, pkg: string) => $('up-list').querySelector<HTMLButtonElement>(`[data-pkg="${pkg}"] button[data-act="${act}"]`)!.click();
 
 /** A fresh menu page in native mode with the catalog stored and the sheet wired. */
 async function load(script: FakeScript = {}, apps: AppEntry[] = [KILN, GRABBIT, CHIME, PORCH]): Promise<void> {
@@ -209,7 +209,7 @@ describe('pausing', () => {
 
     press('pause', 'net.quillmark.chime');
     expect(bridge.callsOf('Installer', 'setPins').at(-1)).toEqual({ list: 'net.quillmark.chime,net.quillmark.grabbit' });
-    opened('paused').querySelector<HTMLButtonElement>('button[data-pkg="net.quillmark.grabbit"]')!.click();
+    opened('paused').querySelector<HTMLButtonElement>('[data-pkg="net.quillmark.grabbit"] button')!.click();
     expect([$('btn-updates').textContent, toastText()]).toEqual(['3 updates', 'Grabbit: updates back on']);
     expect(bridge.callsOf('Installer', 'setPins').at(-1)).toEqual({ list: 'net.quillmark.chime' });
   });

@@ -99,20 +99,20 @@ export function rowLook(app: AppEntry, pending: boolean, live: UpdateRecord | un
 function actButton(app: AppEntry, act: Act): HTMLButtonElement {
   switch (act) {
     case 'read':
-      return sheetButton('Mark read', act, app, () => {
+      return sheetButton('Mark read', act, () => {
         markRead(app, versionOf(app));
         renderUpdates();
       });
     case 'crashes':
-      return sheetButton('Crash report', act, app, () => {
+      return sheetButton('Crash report', act, () => {
         closeUpdates();
         void openCrashes();
       });
     case 'update':
     case 'again':
-      return sheetButton(act === 'again' ? 'Try again' : 'Update', 'update', app, () => void updateApps([app]));
+      return sheetButton(act === 'again' ? 'Try again' : 'Update', 'update', () => void updateApps([app]));
     case 'pause':
-      return sheetButton('Pause', act, app, () => setPin(app, true));
+      return sheetButton('Pause', act, () => setPin(app, true));
   }
 }
 
@@ -145,7 +145,7 @@ function pausedSection(): HTMLElement | null {
   return closedSection('paused', `Paused updates (${paused.length})`, () =>
     paused.map((app) => {
       const waiting = stateOf(app) === 'update' ? ` · ${versionOf(app)} is waiting` : ' · nothing newer yet';
-      return sheetRow(app, [lineOf(`Stays on ${haveOf(app) || '?'}${waiting}`)], [sheetButton('Resume', 'resume', app, () => setPin(app, false))]);
+      return sheetRow(app, [lineOf(`Stays on ${haveOf(app) || '?'}${waiting}`)], [sheetButton('Resume', 'resume', () => setPin(app, false))]);
     }),
   );
 }
