@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launch, newContext, serveDir, type PageOptions } from '../e2e/harness';
 import { benchSound } from './sound';
+import { benchPcRepaint } from './pclink';
 import { benchUpdates } from './updates';
 
 interface Figure {
@@ -120,6 +121,7 @@ try {
     await redraw(browser, served.url, 25, 4),
     await redraw(browser, served.url, 200, 16),
     ...(await benchSound(browser)),
+    await benchPcRepaint(),
     ...(await benchUpdates(browser, served.url)),
   ];
   const report = figures.map((f) => ({ ...f, value: round(f.value), ok: f.value <= f.budget }));

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -12,8 +12,10 @@ const require = createRequire(import.meta.url);
 const FAKE_BRIDGE = fileURLToPath(new URL('./fake-bridge.js', import.meta.url));
 const SHOTS = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 
-export function launch(): Promise<Browser> {
+/** `more` adds launch options, such as a loopback proxy that plays the home PC. */
+export function launch(more: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
+    ...more,
     executablePath: findChromium(),
     args: [
       '--disable-gpu',
@@ -37,20 +39,59 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Installs Playwright's fake clock before the page loads (advance it with page.clock). */
   clock?: boolean;
+  /** Lets the test itself do what the pages' policy refuses (such as adding a script tag). */
+  bypassPolicy?: boolean;
 }
 
 export const PORTRAIT = { width: 412, height: 860 };
 export const LANDSCAPE = { width: 860, height: 412 };
 
-/** A fresh context with the fake bridge and seeded store. */
+// Every page of every context made here is watched: a script error or a policy violation that
+// the test did not announce with allowPageErrors fails the test (see e2e/watch.ts).
+const unexpected: string[] = [];
+let allowed: RegExp[] = [];
+
+/** Lets the running test see page errors or policy violations that match re. */
+export function allowPageErrors(re: RegExp): void {
+  allowed.push(re);
+}
+
+/** What the pages of the running test reported without being allowed to; clears both lists. */
+export function takeUnexpected(): string[] {
+  const out = unexpected.splice(0);
+  allowed = [];
+  return out;
+}
+
+const VIOLATION = 'policy violation: ';
+
+function watch(page: Page, seen?: string[]): void {
+  const report = (text: string) => {
+    seen?.push(text);
+    if (!allowed.some((re) => re.test(text))) unexpected.push(`${page.url()}: ${text}`);
+  };
+  page.on('pageerror', (e) => report(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && (m.text().startsWith(VIOLATION) || /Content Security Policy|Trusted Type/i.test(m.text()))) report(m.text());
+  });
+}
+
+/** A fresh context with the fake bridge and seeded store; its pages are watched. */
 export async function newContext(browser: Browser, opts: PageOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? PORTRAIT, hasTouch: true });
+  const context = await browser.newContext({ viewport: opts.viewport ?? PORTRAIT, hasTouch: true, bypassCSP: opts.bypassPolicy === true });
+  context.on('page', (page) => watch(page));
+  await context.addInitScript((prefix) => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`${prefix}${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
+    });
+  }, VIOLATION);
   if (opts.native) {
     await context.addInitScript({ path: FAKE_BRIDGE });
     await context.addInitScript((script) => globalThis.installFakeBridge(window, script), opts.native);
   }
   if (opts.store) {
     await context.addInitScript((entries) => {
+      if (location.protocol === 'about:') return;
       if (sessionStorage.getItem('__seeded')) return;
       sessionStorage.setItem('__seeded', '1');
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
@@ -74,7 +115,7 @@ export async function openPage(browser: Browser, url: string, opts: PageOptions 
   if (opts.clock) await page.clock.install();
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+    if (m.type() === 'error' && (m.text().startsWith(VIOLATION) || /Content Security Policy|Trusted Type/i.test(m.text()))) errors.push(m.text());
   });
   await page.goto(url);
   return { page, context, errors };
@@ -82,9 +123,14 @@ export async function openPage(browser: Browser, url: string, opts: PageOptions 
 
 /** Runs axe-core on the page and returns the serious and critical violations. */
 export async function axeViolations(page: Page): Promise<string[]> {
-  // Colours are judged once a screen has finished fading in.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  // A screen still fading in would be measured half transparent: let running animations end.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
   );
   // Evaluated rather than added as a script tag, so the page's policy need not allow it.
   await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));

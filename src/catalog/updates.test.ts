@@ -37,6 +37,7 @@ let catalog: Catalog;
 let bridge: FakeBridge;
 let cues: ReturnType<typeof vi.fn>;
 let toasts: ReturnType<typeof vi.fn>;
+let widget: ReturnType<typeof vi.fn<() => void>>;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const shown = () => toasts.mock.calls.map((c) => c[0] as string);
@@ -79,7 +80,8 @@ async function load(script: FakeScript = {}, apps: AppEntry[] = [KILN, GRABBIT, 
   toasts = vi.mocked((await import('../core/toast')).toast);
   pins.loadPins();
   install.loadUpState();
-  up.wireUpdates();
+  widget = vi.fn<() => void>();
+  up.wireUpdates(widget);
   await catalog.loadCatalog(false);
   cues.mockClear();
   toasts.mockClear();
@@ -203,6 +205,8 @@ describe('pausing', () => {
     const paused = $('up-list').querySelector('details[data-section="paused"]')!;
     expect([paused.hasAttribute('open'), paused.querySelector('summary')!.textContent]).toEqual([false, 'Paused updates (1)']);
     expect(paused.querySelector('.up-row')).toBeNull();
+    // The widget's update line follows the count.
+    expect(widget).toHaveBeenCalled();
     opened('paused');
     expect(paused.querySelector('.up-line')!.textContent).toBe('Stays on 3.1.1 · 3.1.2 is waiting');
     expect(JSON.parse(localStorage.getItem('haven.pins')!)['net.quillmark.grabbit'].have).toBe('3.1.1');

@@ -38,7 +38,7 @@ export function updatesList(): AppEntry[] {
 
 /** Redraws the update counts: the dock pill and the Settings row. */
 export function updateBadge(): void {
-  // The widget summary refreshes here once it exists.
+  refreshWidget();
   const n = updatesList().length;
   const pill = byId('btn-updates');
   if (pill) {
@@ -275,8 +275,12 @@ export async function settleOwnUpdate(finished: boolean): Promise<void> {
   }
 }
 
-/** Load-time wiring: the dock pill, the sheet's buttons, and the redraws while the sheet shows. */
-export function wireUpdates(): void {
+/** The home-screen widget's summary, which shows the update count (given at load: it reads this module). */
+let refreshWidget: () => void = () => {};
+
+/** Load-time wiring: the dock pill, the sheet's buttons, the redraws while the sheet shows, the widget. */
+export function wireUpdates(widget: () => void): void {
+  refreshWidget = widget;
   byId('btn-updates')?.addEventListener('click', () => openUpdates());
   byId('up-done')?.addEventListener('click', () => closeUpdates());
   byId('up-all')?.addEventListener('click', () => void updateApps(updatesList()));

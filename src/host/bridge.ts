@@ -121,3 +121,20 @@ export function listen(plugin: object, event: string, fn: (data: unknown) => voi
     /* a plugin that refuses listeners sends no events */
   }
 }
+
+/** The bridge's registered plugin object under name, if there is one. */
+export function registeredPlugin<T extends object>(name: string): T | undefined {
+  const p = bridge()?.Plugins?.[name];
+  return p && typeof p === 'object' ? (p as T) : undefined;
+}
+
+/** A direct call of one plugin operation over the bridge; a call that fails at once is a failed call. */
+export function nativeCall<T = unknown>(plugin: string, method: string, options: object = {}): Promise<T> {
+  const b = bridge();
+  if (typeof b?.nativePromise !== 'function') return Promise.reject(new Error('no native bridge'));
+  try {
+    return Promise.resolve(b.nativePromise(plugin, method, options) as Promise<T>);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}

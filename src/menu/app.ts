@@ -5,6 +5,7 @@
 import '../styles/menu.css';
 import '../styles/updates.css';
 import '../styles/crashes.css';
+import '../styles/pclink.css';
 import { byId } from '../platform/dom';
 import { onHostEvent, publishHook } from '../host/bridge';
 import { configure, pauseMusic, unlock } from '../sound/sounds';
@@ -24,6 +25,11 @@ import { listenInstaller, loadUpState } from '../catalog/install';
 import { wireCrashes } from '../care/crashes';
 import { settleOwnUpdate, updateBadge, wireUpdates } from '../catalog/updates';
 import { loadPins, syncPins } from '../catalog/pins';
+import { pushWidget } from '../pclink/widget';
+import { listenTailscale, tsAuto } from '../pclink/tsswitch';
+import { checkPcServices } from '../pclink/check';
+import { recomputeCompat } from '../pclink/factory';
+import { paintUps } from '../pclink/ups';
 
 let firstTick: ReturnType<typeof setTimeout> | undefined;
 
@@ -41,6 +47,10 @@ async function wire(): Promise<void> {
   loadPrefs((p) => configure({ sound: p.sound === true, volume: Number(p.volume) / 100, music: p.music === true }));
   document.addEventListener('pointerdown', () => unlock(), { once: true, capture: true });
   installIconFallback();
+  // The compatibility lines follow the phone's install status of each catalog load.
+  onMenuChange((change) => {
+    if (change === 'channels') recomputeCompat();
+  });
   // The grid and the update counts follow every change that a subsystem announces.
   onMenuChange(() => {
     render();
@@ -51,20 +61,23 @@ async function wire(): Promise<void> {
   loadPins();
   void syncPins();
 
-  // 6. The Tailscale state events plug in here.
+  // 6. The Tailscale state events.
+  listenTailscale();
 
   // 7. Every resize redraws the grid (orientation changes included).
   window.addEventListener('resize', () => render());
 
   // 8. The update records; the updates sheet and the dock's Updates pill.
   loadUpState();
-  wireUpdates();
+  wireUpdates(pushWidget);
 
   // 9. Clock, card buttons and the dock's refresh button.
   // Loading the locale's clock data is slow on a phone: the first tick comes right after the
   // first drawing of the grid, or after a second when the catalog takes longer.
   firstTick = setTimeout(tick, 1000);
   setInterval(tick, 10_000);
+  // The UPS reading ages on screen without a request or a drawing.
+  setInterval(paintUps, 10_000);
   byId('pv-back')?.addEventListener('click', () => closePreview());
   byId('pv-go')?.addEventListener('click', () => void go());
   byId('pv-browser')?.addEventListener('click', () => void browserDownload());
@@ -80,9 +93,14 @@ async function wire(): Promise<void> {
   publishHook('kilnBack', kilnBack);
   onHostEvent('backbutton', () => void kilnBack());
 
-  // 13. App resumed (native only): reload the catalog; the Tailscale connect and a forced PC
-  // check join here.
-  if (native) onHostEvent('resume', () => void loadCatalog(false));
+  // 13. App resumed (native only): reload the catalog, connect Tailscale, force a PC check.
+  if (native) {
+    onHostEvent('resume', () => {
+      void loadCatalog(false);
+      void tsAuto();
+      void checkPcServices(true);
+    });
+  }
 
   // 14. The installer's "progress" and "install" events.
   listenInstaller();
@@ -118,7 +136,8 @@ async function startUp(): Promise<void> {
       /* ignored */
     }
   }
-  // The automatic Tailscale connect starts here, beside the catalog load.
+  // 3. The automatic Tailscale connect, beside the catalog load.
+  void tsAuto();
   await loadCatalog(true);
   firstDrawn();
   // 5. First run under the native host: the setup checklist opens here once it exists.
