@@ -176,6 +176,9 @@ describe('the updates sheet under the native host', () => {
       '3.1.1 → 3.0.0 · 13.0 MB',
     ]);
     expect(await axeViolations(page)).toEqual([]);
+    await page.$eval('details[data-section="older"]', (e) => e.scrollIntoView({ block: 'end' }));
+    await settledLook(page);
+    await screenshot(page, 'updates-older');
 
     await page.click(button('read', 'net.quillmark.chime'));
     await page.waitForFunction(() => !document.querySelector('[data-pkg="net.quillmark.chime"] .up-news'));
