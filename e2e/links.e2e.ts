@@ -130,6 +130,20 @@ describe('links from other apps, under the native host', () => {
     await context.close();
   });
 
+  it('updates opens the sheet over the open card; Back closes the sheet, then the card', async () => {
+    const { page, context } = await menu({ native: native() });
+    await link(page, 'haven://tile/grabbit');
+    await waitCard(page, 'Grabbit');
+    await link(page, 'quillhaven://updates');
+    await page.waitForSelector('#updates:not([hidden])');
+    expect(await page.textContent('#up-list')).toContain('Chime');
+    expect(await page.evaluate(() => window.kilnBack())).toBe(true);
+    expect([await page.$eval('#updates', (e) => (e as HTMLElement).hidden), await cardName(page)]).toEqual([true, 'Grabbit']);
+    expect(await page.evaluate(() => window.kilnBack())).toBe(true);
+    expect(await cardName(page)).toBe('');
+    await context.close();
+  });
+
   it('refresh checks for new apps with its toasts', async () => {
     const { page, context } = await menu({ native: native() });
     await link(page, 'haven://refresh');

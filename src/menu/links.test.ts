@@ -153,6 +153,13 @@ describe('a link for a channel not known yet', () => {
 });
 
 describe('other links', () => {
+  it('updates opens the updates sheet over the card that is open', async () => {
+    await page();
+    await links.handleLink('haven://tile/grabbit');
+    await links.handleLink('haven://updates');
+    expect([$('updates').hidden, cardOf()]).toEqual([false, 'Grabbit']);
+  });
+
   it('refresh checks for new apps', async () => {
     await page();
     await links.handleLink('haven://refresh');

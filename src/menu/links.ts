@@ -11,6 +11,7 @@ import { allApps } from '../catalog/catalog';
 import { stateOf } from '../catalog/channel';
 import { busy, openPreview } from '../catalog/card';
 import { checkNow } from '../catalog/check';
+import { openUpdates } from '../catalog/updates';
 import type { AppEntry } from '../catalog/types';
 import { visibleApps } from './channels';
 import { parseLink } from './linkread';
@@ -38,8 +39,10 @@ export async function handleLink(link: unknown, tries = 0): Promise<void> {
       void checkNow();
       return;
     case 'updates':
+      openUpdates();
+      return;
     case 'settings':
-      // These screens plug in here once they exist.
+      // Settings plugs in here once its screen exists.
       return;
   }
   const id = req.id ?? '';
