@@ -9,7 +9,7 @@ import { remoteTile } from '../pclink/remote';
 import { factoryCard } from '../pclink/factory';
 import { prefs } from '../core/prefs';
 import { iconUrl, stateOf, tintOf, type ChannelState } from '../catalog/channel';
-import { layoutFor, rowHeight, slotCount, spokenLabel, visibleApps } from './channels';
+import { labelFit, layoutFor, namePieces, rowHeight, slotCount, spokenLabel, visibleApps } from './channels';
 
 /** Columns and rows for the channel size and the display's orientation at this moment. */
 export function grid(): { cols: number; rows: number } {
@@ -66,7 +66,9 @@ function buildTile(entry: AppEntry, state: ChannelState, ts: boolean, name: stri
   const art = tile.firstChild as HTMLElement;
   art.style.backgroundColor = tint;
   art.append(el('img', { attrs: { src, alt: '' } }));
-  (tile.lastChild as HTMLElement).textContent = name;
+  // The name as text, with a line break allowed between its pieces, at a size that fits them.
+  (tile.lastChild as HTMLElement).append(...namePieces(name).flatMap((piece, i) => (i ? [el('wbr'), piece] : [piece])));
+  tile.style.setProperty('--fit', String(labelFit(name)));
   if (ts) tile.append(el('span', { class: 'ts-mark', text: 'Tailscale off', attrs: { 'aria-hidden': 'true' } }));
   if (state !== 'installed') tile.append(template.badge.cloneNode(true));
   return tile;
