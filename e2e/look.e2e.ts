@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshot, type FakeScript } from './harness';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { axeViolations, launch, newContext, openPage, screenshot, type FakeScript } from './harness';
 import { servedPages } from './suite';
+import { startDevPc, type DevPc } from '../tools/devpc/server';
+import type { Scenario } from '../tools/devpc/scenarios';
 
 const suite = servedPages();
 const SCHEMES = ['light', 'dark'] as const;
@@ -67,10 +69,11 @@ const backgroundColours = (page: Page) =>
   });
 
 describe.each(SCHEMES)('the %s colour scheme', (scheme) => {
-  it('the menu: its background, the tiles, the dock and a toast pass axe', async () => {
+  it('the menu: its background, the tiles, Tailscale off with its banner and marks, the dock and a toast pass axe', async () => {
     const { page, context, errors } = await openPage(suite.browser, suite.url);
     await page.emulateMedia({ colorScheme: scheme });
-    await drawn(page);
+    await page.waitForSelector('.ts-banner');
+    await page.waitForSelector('.channel .ts-mark');
     const colours = await backgroundColours(page);
     expect(colours.length).toBeGreaterThan(1);
     for (const c of colours) expect([c, luminance(c) < 0.05]).toEqual([c, scheme === 'dark']);
@@ -80,7 +83,7 @@ describe.each(SCHEMES)('the %s colour scheme', (scheme) => {
     await waitToast(page, "Can't reach the app list right now");
     // Every pending timer of the page is cleared, the toast's end among them, so it stays up for axe.
     await page.evaluate(() => {
-      for (let id = setTimeout(() => {}); id > 0; id--) clearTimeout(id);
+      for (let id = window.setTimeout(() => {}); id > 0; id--) window.clearTimeout(id);
     });
     expect(await page.isVisible('#toast')).toBe(true);
     expect(await axeViolations(page)).toEqual([]);
@@ -167,7 +170,10 @@ describe('names that fit', () => {
       expect(l).toMatchObject({ name: l.name, whole: true, inTile: true, piecesWhole: true });
       expect([l.name, l.lines]).toEqual([l.name, l.lines > 2 ? 'at most 2' : l.lines]);
     }
-    if (size === 'small' && viewport === PORTRAIT_360) await screenshot(page, 'menu-small-360');
+    if (size === 'small' && viewport === PORTRAIT_360) {
+      await page.$eval('.page', (grid) => grid.scrollIntoView());
+      await screenshot(page, 'menu-small-360');
+    }
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -183,6 +189,49 @@ describe('names that fit', () => {
     expect(byName.get('Smart home')).toMatchObject({ lines: 2, size: '15px' });
     expect(byName.get('LibreTranslate')!.lines).toBe(2);
     expect(parseFloat(byName.get('Shutterbox')!.size)).toBeLessThan(15);
+    await context.close();
+  });
+});
+
+describe.each(SCHEMES)('the PC link in the %s colour scheme', (scheme) => {
+  // The pages built for the loopback PC, which plays the home PC as the browser's proxy.
+  let pc: DevPc;
+  let browser: Browser;
+  beforeAll(async () => {
+    if (!existsSync('dist-devpc/index.html')) throw new Error('Build the pages for the loopback PC first: npm run build:devpc');
+    pc = await startDevPc({ pages: 'dist-devpc', mode: 'proxy' });
+    browser = await launch({ proxy: { server: pc.url.replace(/\/$/, '') } });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await pc?.close();
+  });
+
+  const host: FakeScript = {
+    answers: {
+      'Installer.fetchCatalog': { resolve: { text: JSON.stringify({ apps: [GRABBIT] }), signature: 'signed', url: 'https://quillmark.net/apps.json' } },
+      'Installer.pendingUpdate': { resolve: { pending: false } },
+      'Installer.status': { resolve: {} },
+      'Tailscale.status': { resolve: { connected: true } },
+    },
+  };
+
+  it.each<[Scenario, string]>([
+    ['healthy', '.pc-dot.up'],
+    ['battery', '.rt-ups.bad'],
+    ['service-down', '.pc-dot.down'],
+  ])('%s: Tailscale on, the dots, the UPS line and the open factory card pass axe', async (scenario, mark) => {
+    pc.scenario = scenario;
+    const context = await newContext(browser, { native: host, store: { 'haven.server': JSON.stringify('http://127.0.0.1:8123') } });
+    const page = await context.newPage();
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto(pc.url);
+    await page.waitForSelector('#ts-tile.on');
+    await page.waitForSelector(mark);
+    await page.waitForSelector('#factory-card:not([hidden])');
+    await page.click('#factory-card summary');
+    if (scenario === 'healthy') await page.waitForSelector('.fc-line.red');
+    expect(await axeViolations(page)).toEqual([]);
     await context.close();
   });
 });
