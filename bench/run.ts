@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, newContext, serveDir, type PageOptions } from '../e2e/harness';
 import { benchSound } from './sound';
 import { benchPcRepaint } from './pclink';
+import { benchDrag } from './drag';
 
 interface Figure {
   name: string;
@@ -121,6 +122,7 @@ try {
     await redraw(browser, served.url, 200, 16),
     ...(await benchSound(browser)),
     await benchPcRepaint(),
+    ...(await benchDrag(browser, served.url)),
   ];
   const report = figures.map((f) => ({ ...f, value: round(f.value), ok: f.value <= f.budget }));
   console.log(JSON.stringify(report, null, 2));
