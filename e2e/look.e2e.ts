@@ -69,11 +69,14 @@ const backgroundColours = (page: Page) =>
   });
 
 describe.each(SCHEMES)('the %s colour scheme', (scheme) => {
-  it('the menu: its background, the tiles, Tailscale off with its banner and marks, the dock and a toast pass axe', async () => {
-    const { page, context, errors } = await openPage(suite.browser, suite.url);
+  it('the menu: its background, the tiles, Tailscale off with its banner and marks, the strip, the dock and a toast pass axe', async () => {
+    const { page, context, errors } = await openPage(suite.browser, suite.url, {
+      store: { 'kiln.settings': JSON.stringify({ strip: true }), 'kiln.uses': JSON.stringify({ openwebui: 3, smarthome: 2, dozzle: 1 }) },
+    });
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForSelector('.ts-banner');
     await page.waitForSelector('.channel .ts-mark');
+    await page.waitForSelector('.strip-app');
     const colours = await backgroundColours(page);
     expect(colours.length).toBeGreaterThan(1);
     for (const c of colours) expect([c, luminance(c) < 0.05]).toEqual([c, scheme === 'dark']);
