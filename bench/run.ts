@@ -9,6 +9,7 @@ import { launch, newContext, serveDir, type PageOptions } from '../e2e/harness';
 import { benchSound } from './sound';
 import { benchPcRepaint } from './pclink';
 import { benchDrag } from './drag';
+import { benchUpdates } from './updates';
 
 interface Figure {
   name: string;
@@ -123,6 +124,7 @@ try {
     ...(await benchSound(browser)),
     await benchPcRepaint(),
     ...(await benchDrag(browser, served.url)),
+    ...(await benchUpdates(browser, served.url)),
   ];
   const report = figures.map((f) => ({ ...f, value: round(f.value), ok: f.value <= f.budget }));
   console.log(JSON.stringify(report, null, 2));

@@ -3,6 +3,7 @@
  * This is the only module of the menu page that does anything at import time.
  */
 import '../styles/menu.css';
+import '../styles/updates.css';
 import '../styles/crashes.css';
 import '../styles/pclink.css';
 import '../styles/drag.css';
@@ -24,8 +25,10 @@ import { kilnBack } from './back';
 import { installDragHandlers } from './drag';
 import { browserDownload, closePreview, go } from '../catalog/card';
 import { listenInstaller, loadUpState } from '../catalog/install';
-import { updateBadge } from '../catalog/updates';
 import { wireCrashes } from '../care/crashes';
+import { settleOwnUpdate, updateBadge, wireUpdates } from '../catalog/updates';
+import { loadPins, syncPins } from '../catalog/pins';
+import { pushWidget } from '../pclink/widget';
 import { listenTailscale, tsAuto } from '../pclink/tsswitch';
 import { checkPcServices } from '../pclink/check';
 import { recomputeCompat } from '../pclink/factory';
@@ -57,15 +60,20 @@ async function wire(): Promise<void> {
     updateBadge();
   });
 
-  // 5–6. The pause table plugs in here; the Tailscale state events.
+  // 5. The pause table, read once and sent to the installer's background check.
+  loadPins();
+  void syncPins();
+
+  // 6. The Tailscale state events.
   listenTailscale();
 
   // 7. Every resize redraws the grid (orientation changes included); tile dragging's page-wide touch handlers.
   window.addEventListener('resize', () => render());
   installDragHandlers();
 
-  // 8. The update records; the updates sheet plugs in here.
+  // 8. The update records; the updates sheet and the dock's Updates pill.
   loadUpState();
+  wireUpdates(pushWidget);
 
   // 9. Clock, card buttons and the dock's refresh button.
   // Loading the locale's clock data is slow on a phone: the first tick comes right after the
@@ -119,6 +127,8 @@ async function startUp(): Promise<void> {
     const answer = await Installer.pendingUpdate();
     if (answer?.pending === true) {
       toast(answer.finished === true ? 'Update finished' : "The last update didn't finish. Open Updates to try again.", 4500);
+      // Installing Haven's own package ended the app before its record could.
+      void settleOwnUpdate(answer.finished === true);
     }
   } catch {
     /* ignored */

@@ -1,6 +1,7 @@
 import { byId, isShown } from '../platform/dom';
 import { closePreview } from '../catalog/card';
 import { crashBack } from '../care/crashes';
+import { closeUpdates } from '../catalog/updates';
 
 /**
  * Back closes the topmost overlay screen. The rows are tried in this order: setup,
@@ -8,6 +9,7 @@ import { crashBack } from '../care/crashes';
  */
 const ROWS: [screen: string, close: () => void][] = [
   ['crashes', crashBack],
+  ['updates', closeUpdates],
   ['preview', closePreview],
 ];
 
