@@ -71,6 +71,9 @@ describe('reading a link', () => {
   it('a path piece that is not valid percent-encoding is a fault, not a request', () => {
     expect(parseLink('haven://tile/%E0%A4%A', NOW)).toEqual({ fault: expect.any(String) });
     expect(parseLink('haven://tile/abc/%zz', NOW)).toEqual({ fault: expect.any(String) });
+    expect(parseLink('haven://tile/abc/run/a/b/c%/d', NOW)).toEqual({ fault: expect.any(String) });
+    // An escape in the query or the fragment is no piece of the path.
+    expect(parseLink('haven://tile/abc/run/a?x=%zz#%zz', NOW)).toMatchObject({ action: 'run', id: 'abc' });
   });
 
   it.each<[string, string, number, boolean]>([
