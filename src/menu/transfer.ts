@@ -75,8 +75,10 @@ export async function importPicked(input: HTMLInputElement): Promise<void> {
   toast(await importSettings(text), 5000);
 }
 
-/** Wires the hidden file picker of "Paste settings". */
+/** Wires the Settings rows "Copy settings" and "Paste settings", and the hidden file picker. */
 export function wireTransfer(): void {
+  byId('set-export')?.addEventListener('click', () => void copySettings());
+  byId('set-import')?.addEventListener('click', () => void pasteSettings());
   const input = byId<HTMLInputElement>('set-import-file');
   input?.addEventListener('change', () => void importPicked(input));
 }
