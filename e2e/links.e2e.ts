@@ -155,7 +155,7 @@ describe('links from other apps, under the native host', () => {
   it('a link for a channel nobody has: ten retries a second apart, then its toast', async () => {
     const { page, context } = await menu({ native: native(), clock: true });
     // From here on the page's time moves only when the test moves it.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await link(page, 'haven://tile/nothing-here');
     await page.clock.runFor(9_900);
     expect(await toastText(page)).toBe('');
