@@ -212,3 +212,16 @@ describe('the Settings screen with its transfer rows', () => {
     await context.close();
   });
 });
+
+describe('the settings link', () => {
+  it('opens the Settings screen', async () => {
+    const context = await newContext(suite.browser, { store: PHONE, native: native() });
+    const page = await context.newPage();
+    await page.goto(suite.url);
+    await page.waitForSelector('.page .channel[data-id="lectern"]');
+    await page.evaluate(() => (window as unknown as { kilnLink(x: string): boolean }).kilnLink('haven:settings'));
+    await page.waitForSelector('#settings:not([hidden])');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('set-done');
+    await context.close();
+  });
+});
