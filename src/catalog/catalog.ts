@@ -22,7 +22,7 @@ export const SMART: AppEntry = {
 };
 
 const NETWORK_LIMIT = 9000;
-const KEY_DOC = 'kiln.catalog';
+export const KEY_DOC = 'kiln.catalog';
 const KEY_BASE = 'kiln.catalogBase';
 /** Ids of the launcher's own entry: kept for its self-update, never shown as a channel. */
 const OWN_IDS = new Set(['kiln', 'haven']);
@@ -33,6 +33,10 @@ export let allApps: AppEntry[] = [];
 export let apps: AppEntry[] = [];
 /** Installed state of every package of allApps. */
 export let status: Dict<InstallStatus> = dict();
+
+export function setStatus(next: Dict<InstallStatus>): void {
+  status = next;
+}
 /** Where the catalog in use came from; relative download addresses resolve against it. */
 export let catalogBase = SITE;
 /** Signature status of the latest network answer; empty before the first. */

@@ -3,6 +3,8 @@
  * This is the only module of the menu page that does anything at import time.
  */
 import '../styles/menu.css';
+import '../styles/settings.css';
+import '../styles/setup.css';
 import { byId } from '../platform/dom';
 import { onHostEvent, publishHook } from '../host/bridge';
 import { configure, pauseMusic, unlock } from '../sound/sounds';
@@ -20,6 +22,8 @@ import { kilnBack } from './back';
 import { browserDownload, closePreview, go } from '../catalog/card';
 import { listenInstaller, loadUpState } from '../catalog/install';
 import { updateBadge } from '../catalog/updates';
+import { wireSettings } from './settings';
+import { firstRun, wireSetup } from '../care/setup';
 
 let firstTick: ReturnType<typeof setTimeout> | undefined;
 
@@ -61,6 +65,8 @@ async function wire(): Promise<void> {
   byId('btn-refresh')?.addEventListener('click', () => void checkNow());
 
   // 10. Links, Settings, the setup checklist and the crash reports plug in here.
+  wireSettings();
+  wireSetup();
 
   // 11. Music pauses while the page is hidden.
   onHostEvent('visibilitychange', () => pauseMusic(document.visibilityState === 'hidden'));
@@ -97,7 +103,8 @@ async function startUp(): Promise<void> {
   await loadCatalog(true);
   clearTimeout(firstTick);
   tick();
-  // 5. First run under the native host: the setup checklist opens here once it exists.
+  // 5. First run under the native host: the setup checklist.
+  firstRun();
 }
 
 void wire().then(startUp);

@@ -1,11 +1,17 @@
 import { byId, isShown } from '../platform/dom';
 import { closePreview } from '../catalog/card';
+import { closeSetup } from '../care/setup';
+import { closeSettings } from './settings';
 
 /**
  * Back closes the topmost overlay screen. The rows are tried in this order: setup,
  * crashes, settings, updates, then the channel card; each screen adds its row as it arrives.
  */
-const ROWS: [screen: string, close: () => void][] = [['preview', closePreview]];
+const ROWS: [screen: string, close: () => void][] = [
+  ['setup', closeSetup],
+  ['settings', closeSettings],
+  ['preview', closePreview],
+];
 
 /** True when Back closed something; false at the top level, so the host minimises the app. */
 export function kilnBack(): boolean {

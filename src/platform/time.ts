@@ -20,3 +20,8 @@ export function clockTime(now: Date, locale?: string): string {
 export function clockDate(now: Date, locale?: string): string {
   return format(locale, { weekday: 'short', month: 'numeric', day: 'numeric' }).format(now);
 }
+
+/** A moment as a local date and time in the phone's default format. */
+export function dateTime(ms: number, locale?: string): string {
+  return format(locale, { dateStyle: 'short', timeStyle: 'short' }).format(new Date(ms));
+}
