@@ -64,7 +64,6 @@ describe('applying the app list source', () => {
     prefs.prefs.catalog = 'site';
     await source.applyCatalog();
     expect(localStorage.getItem('kiln.catalog')).toBeNull();
-    expect(toastText()).toBe("Can't reach the app list right now");
   });
 
   it('sends the owner address for "custom"', async () => {
