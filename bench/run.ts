@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { launch, newContext, serveDir } from '../e2e/harness';
+import { launch, newContext, serveDir, type PageOptions } from '../e2e/harness';
 import { benchSound } from './sound';
 
 interface Figure {
@@ -32,19 +32,31 @@ function pageSizes(): Figure[] {
   ];
 }
 
-async function slowPage(browser: Browser, store: Record<string, string> = {}): Promise<Page> {
-  const context = await newContext(browser, { store });
+async function slowPage(browser: Browser, opts: PageOptions = {}): Promise<Page> {
+  const context = await newContext(browser, opts);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   return page;
 }
 
-/** From navigation start to the first grid with channels in it (preview mode, shipped catalog). */
-async function firstGrid(browser: Browser, url: string): Promise<Figure> {
+const shippedDoc = readFileSync('public/apps.json', 'utf8');
+/** A native installer that has the shipped catalog stored and answers the catalog request so. */
+const nativeWith = (fetchCatalog: object): PageOptions => ({
+  store: { 'kiln.catalog': shippedDoc },
+  native: { answers: { 'Installer.fetchCatalog': fetchCatalog, 'Installer.pendingUpdate': { resolve: { pending: false } } } },
+});
+const FIRST_GRID: [string, PageOptions][] = [
+  ['preview mode, shipped catalog', {}],
+  ['native, stored catalog, catalog answer never comes', nativeWith({ hang: true })],
+  ['native, immediate catalog answer', nativeWith({ resolve: { text: shippedDoc, signature: 'signed' } })],
+];
+
+/** From navigation start to the first grid with channels in it. */
+async function firstGrid(browser: Browser, url: string, label: string, opts: PageOptions): Promise<Figure> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const page = await slowPage(browser);
+    const page = await slowPage(browser, opts);
     await page.addInitScript(() => {
       new MutationObserver((_, obs) => {
         if (document.querySelector('.page .channel')) {
@@ -57,7 +69,7 @@ async function firstGrid(browser: Browser, url: string): Promise<Figure> {
     times.push(await page.waitForFunction(() => (window as unknown as { __firstGrid?: number }).__firstGrid).then((h) => h.jsonValue() as Promise<number>));
     await page.context().close();
   }
-  return { name: 'navigation start to first drawn grid (median)', value: round(median(times), 1), unit: 'ms', budget: 150 };
+  return { name: `navigation start to first drawn grid, ${label} (median)`, value: round(median(times), 1), unit: 'ms', budget: 150 };
 }
 
 function catalogOf(n: number): string {
@@ -74,7 +86,7 @@ function catalogOf(n: number): string {
 
 /** A full redraw of the menu with n channels (six of them built in), timed through a resize. */
 async function redraw(browser: Browser, url: string, channels: number, budget: number): Promise<Figure> {
-  const page = await slowPage(browser, { 'kiln.catalog': catalogOf(channels - 6) });
+  const page = await slowPage(browser, { store: { 'kiln.catalog': catalogOf(channels - 6) } });
   await page.goto(url);
   await page.waitForFunction((n) => document.querySelectorAll('.page .channel').length === n, channels);
   const times = await page.evaluate(async () => {
@@ -92,12 +104,18 @@ async function redraw(browser: Browser, url: string, channels: number, budget: n
   return { name: `full menu redraw, ${channels} channels (median)`, value: round(median(times)), unit: 'ms', budget };
 }
 
+async function sequence<T>(steps: (() => Promise<T>)[]): Promise<T[]> {
+  const out: T[] = [];
+  for (const step of steps) out.push(await step());
+  return out;
+}
+
 const browser = await launch();
 const served = await serveDir('dist');
 try {
   const figures: Figure[] = [
     ...pageSizes(),
-    await firstGrid(browser, served.url),
+    ...(await sequence(FIRST_GRID.map(([label, opts]) => () => firstGrid(browser, served.url, label, opts)))),
     await redraw(browser, served.url, 25, 4),
     await redraw(browser, served.url, 200, 16),
     ...(await benchSound(browser)),

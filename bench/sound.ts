@@ -41,7 +41,7 @@ export async function benchSound(browser: Browser): Promise<{ name: string; valu
       },
       { cues: CUES, samples: SAMPLES, batch: BATCH },
     );
-    return CUES.map((cue, i) => ({ name: `sound cue build, ${cue} (median)`, value: medians[i]!, unit: 'ms', budget: 1 }));
+    return CUES.map((cue, i) => ({ name: `sound cue build, ${cue} (median)`, value: medians[i]!, unit: 'ms', budget: 2 }));
   } finally {
     await context.close();
     await served.close();

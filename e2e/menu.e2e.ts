@@ -85,7 +85,7 @@ describe('start-up in browser preview mode', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     expect(await page.isHidden('#preview')).toBe(true);
     await page.click('#btn-refresh');
-    await page.waitForFunction(() => document.getElementById('toast')!.textContent === '1 update ready');
+    await page.waitForFunction(() => document.getElementById("toast")!.textContent === "Can't reach the app list right now");
     await context.close();
   });
 });
@@ -101,10 +101,13 @@ describe('start-up under the native host', () => {
       store: { 'kiln.settings': JSON.stringify({ catalog: 'custom', catUrl: 'https://mine.example/apps.json' }) },
     });
     await drawn(page);
-    const calls = await page.evaluate(() => window.__bridge.calls.filter((c) => c.method !== 'addListener'));
-    expect(calls.map((c) => c.method)).toEqual(['pendingUpdate', 'setCatalogUrl', 'fetchCatalog', 'status']);
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length === 2);
+    // The status query of the first drawing, from the shipped copy, runs beside these steps.
+    const calls = await page.evaluate(() => window.__bridge.calls.filter((c) => c.method !== 'addListener' && c.method !== 'status'));
+    expect(calls.map((c) => c.method)).toEqual(['pendingUpdate', 'setCatalogUrl', 'fetchCatalog']);
     expect(calls[1]!.options).toEqual({ url: 'https://mine.example/apps.json' });
-    expect(calls[3]!.options).toEqual({ packages: ['net.quillmark.grabbit'] });
+    const status = await page.evaluate(() => window.__bridge.callsOf('Installer', 'status'));
+    expect(status.at(-1)).toEqual({ packages: ['net.quillmark.grabbit'] });
     expect(await toastText(page)).toBe(toast);
     expect(await channelIds(page)).toEqual(['smarthome', ...PC_WEB, 'grabbit']);
     await context.close();

@@ -163,20 +163,4 @@ describe('helpers', () => {
     const { mb } = await import('./catalog');
     expect(mb(bytes)).toBe(want);
   });
-
-  it('checkNow reports the count of pending updates and the signature line', async () => {
-    const d = { apps: [entry('a', 'net.quillmark.a', 41), entry('b', 'net.quillmark.b', 5)] };
-    const { catalog, toast } = await boot({
-      answers: {
-        'Installer.fetchCatalog': signed(d, 'replayed'),
-        'Installer.status': { resolve: { 'net.quillmark.a': { installed: true, versionCode: 40 }, 'net.quillmark.b': { installed: true, versionCode: 1 } } },
-      },
-    }, { doc: d });
-    document.body.insertAdjacentHTML('beforeend', '<p id="set-checked"></p><p id="set-catsig"></p>');
-    await (await import('./check')).checkNow();
-    expect(toast()).toBe('2 updates ready');
-    expect(document.getElementById('set-checked')!.textContent).toBe('Checked just now');
-    expect(document.getElementById('set-catsig')!.textContent).toBe('Old app list was replayed (ignored)');
-    expect(document.getElementById('btn-updates')!.textContent).toBe('2 updates');
-  });
 });

@@ -97,9 +97,17 @@ interface Found {
   base: string;
 }
 
+/** How the network step of a load went. */
+export type NetworkStep = 'accepted' | 'rejected' | 'failed' | 'skipped';
+
+/**
+ * The last accepted document and its address, for the page's life: a store that refuses the
+ * write must not send the next load back to an older stored copy or the shipped one.
+ */
+let accepted: Found | undefined;
+
 /** The network answer, when it is accepted; a rejection toasts, every other failure is silent. */
-async function fromInstaller(): Promise<Found | undefined> {
-  let doc: Record<string, unknown> | undefined;
+async function fromInstaller(): Promise<{ step: NetworkStep; found?: Found }> {
   try {
     const answer = await withLimit(Installer.fetchCatalog(), NETWORK_LIMIT);
     const sig = typeof answer?.signature === 'string' && answer.signature ? answer.signature : 'unsigned';
@@ -111,18 +119,24 @@ async function fromInstaller(): Promise<Found | undefined> {
           : 'The app list failed its safety check, so Haven ignored it',
         4500,
       );
-      return undefined;
+      return { step: 'rejected' };
     }
-    const parsed: unknown = JSON.parse(String(answer.text));
-    if (!isRecord(parsed)) return undefined;
-    doc = parsed;
+    const doc: unknown = JSON.parse(String(answer.text));
+    if (!isRecord(doc)) return { step: 'failed' };
     const base = typeof answer.url === 'string' && answer.url ? answer.url : SITE;
+    accepted = { doc, base };
     persistent.setJson(KEY_DOC, doc);
     persistent.setJson(KEY_BASE, base);
-    return { doc, base };
+    return { step: 'accepted', found: accepted };
   } catch {
-    return undefined;
+    return { step: 'failed' };
   }
+}
+
+/** Forgets the accepted catalog, stored and in memory (the owner chose another source). */
+export function forgetCatalog(): void {
+  accepted = undefined;
+  persistent.remove(KEY_DOC);
 }
 
 function fromStore(): Found | undefined {
@@ -135,6 +149,11 @@ function fromStore(): Found | undefined {
 async function fromShipped(read: Promise<unknown>): Promise<Found | undefined> {
   const doc = await read;
   return isRecord(doc) ? { doc, base: SITE } : undefined;
+}
+
+/** Starts reading the shipped copy, so that a first drawing from it need not wait later. */
+export function readShippedEarly(): void {
+  void readShipped('apps.json');
 }
 
 /**
@@ -168,13 +187,16 @@ async function queryStatus(list: AppEntry[]): Promise<Dict<InstallStatus>> {
  * channel list and the status map, and redraws. Loads may overlap: the last to finish wins.
  */
 export async function loadCatalog(fromNetwork = true): Promise<boolean> {
+  return (await loadCatalogFrom(fromNetwork)).found;
+}
+
+/** loadCatalog, also telling how its network step went (the manual check reports that). */
+export async function loadCatalogFrom(fromNetwork: boolean): Promise<{ found: boolean; network: NetworkStep }> {
   // The shipped copy is read alongside the network step (a local read of a preloaded file), so
   // a start-up without network does not wait for the two one after the other.
   const shipped = fromNetwork ? readShipped('apps.json') : undefined;
-  const found =
-    (fromNetwork ? await fromInstaller() : undefined) ??
-    fromStore() ??
-    (await fromShipped(shipped ?? readShipped('apps.json')));
+  const net = fromNetwork ? await fromInstaller() : { step: 'skipped' as const };
+  const found = net.found ?? accepted ?? fromStore() ?? (await fromShipped(shipped ?? readShipped('apps.json')));
   const entries = catalogEntries(found?.doc);
   const nextStatus = await queryStatus(entries);
   if (found) catalogBase = found.base;
@@ -183,5 +205,5 @@ export async function loadCatalog(fromNetwork = true): Promise<boolean> {
   apps = applyOrder([SMART, ...PC_WEB, ...entries.filter((a) => !OWN_IDS.has(a.id))]);
   status = nextStatus;
   announce('channels');
-  return found !== undefined;
+  return { found: found !== undefined, network: net.step };
 }

@@ -9,7 +9,7 @@ import { byId } from '../platform/dom';
 import { onHostEvent, publishHook } from '../host/bridge';
 import { configure, pauseMusic, unlock } from '../sound/sounds';
 import { loadPcServices } from '../pclink/services';
-import { loadCatalog } from '../catalog/catalog';
+import { loadCatalog, readShippedEarly } from '../catalog/catalog';
 import { checkNow } from '../catalog/check';
 import { initHandles, Installer, native } from '../core/mode';
 import { installErrorCapture } from '../core/errors';
@@ -34,6 +34,7 @@ async function wire(): Promise<void> {
   installErrorCapture();
 
   // 3. The PC service list, before anything else runs.
+  readShippedEarly();
   await loadPcServices();
 
   // 4. Preferences and sound; the first pointer-down unlocks the audio output.
@@ -83,7 +84,19 @@ async function wire(): Promise<void> {
   listenInstaller();
 }
 
+/** The first clock tick, right after the first drawing of the grid. */
+function firstDrawn(): void {
+  if (firstTick === undefined) return;
+  clearTimeout(firstTick);
+  firstTick = undefined;
+  tick();
+}
+
 async function startUp(): Promise<void> {
+  // The grid is drawn at once from what the phone already has (the stored copy, else the
+  // shipped one); the network load below draws again when it ends. Like any two catalog
+  // loads, the one that finishes last wins.
+  void loadCatalog(false).then(firstDrawn);
   try {
     const answer = await Installer.pendingUpdate();
     if (answer?.pending === true) {
@@ -101,10 +114,15 @@ async function startUp(): Promise<void> {
   }
   // The automatic Tailscale connect starts here, beside the catalog load.
   await loadCatalog(true);
-  clearTimeout(firstTick);
-  tick();
+  firstDrawn();
   // 5. First run under the native host: the setup checklist.
   firstRun();
 }
 
-void wire().then(startUp);
+/** The script loads without waiting for the page's markup; the wiring needs all of it. */
+function parsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((done) => document.addEventListener('DOMContentLoaded', () => done(), { once: true }));
+}
+
+void parsed().then(wire).then(startUp);

@@ -32,14 +32,29 @@ export async function probeOpaque(url: string, ms: number): Promise<boolean> {
   }
 }
 
+const shipped = new Map<string, Promise<string | undefined>>();
+
 /**
  * A file shipped beside the page, parsed as JSON; undefined when it is missing or malformed.
- * An ordinary cached read, so that the page's preload of the file is used.
+ * The shipped files do not change while the page lives, so each is fetched once (an ordinary
+ * cached read that uses the page's preload); a failed read is tried again the next time.
  */
 export async function readShipped(path: string): Promise<unknown> {
+  let text = shipped.get(path);
+  if (!text) {
+    text = fetch(path).then(
+      (res) => (res.ok ? res.text() : undefined),
+      () => undefined,
+    );
+    shipped.set(path, text);
+  }
+  const body = await text;
+  if (body === undefined) {
+    if (shipped.get(path) === text) shipped.delete(path);
+    return undefined;
+  }
   try {
-    const res = await fetch(path);
-    return res.ok ? ((await res.json()) as unknown) : undefined;
+    return JSON.parse(body) as unknown;
   } catch {
     return undefined;
   }

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { openPage, type FakeScript } from './harness';
+import type { FakeSpec } from './fake-bridge';
+import { servedPages } from './suite';
+
+const suite = servedPages();
+const PC_WEB = ['openwebui', 'linkwarden', 'libretranslate', 'stirling', 'dozzle'];
+const shippedIds = (JSON.parse(readFileSync('public/apps.json', 'utf8')) as { apps: { id: string; package?: string }[] }).apps
+  .filter((a) => a.package?.startsWith('net.quillmark.') && a.id !== 'kiln')
+  .map((a) => a.id);
+
+const app = (id: string) => ({
+  id,
+  name: id,
+  icon: `icons/${id}.svg`,
+  package: `net.quillmark.${id}`,
+  downloads: { android: { url: `dl/${id}.apk`, version: '1.0.0', versionCode: 10, size: 1000, sha256: 'ab'.repeat(32) } },
+});
+const catalogOf = (...ids: string[]) => ({ apps: ids.map(app) });
+const answer = (doc: object, signature = 'signed') => ({ text: JSON.stringify(doc), signature, url: 'https://quillmark.net/apps.json' });
+const stored = catalogOf('stored');
+const STORE = { 'kiln.catalog': JSON.stringify(stored) };
+
+function native(fetchCatalog: FakeSpec): FakeScript {
+  return { answers: { 'Installer.fetchCatalog': fetchCatalog, 'Installer.pendingUpdate': { resolve: { pending: false } } } };
+}
+
+const channelIds = (page: Page) => page.$$eval('.page .channel', (els) => els.map((e) => e.getAttribute('data-id')));
+const toastText = (page: Page) => page.$eval('#toast', (e) => ((e as HTMLElement).hidden ? '' : e.textContent));
+const drawnWith = (page: Page, id: string) => page.waitForSelector(`.page .channel[data-id="${id}"]`);
+
+describe('the first drawing never waits on the network', () => {
+  it('draws the stored channels while the catalog answer hangs, and keeps them after the time limit', async () => {
+    const { page, context, errors } = await openPage(suite.browser, suite.url, { native: native({ hang: true }), store: STORE, clock: true });
+    await drawnWith(page, 'stored');
+    expect(await page.evaluate(() => window.__bridge.hanging('Installer.fetchCatalog'))).toBe(1);
+    expect(await channelIds(page)).toEqual(['smarthome', ...PC_WEB, 'stored']);
+    await page.clock.runFor(9000);
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length === 2);
+    expect(await channelIds(page)).toEqual(['smarthome', ...PC_WEB, 'stored']);
+    expect(await toastText(page)).toBe('');
+    expect(await page.textContent('#time')).not.toBe('--:--');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('draws the fresh apps when a late answer comes, and stores them', async () => {
+    const { page, context } = await openPage(suite.browser, suite.url, {
+      native: native({ resolve: answer(catalogOf('fresh', 'newer')), delay: 1500 }),
+      store: STORE,
+    });
+    await drawnWith(page, 'stored');
+    await drawnWith(page, 'newer');
+    expect(await channelIds(page)).toEqual(['smarthome', ...PC_WEB, 'fresh', 'newer']);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kiln.catalog')!).apps.map((a: { id: string }) => a.id))).toEqual(['fresh', 'newer']);
+    await context.close();
+  });
+
+  it('keeps the stored channels and shows the warning when the answer is rejected', async () => {
+    const { page, context } = await openPage(suite.browser, suite.url, {
+      native: native({ resolve: answer(catalogOf('evil'), 'bad-signature'), delay: 300 }),
+      store: STORE,
+    });
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'The app list failed its safety check, so Haven ignored it');
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length === 2);
+    expect(await channelIds(page)).toEqual(['smarthome', ...PC_WEB, 'stored']);
+    await context.close();
+  });
+
+  it('draws the shipped channels at once when nothing is stored', async () => {
+    const { page, context } = await openPage(suite.browser, suite.url, { native: native({ hang: true }) });
+    await drawnWith(page, shippedIds[0]!);
+    expect(await page.evaluate(() => window.__bridge.hanging('Installer.fetchCatalog'))).toBe(1);
+    expect(await channelIds(page)).toEqual(['smarthome', ...PC_WEB, ...shippedIds]);
+    await context.close();
+  });
+});
+
+describe('the manual check reports only what the network said', () => {
+  it('offline: "Can\'t reach the app list right now", while the stored channels stay', async () => {
+    const { page, context } = await openPage(suite.browser, suite.url, { native: native({ reject: 'offline' }), store: STORE });
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length === 2);
+    await page.click('#btn-refresh');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === "Can't reach the app list right now");
+    expect(await page.textContent('#set-checked')).toBe("Couldn't reach it");
+    expect(await channelIds(page)).toEqual(['smarthome', ...PC_WEB, 'stored']);
+    await context.close();
+  });
+
+  it('a rejected answer keeps its warning for its full time', async () => {
+    const { page, context } = await openPage(suite.browser, suite.url, {
+      native: native({ seq: [{ reject: 'offline' }, { resolve: answer(catalogOf('old'), 'replayed') }] }),
+      store: STORE,
+      clock: true,
+    });
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length === 2);
+    await page.click('#btn-refresh');
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length === 3);
+    const warning = 'The app list failed its safety check, so Haven ignored it';
+    expect([await toastText(page), await page.textContent('#set-checked')]).toEqual([warning, "Couldn't reach it"]);
+    await page.clock.runFor(4400);
+    expect(await toastText(page)).toBe(warning);
+    await page.clock.runFor(200);
+    expect(await toastText(page)).toBe('');
+    await context.close();
+  });
+});
