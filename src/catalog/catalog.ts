@@ -22,7 +22,7 @@ export const SMART: AppEntry = {
 };
 
 const NETWORK_LIMIT = 9000;
-export const KEY_DOC = 'kiln.catalog';
+const KEY_DOC = 'kiln.catalog';
 const KEY_BASE = 'kiln.catalogBase';
 /** Ids of the launcher's own entry: kept for its self-update, never shown as a channel. */
 const OWN_IDS = new Set(['kiln', 'haven']);
@@ -33,7 +33,7 @@ export let allApps: AppEntry[] = [];
 export let apps: AppEntry[] = [];
 /** Installed state of every package of allApps. */
 export let status: Dict<InstallStatus> = dict();
-
+/** A fresh status answer taken in by another screen (the grid is not redrawn for it). */
 export function setStatus(next: Dict<InstallStatus>): void {
   status = next;
 }

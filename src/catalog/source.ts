@@ -1,11 +1,10 @@
 /** Where Haven gets its app list: the maker site or an address of the owner's. */
 import { messageOf } from '../platform/records';
-import { persistent } from '../platform/store';
 import { limited } from '../platform/limit';
 import { Installer } from '../core/mode';
 import { prefs, savePrefs, storedPrefs, type Prefs } from '../core/prefs';
 import { toast } from '../core/toast';
-import { KEY_DOC } from './catalog';
+import { forgetCatalog } from './catalog';
 import { checkNow } from './check';
 
 /** The installer decides quickly; one that never answers has refused. */
@@ -34,7 +33,7 @@ export async function applyCatalog(): Promise<boolean> {
   prefs.catalog = want.catalog;
   prefs.catUrl = want.catUrl;
   savePrefs();
-  persistent.remove(KEY_DOC);
+  forgetCatalog();
   try {
     await checkNow();
   } catch (err) {
