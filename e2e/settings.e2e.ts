@@ -42,11 +42,11 @@ interface Opened {
 }
 
 /**
- * Opens the menu with the checklist already seen. The page's audio output is watched: every
- * started sound source is counted, and the master level (the first gain made) is readable.
+ * Opens the menu. The page's audio output is watched: every started sound source is counted, and
+ * the master level (the first gain made) is readable.
  */
 async function open(opts: PageOptions = {}): Promise<Opened> {
-  const context = await newContext(suite.browser, { ...opts, store: { 'kiln.setupSeen': '1', ...opts.store } });
+  const context = await newContext(suite.browser, opts);
   await context.addInitScript(() => {
     const w = window as unknown as { __starts: number; __master?: GainNode };
     w.__starts = 0;

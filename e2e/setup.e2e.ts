@@ -53,8 +53,6 @@ async function open(opts: PageOptions = {}, kilnUp = false): Promise<Opened> {
   return { page, errors, close: () => context.close() };
 }
 
-const seen = { 'kiln.setupSeen': '1' };
-
 /** Each step as "{mark} {title}", with the buttons it offers. */
 const steps = (page: Page) =>
   page.$$eval('#su-list > li', (items) =>
@@ -116,7 +114,7 @@ describe('the checklist', () => {
   });
 
   it('ticks what a finished phone that is not a Samsung reports, and counts it all set', async () => {
-    const { page, close } = await open({ native: native({ resolve: DONE_PHONE }), store: seen }, true);
+    const { page, close } = await open({ native: native({ resolve: DONE_PHONE }) }, true);
     await page.click('#btn-settings');
     await page.waitForFunction(() => document.getElementById('set-setupcount')?.textContent === 'all set');
     await page.click('#set-setup');
@@ -142,7 +140,7 @@ describe('the checklist', () => {
 
   it('offers to get Tailscale when it is missing, and leaves out what the phone cannot tell', async () => {
     const phone = { ...DONE_PHONE, havenHibernationOff: null, canInstall: 'maybe' };
-    const { page, close } = await open({ native: native({ resolve: phone }, { 'Tailscale.status': { resolve: { installed: false } } }), store: seen });
+    const { page, close } = await open({ native: native({ resolve: phone }, { 'Tailscale.status': { resolve: { installed: false } } }) });
     await page.click('#btn-settings');
     await page.waitForFunction(() => document.getElementById('set-setupcount')?.textContent === '2 to do');
     await page.click('#set-setup');
@@ -157,7 +155,7 @@ describe('the checklist', () => {
   });
 
   it("says so when it can't read the phone, with an empty count", async () => {
-    const { page, close } = await open({ native: native({ reject: 'no plugin' }), store: seen });
+    const { page, close } = await open({ native: native({ reject: 'no plugin' }) });
     await openFromSettings(page);
     expect(await page.$$eval('#su-list > li', (l) => l.map((e) => e.textContent))).toEqual(["Couldn't read this phone's settings."]);
     expect(await page.textContent('#set-setupcount')).toBe('');
@@ -166,7 +164,7 @@ describe('the checklist', () => {
 
   it("opens each step's Android page", async () => {
     const phone = { ...DONE_PHONE, samsung: true, canInstall: false, notifications: false, havenHibernationOff: false, apps: { [GRABBIT]: { installed: true, batteryUnrestricted: false }, [LECTERN]: { installed: true, batteryUnrestricted: false } } };
-    const { page, close } = await open({ native: native({ resolve: phone }), store: seen });
+    const { page, close } = await open({ native: native({ resolve: phone }) });
     await openFromSettings(page);
     const buttons = await page.$$('#su-list button');
     for (const b of buttons) {
@@ -190,7 +188,7 @@ describe('the checklist', () => {
   });
 
   it("tells a page that can't be opened", async () => {
-    const { page, close } = await open({ native: native({ resolve: { ...DONE_PHONE, notifications: false } }, { 'Setup.open': { reject: 'No settings app' } }), store: seen });
+    const { page, close } = await open({ native: native({ resolve: { ...DONE_PHONE, notifications: false } }, { 'Setup.open': { reject: 'No settings app' } }) });
     await openFromSettings(page);
     await page.click('#su-list button:text-is("Open notifications")');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'No settings app');
@@ -200,7 +198,7 @@ describe('the checklist', () => {
 
   it('asks Tailscale to connect and looks again 4 s later', async () => {
     const { page, close } = await open(
-      { native: native({ resolve: DONE_PHONE }, { 'Tailscale.status': { resolve: { installed: true, connected: false } } }), store: seen, clock: true },
+      { native: native({ resolve: DONE_PHONE }, { 'Tailscale.status': { resolve: { installed: true, connected: false } } }), clock: true },
     );
     await openFromSettings(page);
     await page.click('#su-list button:text-is("Turn Tailscale on")');
@@ -214,7 +212,7 @@ describe('the checklist', () => {
   });
 
   it('looks again when the owner comes back from the settings page', async () => {
-    const { page, close } = await open({ native: native({ resolve: { ...DONE_PHONE, canInstall: false } }), store: seen });
+    const { page, close } = await open({ native: native({ resolve: { ...DONE_PHONE, canInstall: false } }) });
     await openFromSettings(page);
     await page.click('#su-list button:text-is("Allow Haven")');
     await page.evaluate(() => window.__bridge.set('Setup.check', { resolve: { canInstall: true, apps: {} } }));
@@ -232,7 +230,7 @@ describe('the checklist', () => {
 
 describe('opening by itself', () => {
   it('opens on the first start under the native host until it is closed, then never again', async () => {
-    const { page, errors, close } = await open({ native: native({ resolve: DONE_PHONE }) });
+    const { page, errors, close } = await open({ native: native({ resolve: DONE_PHONE }), firstRun: true });
     await page.waitForSelector('#setup:not([hidden])');
     await drawn(page);
     expect(await page.evaluate(() => window.kilnBack())).toBe(true);
@@ -247,7 +245,7 @@ describe('opening by itself', () => {
   });
 
   it('opens again on the next start when the owner left without closing it', async () => {
-    const { page, close } = await open({ native: native({ resolve: DONE_PHONE }) });
+    const { page, close } = await open({ native: native({ resolve: DONE_PHONE }), firstRun: true });
     await page.waitForSelector('#setup:not([hidden])');
     await page.reload();
     await page.waitForSelector('#setup:not([hidden])');
@@ -255,7 +253,7 @@ describe('opening by itself', () => {
   });
 
   it('never opens by itself in browser preview mode', async () => {
-    const { page, close } = await open({ clock: true });
+    const { page, close } = await open({ clock: true, firstRun: true });
     await page.clock.runFor(5000);
     expect(await page.isHidden('#setup')).toBe(true);
     await close();
@@ -278,7 +276,6 @@ describe('opening by itself', () => {
         'Installer.fetchCatalog': { resolve: { text: JSON.stringify(doc), signature: 'signed' } },
         'Installer.canInstall': { resolve: { allowed: true } },
       }),
-      store: seen,
       clock: true,
     });
     await page.click('button.channel[data-id="grabbit"]');
