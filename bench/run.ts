@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launch, newContext, serveDir, type PageOptions } from '../e2e/harness';
 import { benchSound } from './sound';
+import { benchSettings } from './settings';
 
 interface Figure {
   name: string;
@@ -119,6 +120,7 @@ try {
     await redraw(browser, served.url, 25, 4),
     await redraw(browser, served.url, 200, 16),
     ...(await benchSound(browser)),
+    await benchSettings(browser, served.url),
   ];
   const report = figures.map((f) => ({ ...f, value: round(f.value), ok: f.value <= f.budget }));
   console.log(JSON.stringify(report, null, 2));

@@ -124,8 +124,11 @@ export function openSettings(): void {
   void loadSetup();
   const screen = byId('settings');
   show(screen);
-  if (screen) screen.scrollTop = 0;
-  byId('set-done')?.focus({ preventScroll: true });
+  // Both need the screen's layout: done in the frame that lays it out anyway, not forced here.
+  requestAnimationFrame(() => {
+    if (screen) screen.scrollTop = 0;
+    byId('set-done')?.focus({ preventScroll: true });
+  });
   paintCaps().catch(() => {});
   void paintBg();
 }
