@@ -1,13 +1,16 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { buildSettings, menuPolicy } from './src/build-settings.ts';
+import { build, createLogger, defineConfig, loadEnv, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { buildSettings, menuPolicy, webPagePolicy } from './src/build-settings.ts';
 
-/** Puts the content security policy into the built menu page as a meta tag. */
-function menuPolicyPlugin(policy: string): Plugin {
+/** Puts each page's content security policy into the built page as a meta tag. */
+function policyPlugin(byPage: Record<string, string>): Plugin {
   return {
-    name: 'haven-menu-policy',
+    name: 'haven-page-policy',
     apply: 'build',
     transformIndexHtml(html, ctx) {
-      if (!ctx.filename.endsWith('index.html')) return html;
+      const page = Object.keys(byPage).find((name) => ctx.filename.endsWith('/' + name));
+      if (!page) return html;
+      const policy = byPage[page];
       return html.replace(
         '<!-- policy -->',
         `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
@@ -16,11 +19,72 @@ function menuPolicyPlugin(policy: string): Plugin {
   };
 }
 
+const CAPTURE = fileURLToPath(new URL('./src/care/capture.ts', import.meta.url));
+const CAPTURE_ENTRY = '\0haven-crash-entry';
+
+/** The crash capture as one classic script: it runs before a page's modules and shares nothing with them. */
+async function buildCapture(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [
+      {
+        name: 'haven-crash-entry',
+        resolveId: (id) => (id === CAPTURE_ENTRY ? id : undefined),
+        load: (id) =>
+          id === CAPTURE_ENTRY ? `import { startCapture } from ${JSON.stringify(CAPTURE)};\nstartCapture(window);\n` : undefined,
+      },
+    ],
+    build: {
+      write: false,
+      target: 'es2020',
+      rolldownOptions: { input: CAPTURE_ENTRY, output: { format: 'iife', entryFileNames: 'crash.js' } },
+    },
+  });
+  const outputs = Array.isArray(out) ? out : [out];
+  for (const o of outputs) {
+    for (const item of 'output' in o ? o.output : []) if (item.type === 'chunk') return item.code;
+  }
+  throw new Error('the crash capture did not build');
+}
+
+/** Serves and emits crash.js, which every page loads with a plain script tag before its module. */
+function crashCapturePlugin(): Plugin {
+  return {
+    name: 'haven-crash-capture',
+    configureServer(server) {
+      server.middlewares.use('/crash.js', (_req, res, next) => {
+        buildCapture().then((code) => {
+          res.setHeader('content-type', 'text/javascript');
+          res.end(code);
+        }, next);
+      });
+    },
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'crash.js', source: await buildCapture() });
+    },
+  };
+}
+
+/** Vite's logger, quiet about the crash capture's classic script tags, which are meant to stay as written. */
+function havenLogger() {
+  const logger = createLogger();
+  const warn = logger.warn.bind(logger);
+  logger.warn = (msg, options) => {
+    if (!msg.startsWith('<script src="crash.js">')) warn(msg, options);
+  };
+  return logger;
+}
+
 export default defineConfig(({ mode }) => {
   const settings = buildSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
     base: './',
-    plugins: [menuPolicyPlugin(menuPolicy(settings))],
+    customLogger: havenLogger(),
+    plugins: [
+      policyPlugin({ 'index.html': menuPolicy(settings), 'smart.html': webPagePolicy(), 'webui.html': webPagePolicy() }),
+      crashCapturePlugin(),
+    ],
     build: {
       target: 'es2022',
       rolldownOptions: {

@@ -5,6 +5,7 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/setup.ts'],
+    setupFiles: ['e2e/watch.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     fileParallelism: true,

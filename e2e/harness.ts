@@ -42,14 +42,52 @@ export interface PageOptions {
    * pages start with it closed before, so that it does not open over the menu.
    */
   firstRun?: boolean;
+  /** Lets the test itself do what the pages' policy refuses (such as adding a script tag). */
+  bypassPolicy?: boolean;
 }
 
 export const PORTRAIT = { width: 412, height: 860 };
 export const LANDSCAPE = { width: 860, height: 412 };
 
-/** A fresh context with the fake bridge and seeded store. */
+// Every page of every context made here is watched: a script error or a policy violation that
+// the test did not announce with allowPageErrors fails the test (see e2e/watch.ts).
+const unexpected: string[] = [];
+let allowed: RegExp[] = [];
+
+/** Lets the running test see page errors or policy violations that match re. */
+export function allowPageErrors(re: RegExp): void {
+  allowed.push(re);
+}
+
+/** What the pages of the running test reported without being allowed to; clears both lists. */
+export function takeUnexpected(): string[] {
+  const out = unexpected.splice(0);
+  allowed = [];
+  return out;
+}
+
+const VIOLATION = 'policy violation: ';
+
+function watch(page: Page, seen?: string[]): void {
+  const report = (text: string) => {
+    seen?.push(text);
+    if (!allowed.some((re) => re.test(text))) unexpected.push(`${page.url()}: ${text}`);
+  };
+  page.on('pageerror', (e) => report(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && (m.text().startsWith(VIOLATION) || /Content Security Policy|Trusted Type/i.test(m.text()))) report(m.text());
+  });
+}
+
+/** A fresh context with the fake bridge and seeded store; its pages are watched. */
 export async function newContext(browser: Browser, opts: PageOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? PORTRAIT, hasTouch: true });
+  const context = await browser.newContext({ viewport: opts.viewport ?? PORTRAIT, hasTouch: true, bypassCSP: opts.bypassPolicy === true });
+  context.on('page', (page) => watch(page));
+  await context.addInitScript((prefix) => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`${prefix}${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
+    });
+  }, VIOLATION);
   if (opts.native) {
     await context.addInitScript({ path: FAKE_BRIDGE });
     await context.addInitScript((script) => globalThis.installFakeBridge(window, script), opts.native);
@@ -57,6 +95,7 @@ export async function newContext(browser: Browser, opts: PageOptions = {}): Prom
   const store = opts.native && !opts.firstRun ? { 'kiln.setupSeen': '1', ...opts.store } : opts.store;
   if (store) {
     await context.addInitScript((entries) => {
+      if (location.protocol === 'about:') return;
       if (sessionStorage.getItem('__seeded')) return;
       sessionStorage.setItem('__seeded', '1');
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
@@ -80,7 +119,7 @@ export async function openPage(browser: Browser, url: string, opts: PageOptions 
   if (opts.clock) await page.clock.install();
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+    if (m.type() === 'error' && (m.text().startsWith(VIOLATION) || /Content Security Policy|Trusted Type/i.test(m.text()))) errors.push(m.text());
   });
   await page.goto(url);
   return { page, context, errors };
@@ -88,6 +127,10 @@ export async function openPage(browser: Browser, url: string, opts: PageOptions 
 
 /** Runs axe-core on the page and returns the serious and critical violations. */
 export async function axeViolations(page: Page): Promise<string[]> {
+  // Colours are judged once a screen has finished fading in.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   // Evaluated rather than added as a script tag, so the page's policy need not allow it.
   await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   return page.evaluate(async () => {

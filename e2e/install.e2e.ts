@@ -230,6 +230,82 @@ describe('the road of one install', () => {
   });
 });
 
+describe('nothing holds the card', () => {
+  /** Back closes the card and then, with the menu showing, is left to the host. */
+  async function backWorks(page: Page): Promise<void> {
+    expect(await kilnBack(page)).toBe(true);
+    expect(await hidden(page, '#preview')).toBe(true);
+    expect(await kilnBack(page)).toBe(false);
+  }
+
+  it('gives up on a permission question that never answers', async () => {
+    const { page, errors, close } = await open({ native: native({ 'Installer.canInstall': { hang: true } }) }, true);
+    await tapTile(page);
+    await page.click('#pv-go');
+    await waitCalls(page, 'canInstall');
+    // While the question runs the card stays open.
+    expect(await kilnBack(page)).toBe(true);
+    expect(await hidden(page, '#preview')).toBe(false);
+    await page.clock.runFor(5000);
+    await waitToast(page, 'Allow Haven to install apps, then tap again');
+    await waitCalls(page, 'openInstallSettings');
+    expect(await calls(page, 'downloadAndInstall')).toEqual([]);
+    expect(await text(page, '#pv-go')).toBe('Download');
+    await backWorks(page);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('gives up on a download that never returns once it stops reporting progress', async () => {
+    const { page, errors, close } = await open({ native: native({ 'Installer.downloadAndInstall': { hang: true } }) }, true);
+    await tapTile(page);
+    await page.click('#pv-go');
+    await waitCalls(page, 'downloadAndInstall');
+    // A long download that reports progress is never cut.
+    for (const fraction of [0.2, 0.5, 0.8]) {
+      await page.clock.runFor(9 * 60_000);
+      await emit(page, 'progress', { package: PKG, fraction });
+    }
+    await page.clock.runFor(9 * 60_000);
+    expect(await disabled(page, '#pv-back')).toBe(true);
+    expect(await kilnBack(page)).toBe(true);
+    expect(await hidden(page, '#preview')).toBe(false);
+    await page.clock.runFor(60_000);
+    await waitIdle(page);
+    expect([await text(page, '#pv-go'), await hidden(page, '#toast')]).toEqual(['Download', true]);
+    expect((await records(page))[PKG]).toMatchObject({ state: 'downloading', note: '80%' });
+    await page.click('#pv-back');
+    expect(await hidden(page, '#preview')).toBe(true);
+    await tapTile(page);
+    await backWorks(page);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('gives every card its own retry of an icon that is not packaged', async () => {
+    const fresh = (id: string) => ({ ...GRABBIT, id, name: id, package: `net.quillmark.${id}`, icon: `img/${id}-new.svg` });
+    const doc = { apps: [fresh('alpha'), fresh('beta')] };
+    const context = await newContext(suite.browser, { native: native({ 'Installer.fetchCatalog': { resolve: { text: JSON.stringify(doc), signature: 'signed' } } }) });
+    await context.route('https://quillmark.net/icons/**', (route) =>
+      route.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>' }),
+    );
+    const page = await context.newPage();
+    await page.goto(suite.url);
+    const loaded = (src: string) =>
+      page.waitForFunction((s) => {
+        const img = document.getElementById('pv-icon') as HTMLImageElement;
+        return img.getAttribute('src') === s && img.complete && img.naturalWidth > 0;
+      }, src);
+    for (const id of ['alpha', 'beta']) {
+      await page.waitForSelector(`button.channel[data-id="${id}"]`);
+      await tapTile(page, id);
+      await loaded(`https://quillmark.net/icons/${id}-new.svg`);
+      await page.click('#pv-back');
+    }
+    await context.close();
+  });
+});
+
 describe('in browser preview mode', () => {
   it('records "downloading", then "installing", and ends "unknown" after 10 minutes', async () => {
     const context = await newContext(suite.browser);

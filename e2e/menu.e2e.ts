@@ -68,7 +68,7 @@ describe('start-up in browser preview mode', () => {
 
   it('runs under its content security policy', async () => {
     const html = readFileSync('dist/index.html', 'utf8');
-    expect(html).toMatch(/<meta http-equiv="Content-Security-Policy" content="default-src 'self'; [^"]*script-src 'self'"/);
+    expect(html).toMatch(/<meta http-equiv="Content-Security-Policy" content="default-src 'self'; [^"]*script-src 'self'; [^"]*require-trusted-types-for 'script'; trusted-types 'none'"/);
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   });
 
@@ -103,7 +103,7 @@ describe('start-up under the native host', () => {
     await drawn(page);
     await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length === 2);
     // The status query of the first drawing, from the shipped copy, runs beside these steps.
-    const calls = await page.evaluate(() => window.__bridge.calls.filter((c) => c.method !== 'addListener' && c.method !== 'status'));
+    const calls = await page.evaluate(() => window.__bridge.calls.filter((c) => c.method !== 'addListener' && c.method !== 'status' && c.plugin !== 'Crash'));
     expect(calls.map((c) => c.method)).toEqual(['pendingUpdate', 'setCatalogUrl', 'fetchCatalog']);
     expect(calls[1]!.options).toEqual({ url: 'https://mine.example/apps.json' });
     const status = await page.evaluate(() => window.__bridge.callsOf('Installer', 'status'));

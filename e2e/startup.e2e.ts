@@ -96,6 +96,8 @@ describe('the manual check reports only what the network said', () => {
       clock: true,
     });
     await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length === 2);
+    // From here the page's time moves only when the test moves it.
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.click('#btn-refresh');
     await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length === 3);
     const warning = 'The app list failed its safety check, so Haven ignored it';

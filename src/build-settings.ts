@@ -35,5 +35,29 @@ export function menuPolicy(s: BuildSettings): string {
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     "script-src 'self'",
+    "base-uri 'none'",
+    // No page writes markup, script addresses or code from text: the browser refuses any that
+    // a later change lets in.
+    "require-trusted-types-for 'script'",
+    "trusted-types 'none'",
+  ].join('; ');
+}
+
+/**
+ * The policy of the smart-home and PC web app pages: their own files only, and requests to any
+ * http or https server (the owner's Home Assistant and the PC's services live at addresses the
+ * owner types). No inline style: the crash capture styles its layers through the style properties.
+ */
+export function webPagePolicy(): string {
+  return [
+    "default-src 'self'",
+    "img-src 'self'",
+    "connect-src 'self' http: https:",
+    "style-src 'self'",
+    "font-src 'self'",
+    "script-src 'self'",
+    "base-uri 'none'",
+    "require-trusted-types-for 'script'",
+    "trusted-types 'none'",
   ].join('; ');
 }

@@ -52,3 +52,9 @@ export function menuMarkup(): void {
 export async function settled(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
+
+/** Lays the static markup of another page of the app (its body) into the simulated document. */
+export function pageMarkup(file: 'smart.html' | 'webui.html'): void {
+  const html = readFileSync(new NodeURL('../' + file, import.meta.url), 'utf8');
+  document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
+}

@@ -1,32 +1,226 @@
-/** The crash reports screen: the reports of the maker's apps on this phone, newest first. */
-import { byId } from '../platform/dom';
-import { isRecord } from '../platform/records';
+/**
+ * The crash reports screen: the reports of the maker's apps on this phone, newest first, one
+ * report's full text, and the owner's Share and Delete. A report leaves the phone only by Share.
+ */
+import { byId, el, isShown, show } from '../platform/dom';
+import { isRecord, own, type Dict } from '../platform/records';
+import { shortDateTime } from '../platform/time';
+import { within } from '../platform/wait';
 import type { CrashReport } from '../host/crash';
+import { OWN_PKG } from '../host/installer';
 import { Crash } from '../core/mode';
+import { toast } from '../core/toast';
+import { play } from '../sound/sounds';
 import { allApps } from '../catalog/catalog';
+import { iconUrl } from '../catalog/channel';
 
 /** The list of the latest read, newest first. */
 export let crashList: CrashReport[] = [];
 
+/** The report whose text is showing, with that text; set exactly while the report view shows. */
+export let crashOpen: (CrashReport & { text: string }) | undefined;
+
+/** The label of each kind of crash; any other kind is shown as it is. */
+export const KIND: Dict<string> = {
+  crash: 'Closed unexpectedly',
+  native: 'Closed unexpectedly (native)',
+  anr: 'Froze',
+  renderer: 'Page stopped',
+  init: "Couldn't start",
+};
+
+/** The crash store answers on the phone itself; a read or a delete that takes longer has failed. */
+export const CRASH_LIMIT = 10_000;
+const LATE = Symbol('late');
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
 /** The readable reports of an answer of `collect`, newest first; anything else is no report. */
 export function readReports(answer: unknown): CrashReport[] {
-  const list = isRecord(answer) && Array.isArray(answer.reports) ? answer.reports : [];
+  const list = isRecord(answer) && Array.isArray(answer.reports) ? (answer.reports as unknown[]) : [];
   return list
-    .filter((r): r is CrashReport => isRecord(r) && typeof r.package === 'string')
-    .map((r) => ({ ...r, time: typeof r.time === 'number' && Number.isFinite(r.time) ? r.time : 0 }))
+    .filter((r): r is Record<string, unknown> & { package: string } => isRecord(r) && typeof r.package === 'string')
+    .map((r) => ({
+      package: r.package,
+      id: r.id,
+      time: typeof r.time === 'number' && Number.isFinite(r.time) ? r.time : 0,
+      kind: text(r.kind) ?? '',
+      app: text(r.app),
+      title: text(r.title),
+    }))
     .sort((a, b) => b.time - a.time);
 }
 
-/** Reads the reports of every catalog app and fills the Settings count; never fails. */
+/** The Settings count: empty when the reports could not be read, which is not the same as none. */
+export function countText(n: number, failed: boolean): string {
+  if (failed) return '';
+  return n === 0 ? 'none' : `${n} report${n === 1 ? '' : 's'}`;
+}
+
+export function kindLabel(kind: string): string {
+  return own(KIND, kind) ?? kind;
+}
+
+/** A row's small line: the kind's label and, when the report has one, its time in the phone's locale. */
+export function crashLine(r: Pick<CrashReport, 'kind' | 'time'>, locale?: string): string {
+  const when = r.time > 0 ? shortDateTime(new Date(r.time), locale) : '';
+  return [kindLabel(r.kind), when].filter(Boolean).join(' · ');
+}
+
+/** The icon of the catalog app with that package; else Haven's own icon, or the smart-home icon. */
+export function crashIcon(pkg: string): string {
+  const entry = allApps.find((a) => a.package === pkg);
+  if (entry) return iconUrl(entry);
+  return pkg === OWN_PKG ? 'icons/haven.svg' : 'icons/smarthome.svg';
+}
+
+/** One read of the reports of every catalog app; failed when `collect` failed or took too long. */
+async function readCrashes(): Promise<{ list: CrashReport[]; failed: boolean }> {
+  let answer: unknown;
+  let failed = false;
+  try {
+    answer = await within<unknown>(Crash.collect({ packages: allApps.map((a) => String(a.package)) }), CRASH_LIMIT, LATE);
+    failed = answer === LATE;
+  } catch {
+    failed = true;
+  }
+  const list = failed ? [] : readReports(answer);
+  crashList = list;
+  const count = byId('set-crashcount');
+  if (count) count.textContent = countText(list.length, failed);
+  return { list, failed };
+}
+
+/**
+ * Reads the reports and fills the Settings count; never fails. A failed read gives an empty
+ * list (so no update counts as crashed) and leaves the count empty.
+ */
 export async function loadCrashes(): Promise<CrashReport[]> {
+  return (await readCrashes()).list;
+}
+
+// Every opening, report view and closing counts one up: a read that comes back after the
+// screen moved on leaves the screen alone.
+let turn = 0;
+
+function showMode(report: boolean): void {
+  show(byId('cr-list'), !report);
+  show(byId('cr-pills'), !report);
+  show(byId('cr-view'), report);
+  show(byId('cr-vpills'), report);
+  const del = byId<HTMLButtonElement>('cr-del');
+  if (del) del.disabled = false;
+}
+
+function crashRow(r: CrashReport): HTMLElement {
+  return el(
+    'button',
+    { class: 'cr-row', attrs: { type: 'button' }, on: { click: () => void viewCrash(r) } },
+    el('img', { attrs: { src: crashIcon(r.package), alt: '' } }),
+    el('span', { class: 'cr-row-text' }, el('b', { text: r.app || r.package }), el('small', { text: crashLine(r) })),
+  );
+}
+
+function listRows(list: CrashReport[], failed: boolean): HTMLElement[] {
+  if (failed) return [el('p', { class: 'cr-empty', text: "Couldn't read crash reports right now" })];
+  if (list.length === 0) return [el('p', { class: 'cr-empty', text: 'No crashes saved. Good news.' })];
+  return list.map(crashRow);
+}
+
+/** Opens the screen on a freshly read list; also the way back from a report. */
+export async function openCrashes(): Promise<void> {
+  const mine = ++turn;
+  play('open');
+  show(byId('settings'), false);
+  showMode(false);
+  crashOpen = undefined;
+  const host = byId('cr-list');
+  host?.replaceChildren();
+  show(byId('crashes'));
+  const { list, failed } = await readCrashes();
+  if (mine !== turn) return;
+  host?.replaceChildren(...listRows(list, failed));
+  byId('cr-done')?.focus();
+}
+
+/** Shows one report of the list, once its text has been read. */
+export async function viewCrash(r: CrashReport): Promise<void> {
+  const mine = ++turn;
+  play('tap');
   let answer: unknown;
   try {
-    answer = await Crash.collect({ packages: allApps.map((a) => String(a.package)) });
+    answer = await Crash.read({ package: r.package, id: r.id });
   } catch {
-    answer = undefined;
+    if (mine !== turn) return;
+    toast('That report is gone');
+    void openCrashes();
+    return;
   }
-  crashList = readReports(answer);
-  const count = byId('set-crashcount');
-  if (count) count.textContent = crashList.length === 0 ? 'none' : `${crashList.length} report${crashList.length === 1 ? '' : 's'}`;
-  return crashList;
+  if (mine !== turn) return;
+  const body = (isRecord(answer) && text(answer.text)) || '';
+  crashOpen = { ...r, text: body };
+  const title = byId('cr-vtitle');
+  if (title) title.textContent = r.title || r.app || '';
+  const meta = byId('cr-vmeta');
+  if (meta) meta.textContent = 'Read it first, then share it if you want. Nothing is sent automatically.';
+  const pre = byId('cr-text');
+  if (pre) {
+    pre.textContent = body;
+    pre.scrollTop = 0;
+  }
+  showMode(true);
+  byId('cr-share')?.focus();
+}
+
+export function closeCrashes(): void {
+  const screen = byId('crashes');
+  if (!isShown(screen)) return;
+  turn++;
+  play('back');
+  show(screen, false);
+  crashOpen = undefined;
+}
+
+/** Back: from a report to the list, from the list out. */
+export function crashBack(): void {
+  if (crashOpen) void openCrashes();
+  else closeCrashes();
+}
+
+/** Offers the open report to the phone's share sheet; the report stays open. */
+export async function shareCrash(): Promise<void> {
+  const r = crashOpen;
+  if (!r) return;
+  try {
+    await Crash.share({ text: r.text, subject: r.title || 'Crash report' });
+  } catch {
+    toast("Couldn't open the share sheet");
+  }
+}
+
+/** Deletes the open report, says whether that worked, and shows the list again either way. */
+export async function deleteCrash(): Promise<void> {
+  const r = crashOpen;
+  const del = byId<HTMLButtonElement>('cr-del');
+  if (!r || del?.disabled) return;
+  if (del) del.disabled = true;
+  const mine = turn;
+  let deleted: boolean;
+  try {
+    deleted = (await within<unknown>(Crash.remove({ package: r.package, id: r.id }), CRASH_LIMIT, LATE)) !== LATE;
+  } catch {
+    deleted = false;
+  }
+  toast(deleted ? 'Deleted' : "Couldn't delete that report");
+  // Unless the owner has moved on meanwhile.
+  if (mine === turn) void openCrashes();
+}
+
+/** The screen's buttons, wired once at load. */
+export function wireCrashes(): void {
+  byId('set-crashes')?.addEventListener('click', () => void openCrashes());
+  byId('cr-done')?.addEventListener('click', () => closeCrashes());
+  byId('cr-back')?.addEventListener('click', () => void openCrashes());
+  byId('cr-share')?.addEventListener('click', () => void shareCrash());
+  byId('cr-del')?.addEventListener('click', () => void deleteCrash());
 }

@@ -22,6 +22,8 @@ const entry = (id: string, android: object | null): AppEntry => ({
 const GRABBIT = entry('grabbit', { url: 'downloads/grabbit-3.1.2.apk', version: '3.1.2', versionCode: 312, size: 14870241 });
 const CHIME = entry('chime', { url: 'https://cdn.example/chime-2.0.apk', version: '2.0', versionCode: 20 });
 const LATER = entry('later', null);
+/** A "coming soon" app whose download record has no package address yet. */
+const NOURL = entry('nourl', { version: '0.9' });
 const installedAt = (versionCode: number, versionName: string): FakeSpec => ({
   resolve: { [PKG]: { installed: true, versionCode, versionName } },
 });
@@ -67,7 +69,7 @@ async function press(): Promise<{ done: Promise<void> }> {
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
-  localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [GRABBIT, CHIME, LATER] }));
+  localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [GRABBIT, CHIME, LATER, NOURL] }));
   menuMarkup();
 });
 afterEach(() => {
@@ -190,6 +192,77 @@ describe('go: downloads and updates', () => {
   });
 });
 
+describe('go: nothing holds the card', () => {
+  it.each([
+    ['the permission question', { 'Installer.canInstall': { hang: true } }],
+    ['the install settings', { 'Installer.canInstall': { resolve: { allowed: false } }, 'Installer.openInstallSettings': { hang: true } }],
+  ])('lets the card close when %s never answers', async (_, answers) => {
+    await openCard('grabbit', { answers });
+    await press();
+    expect(card.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(2 * install.ASK_LIMIT);
+    expect(card.busy).toBe(false);
+    expect(bridge.callsOf('Installer', 'downloadAndInstall')).toHaveLength(0);
+    card.closePreview();
+    expect($('preview').hidden).toBe(true);
+  });
+
+  it('lets the card close when the download call never answers nor reports progress', async () => {
+    await openCard('grabbit', { answers: { 'Installer.downloadAndInstall': { hang: true } } });
+    const { done } = await press();
+    await vi.advanceTimersByTimeAsync(install.WAIT_LIMIT);
+    await done;
+    expect([card.busy, $<HTMLButtonElement>('pv-back').disabled, $('pv-go').textContent]).toEqual([false, false, 'Download']);
+    card.closePreview();
+    expect($('preview').hidden).toBe(true);
+  });
+
+  it('keeps busy until the reload after an install has redrawn the card', async () => {
+    await openCard('grabbit');
+    const { done } = await press();
+    bridge.set('Installer.status', { hang: true });
+    await install.onInstallEvent({ package: PKG, state: 'cancelled' });
+    await settled();
+    // The install has ended but the fresh status has not come: the card stays locked.
+    expect(card.busy).toBe(true);
+    await card.go();
+    card.closePreview();
+    expect([bridge.callsOf('Installer', 'downloadAndInstall').length, $('preview').hidden]).toEqual([1, false]);
+    bridge.settle('Installer.status', installedAt(312, '3.1.2'));
+    await done;
+    expect([card.busy, $('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled, $<HTMLButtonElement>('pv-back').disabled]).toEqual([false, 'Start', false, false]);
+  });
+
+  it('unlocks the card when the reload after an install never ends', async () => {
+    await openCard('grabbit');
+    const { done } = await press();
+    bridge.set('Installer.status', { hang: true });
+    await install.onInstallEvent({ package: PKG, state: 'cancelled' });
+    await vi.advanceTimersByTimeAsync(card.RELOAD_LIMIT);
+    await done;
+    expect([card.busy, $('pv-go').textContent, $<HTMLButtonElement>('pv-back').disabled]).toEqual([false, 'Download', false]);
+  });
+});
+
+describe('the card icon', () => {
+  it('may retry each app\'s icon from the maker site once', async () => {
+    await openCard('grabbit');
+    (await import('../menu/grid')).installIconFallback();
+    const icon = $<HTMLImageElement>('pv-icon');
+    icon.dispatchEvent(new Event('error'));
+    expect(icon.getAttribute('src')).toBe('https://quillmark.net/icons/grabbit.svg');
+    icon.dispatchEvent(new Event('error'));
+    expect(icon.getAttribute('src')).toBe('https://quillmark.net/icons/grabbit.svg');
+    // The same app again keeps the copy it found.
+    card.openPreview(byIdApp('grabbit'));
+    expect(icon.getAttribute('src')).toBe('https://quillmark.net/icons/grabbit.svg');
+    card.openPreview(byIdApp('chime'));
+    expect(icon.getAttribute('src')).toBe('icons/chime.svg');
+    icon.dispatchEvent(new Event('error'));
+    expect(icon.getAttribute('src')).toBe('https://quillmark.net/icons/chime.svg');
+  });
+});
+
 describe('go: starting', () => {
   it('plays "start" and moves to the built-in page 250 ms later, without the installer', async () => {
     await openCard('smarthome');
@@ -225,6 +298,21 @@ describe('browserDownload', () => {
     await card.browserDownload();
     expect(bridge.callsOf('Installer', 'openInBrowser')).toEqual([{ url: 'https://quillmark.net/downloads/grabbit-3.1.2.apk' }]);
     expect(toastText()).toBe(toast);
+  });
+
+  it('is never offered for a download record without a package address', async () => {
+    await openCard('grabbit', { answers: { 'Installer.downloadAndInstall': { reject: 'offline' } } });
+    await (await press()).done;
+    expect($('pv-browser').hidden).toBe(false);
+    for (const id of ['nourl', 'later', 'smarthome']) {
+      card.openPreview(byIdApp(id));
+      expect([id, $('pv-browser').hidden]).toEqual([id, true]);
+      await card.browserDownload();
+    }
+    expect(bridge.callsOf('Installer', 'openInBrowser')).toEqual([]);
+    // Back on a card with a package, the offer stands.
+    card.openPreview(byIdApp('chime'));
+    expect($('pv-browser').hidden).toBe(false);
   });
 
   it('does nothing without a card or an Android download', async () => {

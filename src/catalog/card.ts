@@ -1,5 +1,6 @@
 import { byId, isShown, show } from '../platform/dom';
 import { messageOf, own } from '../platform/records';
+import { within } from '../platform/wait';
 import { navigate } from '../platform/nav';
 import { play, type Cue } from '../sound/sounds';
 import { iconUrl, stateOf, tintOf } from './channel';
@@ -18,6 +19,12 @@ export let busy = false;
 export function setBusy(on: boolean): void {
   busy = on;
 }
+
+/** After an install the card waits this long for the fresh status before it unlocks anyway. */
+export const RELOAD_LIMIT = 10_000;
+
+/** Set by a failed install, cleared when the next download starts from a card. */
+let offerBrowser = false;
 
 interface CardLook {
   meta: string;
@@ -59,7 +66,7 @@ export function openPreview(app: AppEntry): void {
     art.style.background = tintOf(app);
     art.classList.toggle('off', look.off);
   }
-  byId('pv-icon')?.setAttribute('src', iconUrl(app));
+  showIcon(iconUrl(app));
   const name = byId('pv-name');
   if (name) name.textContent = String(app.name ?? '');
   const line = byId('pv-line');
@@ -74,8 +81,23 @@ export function openPreview(app: AppEntry): void {
   show(byId('pv-progress'), false);
   const bar = byId('pv-bar');
   if (bar) bar.style.width = '0%';
+  // The offer outlives the card it came from, but only a package address can be downloaded.
+  show(byId('pv-browser'), offerBrowser && !!android(app)?.url);
   show(byId('preview'));
   go?.focus();
+}
+
+/**
+ * The card has one image for every app. A new icon clears the mark of the one retry from the
+ * maker site (the page-wide icon fall-back), so that each app's icon gets its own retry; the
+ * same icon again keeps the copy already found.
+ */
+function showIcon(src: string): void {
+  const icon = byId<HTMLImageElement>('pv-icon');
+  if (!icon || icon.dataset.icon === src) return;
+  icon.dataset.icon = src;
+  delete icon.dataset.retried;
+  icon.setAttribute('src', src);
 }
 
 /** Hides the card, unless an install runs from it. */
@@ -124,6 +146,7 @@ function lockCard(on: boolean): void {
   if (!on) return;
   show(byId('pv-progress'));
   if (go) go.textContent = 'Downloading…';
+  offerBrowser = false;
   show(byId('pv-browser'), false);
 }
 
@@ -144,16 +167,19 @@ async function installFromCard(app: AppEntry): Promise<void> {
     const o = outcomeOf(result, blocked, name);
     if (o.cue) play(o.cue);
     if (o.toast) toast(o.toast, o.ms);
-    if (o.browser) show(byId('pv-browser'));
+    if (o.browser) offerBrowser = true;
     if (blocked) setTimeout(() => void openSetup(), 1500);
   } catch (err) {
     play('error');
     toast(messageOf(err) ?? 'Download failed. Check your connection and try again.', 5000);
-    show(byId('pv-browser'));
+    offerBrowser = true;
   }
-  busy = false;
+  show(byId('pv-browser'), offerBrowser);
+  // The card stays locked until it shows the fresh status, so that a tap in between cannot
+  // start the same download again from the old state.
+  await within(loadCatalog(false), RELOAD_LIMIT, false).catch(() => false);
   lockCard(false);
-  await loadCatalog(false);
+  busy = false;
   if (current) openPreview(current);
 }
 
@@ -183,7 +209,7 @@ export async function go(): Promise<void> {
 /** "Download it in the browser instead": the current card's package, through the phone's browser. */
 export async function browserDownload(): Promise<void> {
   const d = android(current);
-  if (!d) return;
+  if (!d?.url) return;
   try {
     await Installer.openInBrowser({ url: apkUrl(d) });
   } catch (err) {

@@ -132,6 +132,17 @@ describe('the channel list and its status', () => {
     expect(stateOf(catalog.apps.find((a) => a.id === 'grabbit')!)).toBe('download');
   });
 
+  it('a status query that never answers counts as failed after 5 s, so the grid is still drawn', async () => {
+    vi.useFakeTimers();
+    const { catalog, ids } = await boot({ answers: { 'Installer.fetchCatalog': signed(doc('grabbit')), 'Installer.status': { hang: true } } });
+    const load = catalog.loadCatalog(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await load).toBe(true);
+    expect(ids()).toEqual(['smarthome', 'grabbit']);
+    expect(Object.keys(catalog.status)).toEqual([]);
+    vi.useRealTimers();
+  });
+
   it('the load that finishes last wins', async () => {
     const { catalog, ids, bridge } = await boot({
       answers: { 'Installer.fetchCatalog': { seq: [{ hang: true }, signed(doc('second'))] } },

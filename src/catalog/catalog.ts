@@ -2,7 +2,8 @@ import { persistent } from '../platform/store';
 import { readShipped } from '../platform/http';
 import { dict, isRecord, type Dict } from '../platform/records';
 import { SITE } from '../config';
-import type { InstallStatus } from '../host/installer';
+import type { CatalogAnswer, InstallStatus } from '../host/installer';
+import { within } from '../platform/wait';
 import { Installer } from '../core/mode';
 import { toast } from '../core/toast';
 import { prefs } from '../core/prefs';
@@ -22,6 +23,8 @@ export const SMART: AppEntry = {
 };
 
 const NETWORK_LIMIT = 9000;
+/** The installer answers a status query at once; one that hangs must not hold the drawing. */
+const STATUS_LIMIT = 5000;
 const KEY_DOC = 'kiln.catalog';
 const KEY_BASE = 'kiln.catalogBase';
 /** Ids of the launcher's own entry: kept for its self-update, never shown as a channel. */
@@ -76,22 +79,6 @@ export function rejectsSignature(sig: string, requireSigned: boolean): boolean {
   return REJECTED.has(sig) || (requireSigned && sig !== 'signed');
 }
 
-function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('slow')), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
-
 interface Found {
   doc: Record<string, unknown>;
   base: string;
@@ -109,7 +96,9 @@ let accepted: Found | undefined;
 /** The network answer, when it is accepted; a rejection toasts, every other failure is silent. */
 async function fromInstaller(): Promise<{ step: NetworkStep; found?: Found }> {
   try {
-    const answer = await withLimit(Installer.fetchCatalog(), NETWORK_LIMIT);
+    const answer = await within<CatalogAnswer | undefined>(Installer.fetchCatalog(), NETWORK_LIMIT, undefined);
+    // No answer in time: the late one, if any, is dropped.
+    if (answer === undefined) return { step: 'failed' };
     const sig = typeof answer?.signature === 'string' && answer.signature ? answer.signature : 'unsigned';
     catalogSig = sig;
     if (rejectsSignature(sig, prefs.requireSigned === true)) {
@@ -175,7 +164,7 @@ function applyOrder(list: AppEntry[]): AppEntry[] {
 
 async function queryStatus(list: AppEntry[]): Promise<Dict<InstallStatus>> {
   try {
-    const answer = await Installer.status({ packages: list.map((a) => a.package as string) });
+    const answer = await within(Installer.status({ packages: list.map((a) => a.package as string) }), STATUS_LIMIT, {});
     return dict<InstallStatus>(answer);
   } catch {
     return dict();

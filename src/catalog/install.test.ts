@@ -206,6 +206,28 @@ describe('install', () => {
     expect(record()?.state).toBe('cancelled');
   });
 
+  it('treats a download call that throws instead of failing like a failed one', async () => {
+    vi.resetModules();
+    bridge = fakeBridge();
+    // A plugin registered by the host, whose operation throws before it returns a promise.
+    (window as unknown as { Capacitor: { Plugins: object } }).Capacitor.Plugins = {
+      Installer: {
+        downloadAndInstall() {
+          throw new Error('bad address');
+        },
+      },
+    };
+    (await import('../core/mode')).initHandles();
+    m = await import('./install');
+    const { result } = await started();
+    await expect(result).rejects.toThrow('bad address');
+    expect(record()).toMatchObject({ state: 'failed', note: 'bad address' });
+    expect(stored()).toMatchObject({ [PKG]: { state: 'failed', note: 'bad address' } });
+    // No wait is left behind: a later final event only updates the record.
+    await m.onInstallEvent({ package: PKG, state: 'cancelled' });
+    expect(record()?.state).toBe('cancelled');
+  });
+
   const blockedNote = 'the phone blocked it (Auto Blocker?)';
   it.each([
     ['done, new version', { state: 'done' }, installedAt(312, '3.1.2'), 'done', 'installed', 'version 3.1.2', ''],
@@ -294,6 +316,57 @@ describe('the 10-minute fallback', () => {
   });
 });
 
+describe('a download call that never returns', () => {
+  /** Starts an install whose download call hangs. */
+  async function hanging(): Promise<{ ended: () => string | undefined }> {
+    await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });
+    return started();
+  }
+
+  it('ends "unknown" after 10 minutes without progress, leaving the record as it was', async () => {
+    const run = await hanging();
+    m.onProgress({ package: PKG, fraction: 0.3 });
+    await vi.advanceTimersByTimeAsync(m.WAIT_LIMIT - 1);
+    expect(run.ended()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run.ended()).toBe('unknown');
+    expect(record()).toMatchObject({ state: 'downloading', note: '30%' });
+  });
+
+  it('is never cut while the download reports progress, nor by progress of another package', async () => {
+    const run = await hanging();
+    for (let minute = 9; minute <= 45; minute += 9) {
+      await vi.advanceTimersByTimeAsync(9 * 60_000);
+      m.onProgress({ package: 'net.quillmark.other', fraction: 0.1 });
+      m.onProgress({ package: PKG, fraction: minute / 50 });
+    }
+    expect(run.ended()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(m.WAIT_LIMIT);
+    expect(run.ended()).toBe('unknown');
+  });
+
+  it('hands over to the 10 minutes that follow the call once it returns', async () => {
+    const run = await hanging();
+    await vi.advanceTimersByTimeAsync(m.WAIT_LIMIT - 60_000);
+    bridge.settle('Installer.downloadAndInstall', { resolve: {} });
+    await settled();
+    await vi.advanceTimersByTimeAsync(m.WAIT_LIMIT - 1);
+    expect(run.ended()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run.ended()).toBe('unknown');
+    expect(record()?.state).toBe('installing');
+  });
+
+  it('that fails after the install ended still records the failure', async () => {
+    const run = await hanging();
+    await vi.advanceTimersByTimeAsync(m.WAIT_LIMIT);
+    expect(run.ended()).toBe('unknown');
+    bridge.settle('Installer.downloadAndInstall', { reject: 'connection reset' });
+    await settled();
+    expect(record()).toMatchObject({ state: 'failed', note: 'connection reset' });
+  });
+});
+
 describe('verifyInstalled', () => {
   it.each([
     [0, { installed: true, versionCode: 1, versionName: '0.1' }, { ok: true, have: '0.1' }],
@@ -325,6 +398,22 @@ describe('ensureInstallAllowed', () => {
     expect(await m.ensureInstallAllowed()).toBe(answer);
     expect(bridge.callsOf('Installer', 'openInstallSettings').length).toBe(asked ? 1 : 0);
     expect(document.getElementById('toast')?.textContent).toBe(asked ? 'Allow Haven to install apps, then tap again' : '');
+  });
+
+  it('counts a permission question without an answer in a few seconds as not allowed', async () => {
+    await load({ answers: { 'Installer.canInstall': { hang: true }, 'Installer.openInstallSettings': { hang: true } } });
+    let answer: boolean | undefined;
+    void m.ensureInstallAllowed().then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(m.ASK_LIMIT - 1);
+    expect(bridge.callsOf('Installer', 'openInstallSettings')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(document.getElementById('toast')?.textContent).toBe('Allow Haven to install apps, then tap again');
+    expect(bridge.callsOf('Installer', 'openInstallSettings')).toHaveLength(1);
+    // The install settings that never answer are given up on too.
+    await vi.advanceTimersByTimeAsync(m.ASK_LIMIT - 1);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBe(false);
   });
 
   it('waits for the install settings to open before answering', async () => {

@@ -6,6 +6,7 @@
 import { byId } from '../platform/dom';
 import { persistent } from '../platform/store';
 import { dict, isRecord, messageOf, own, type Dict } from '../platform/records';
+import { within } from '../platform/wait';
 import { listen } from '../host/bridge';
 import type { InstallEvent, InstallRequest, InstallStatus, ProgressEvent } from '../host/installer';
 import { Installer } from '../core/mode';
@@ -44,8 +45,13 @@ export interface UpdateRecord {
 export type InstallResult = 'done' | 'cancelled' | 'failed' | 'unknown' | (string & {});
 
 const KEY = 'kiln.upstate';
-/** The install waits at most 10 minutes for the installer's final answer. */
+/**
+ * The install waits at most 10 minutes for the installer's final answer once the download call
+ * has returned, and while the call runs, at most 10 minutes without hearing of the download.
+ */
 export const WAIT_LIMIT = 600_000;
+/** The permission question and the install settings answer at once on a phone. */
+export const ASK_LIMIT = 5000;
 
 /** Package → record of its latest install. Records are never removed. */
 export let upState: Dict<UpdateRecord> = dict();
@@ -87,8 +93,26 @@ interface Wait {
   pkg: string;
   want: number;
   end(result: InstallResult): void;
+  /** While the download call runs: the timer that gives up when no progress comes. */
+  quiet?: ReturnType<typeof setTimeout>;
 }
 let installWait: Wait | undefined;
+
+/** Ends wait with "unknown" when it is still the pending one; the record stays as it is. */
+function giveUp(wait: Wait): void {
+  if (installWait === wait) endWait(wait.pkg, 'unknown');
+}
+
+/** Gives up on wait after WAIT_LIMIT more without progress. */
+function quietLimit(wait: Wait): void {
+  clearTimeout(wait.quiet);
+  wait.quiet = setTimeout(() => giveUp(wait), WAIT_LIMIT);
+}
+
+function callReturned(wait: Wait): void {
+  clearTimeout(wait.quiet);
+  wait.quiet = undefined;
+}
 
 function endWait(pkg: string, result: InstallResult): void {
   const wait = installWait;
@@ -127,16 +151,19 @@ export function install(app: AppEntry): Promise<InstallResult> {
     installWait = wait;
     lastBlocked = false;
     setUp(pkg, 'downloading', '0%', { version: d.version, want });
+    // A download call that never returns would hold the install forever; one that reports
+    // progress is never cut.
+    quietLimit(wait);
     Installer.downloadAndInstall(installRequest(app, d)).then(
       () => {
+        callReturned(wait);
         // "confirm" may come before the call completes; it stays.
         if (own(upState, pkg)?.state !== 'confirm') setUp(pkg, 'installing');
         // Ends only this very wait: a later install of the same package keeps its own time.
-        setTimeout(() => {
-          if (installWait === wait) endWait(pkg, 'unknown');
-        }, WAIT_LIMIT);
+        setTimeout(() => giveUp(wait), WAIT_LIMIT);
       },
       (err: unknown) => {
+        callReturned(wait);
         if (installWait === wait) installWait = undefined;
         setUp(pkg, 'failed', messageOf(err) ?? 'download failed');
         reject(err);
@@ -166,7 +193,10 @@ export function onProgress(p: ProgressEvent): void {
   const { pct, state, note } = readProgress(p);
   const bar = byId('pv-bar');
   if (bar) bar.style.width = `${pct}%`;
-  if (typeof p.package === 'string') setUp(p.package, state, note);
+  if (typeof p.package !== 'string') return;
+  setUp(p.package, state, note);
+  const wait = installWait;
+  if (wait?.pkg === p.package && wait.quiet !== undefined) quietLimit(wait);
 }
 
 /** Whether pkg is installed at version code want or higher (any version for want 0). */
@@ -213,18 +243,21 @@ export async function onInstallEvent(e: InstallEvent): Promise<void> {
   endWait(pkg, state);
 }
 
-/** True when an install may start now; a failed question lets the installer's own checks decide. */
+/**
+ * True when an install may start now; a failed question lets the installer's own checks decide,
+ * an unanswered one counts as not allowed.
+ */
 export async function ensureInstallAllowed(): Promise<boolean> {
   let answer: { allowed?: boolean } | undefined;
   try {
-    answer = await Installer.canInstall();
+    answer = await within(Installer.canInstall(), ASK_LIMIT, { allowed: false });
   } catch {
     return true;
   }
   if (answer?.allowed === true) return true;
   toast('Allow Haven to install apps, then tap again', 4000);
   try {
-    await Installer.openInstallSettings();
+    await within(Installer.openInstallSettings(), ASK_LIMIT, undefined);
   } catch {
     /* the answer stays false */
   }

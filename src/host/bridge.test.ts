@@ -20,8 +20,8 @@ describe('bridgePlugin', () => {
     const table = { Installer: { kind: 'table' } };
     const registerPlugin = vi.fn((name: string) => ({ kind: 'registered', name }));
     vi.stubGlobal('Capacitor', { Plugins: table, registerPlugin });
-    expect(bridgePlugin('Installer')).toBe(table.Installer);
-    expect(bridgePlugin('Crash')).toEqual({ kind: 'registered', name: 'Crash' });
+    expect(bridgePlugin<{ kind: string }>('Installer').kind).toBe('table');
+    expect({ ...bridgePlugin('Crash') }).toEqual({ kind: 'registered', name: 'Crash' });
   });
 
   it('builds a generic handle on the low-level call: every name is an operation', async () => {
@@ -34,6 +34,36 @@ describe('bridgePlugin', () => {
       ['status', { packages: ['x'] }],
       ['launch', {}],
     ]);
+  });
+
+  it.each([
+    ['a registered plugin', (o: object) => ({ Plugins: { Installer: o } })],
+    ['a plugin registered by name', (o: object) => ({ registerPlugin: () => o })],
+  ])('turns an operation of %s that throws into a failed call', async (_, host) => {
+    const boom = () => {
+      throw new Error('boom');
+    };
+    vi.stubGlobal('Capacitor', host({ status: boom, launch: async () => 'ok', addListener: boom, version: 3 }));
+    const h = bridgePlugin<Record<string, (o?: object) => unknown>>('Installer');
+    let status: unknown;
+    expect(() => (status = h.status!({ packages: [] }))).not.toThrow();
+    await expect(status).rejects.toThrow('boom');
+    await expect(h.launch!()).resolves.toBe('ok');
+    await expect(h.addListener!()).rejects.toThrow('boom');
+    expect((h as Record<string, unknown>).version).toBe(3);
+    expect((h as Record<string, unknown>).takeLink).toBeUndefined();
+    await expect(Promise.resolve(h)).resolves.toBe(h);
+  });
+
+  it('calls a registered operation on its own plugin object', async () => {
+    const plugin = {
+      name: 'Installer',
+      async who(this: { name: string }) {
+        return this.name;
+      },
+    };
+    vi.stubGlobal('Capacitor', { Plugins: { Installer: plugin } });
+    await expect(bridgePlugin<{ who(): Promise<string> }>('Installer').who()).resolves.toBe('Installer');
   });
 
   it('is not mistaken for a promise', async () => {

@@ -36,14 +36,39 @@ export function isNative(): boolean {
 
 /**
  * A plugin handle: the registered plugin, else a registration by name, else a generic handle
- * on which every operation name calls the native side with one options record.
+ * on which every operation name calls the native side with one options record. On every handle
+ * an operation that throws fails like one that rejects, so each call site handles one kind.
  */
 export function bridgePlugin<T extends object>(name: string): T {
+  return rejecting(pluginOf(name)) as T;
+}
+
+function pluginOf(name: string): object {
   const b = bridge() ?? {};
   const registered = b.Plugins?.[name];
-  if (registered && typeof registered === 'object') return registered as T;
-  if (typeof b.registerPlugin === 'function') return b.registerPlugin(name) as T;
-  return genericHandle(name, b) as T;
+  if (registered && typeof registered === 'object') return registered;
+  if (typeof b.registerPlugin === 'function') {
+    const plugin: unknown = b.registerPlugin(name);
+    if (typeof plugin === 'object' && plugin !== null) return plugin;
+  }
+  return genericHandle(name, b);
+}
+
+/** The plugin with each of its operations turning a thrown error into a rejected call. */
+function rejecting(plugin: object): object {
+  return new Proxy(plugin, {
+    get(target, prop) {
+      const value: unknown = Reflect.get(target, prop);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]): unknown => {
+        try {
+          return Reflect.apply(value, target, args);
+        } catch (e) {
+          return Promise.reject(e);
+        }
+      };
+    },
+  });
 }
 
 function genericHandle(name: string, b: BridgeGlobal): object {
@@ -94,5 +119,22 @@ export function listen(plugin: object, event: string, fn: (data: unknown) => voi
     Promise.resolve(p.addListener(event, fn)).catch(() => {});
   } catch {
     /* a plugin that refuses listeners sends no events */
+  }
+}
+
+/** The bridge's registered plugin object under name, if there is one. */
+export function registeredPlugin<T extends object>(name: string): T | undefined {
+  const p = bridge()?.Plugins?.[name];
+  return p && typeof p === 'object' ? (p as T) : undefined;
+}
+
+/** A direct call of one plugin operation over the bridge; a call that fails at once is a failed call. */
+export function nativeCall<T = unknown>(plugin: string, method: string, options: object = {}): Promise<T> {
+  const b = bridge();
+  if (typeof b?.nativePromise !== 'function') return Promise.reject(new Error('no native bridge'));
+  try {
+    return Promise.resolve(b.nativePromise(plugin, method, options) as Promise<T>);
+  } catch (e) {
+    return Promise.reject(e);
   }
 }

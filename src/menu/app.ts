@@ -5,6 +5,7 @@
 import '../styles/menu.css';
 import '../styles/settings.css';
 import '../styles/setup.css';
+import '../styles/crashes.css';
 import { byId } from '../platform/dom';
 import { onHostEvent, publishHook } from '../host/bridge';
 import { configure, pauseMusic, unlock } from '../sound/sounds';
@@ -24,6 +25,7 @@ import { listenInstaller, loadUpState } from '../catalog/install';
 import { updateBadge } from '../catalog/updates';
 import { wireSettings } from './settings';
 import { firstRun, wireSetup } from '../care/setup';
+import { wireCrashes } from '../care/crashes';
 
 let firstTick: ReturnType<typeof setTimeout> | undefined;
 
@@ -68,6 +70,7 @@ async function wire(): Promise<void> {
   // 10. Links, Settings, the setup checklist and the crash reports plug in here.
   wireSettings();
   wireSetup();
+  wireCrashes();
 
   // 11. Music pauses while the page is hidden.
   onHostEvent('visibilitychange', () => pauseMusic(document.visibilityState === 'hidden'));

@@ -1,5 +1,6 @@
 import { byId, isShown } from '../platform/dom';
 import { closePreview } from '../catalog/card';
+import { crashBack } from '../care/crashes';
 import { closeSetup } from '../care/setup';
 import { closeSettings } from './settings';
 
@@ -9,6 +10,7 @@ import { closeSettings } from './settings';
  */
 const ROWS: [screen: string, close: () => void][] = [
   ['setup', closeSetup],
+  ['crashes', crashBack],
   ['settings', closeSettings],
   ['preview', closePreview],
 ];

@@ -2,3 +2,8 @@
 export function navigate(url: string): void {
   location.assign(url);
 }
+
+/** Loads the current page afresh. */
+export function reload(): void {
+  location.reload();
+}

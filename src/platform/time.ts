@@ -25,3 +25,8 @@ export function clockDate(now: Date, locale?: string): string {
 export function dateTime(ms: number, locale?: string): string {
   return format(locale, { dateStyle: 'short', timeStyle: 'short' }).format(new Date(ms));
 }
+
+/** A moment as short month name, day, hour and two-digit minute, arranged as the locale does. */
+export function shortDateTime(at: Date, locale?: string): string {
+  return format(locale, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' }).format(at);
+}

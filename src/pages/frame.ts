@@ -1,0 +1,50 @@
+/** What the smart-home and PC web app pages share: their sections, Back to the menu, a fresh load after Back. */
+import { byId, show } from '../platform/dom';
+import { navigate, reload } from '../platform/nav';
+import { onHostEvent, publishHook } from '../host/bridge';
+
+/** Shows the one section named and hides the others. */
+export function showOnly(sections: readonly string[], which: string): void {
+  for (const id of sections) show(byId(id), id === which);
+}
+
+export function setText(id: string, text: string): void {
+  const node = byId(id);
+  if (node) node.textContent = text;
+}
+
+/**
+ * Wires every way back to the menu: the "Back to Haven" button, the host's Back event and the
+ * kilnBack hook, which answers true (handled). `before` runs first.
+ */
+export function wireBack(before: () => void): void {
+  const back = (): boolean => {
+    before();
+    navigate('index.html');
+    return true;
+  };
+  byId('backHaven')?.addEventListener('click', back);
+  onHostEvent('backbutton', back);
+  publishHook('kilnBack', back);
+  // A page brought back from the history cache starts again, as a page loaded afresh would.
+  window.addEventListener('pageshow', (e) => {
+    if (e.persisted) reload();
+  });
+}
+
+/** A plugin wait with an end: fails with `message` when no answer came within `ms`. */
+export function within<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
