@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
+import { allowPageErrors, axeViolations, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -367,6 +367,19 @@ describe('entries and counts', () => {
     await close();
   });
 
+  it('opens the crash reports in place of Settings; Back then leaves the menu showing', async () => {
+    const { page, close } = await open({ native: native() });
+    await openSettings(page);
+    await page.waitForFunction(() => document.getElementById('set-crashcount')?.textContent === 'none');
+    await page.click('#set-crashes');
+    await page.waitForSelector('#crashes:not([hidden])');
+    expect(await page.isHidden('#settings')).toBe(true);
+    expect(await page.evaluate(() => window.kilnBack())).toBe(true);
+    expect(await page.isHidden('#crashes')).toBe(true);
+    expect(await page.isHidden('#settings')).toBe(true);
+    await close();
+  });
+
   it('checks for new apps from its row', async () => {
     const { page, close } = await open({ native: native() });
     await openSettings(page);
@@ -412,6 +425,7 @@ describe('uninstalling', () => {
 describe('reporting a problem', () => {
   it('sends the first 500 characters of the note with the last failure', async () => {
     const { page, close } = await open({ native: native({ 'Installer.reportProblem': { seq: [{ resolve: {} }, { reject: 'no share sheet' }] } }) });
+    allowPageErrors(/something broke/);
     await page.evaluate(() => setTimeout(() => {
       throw new Error('something broke');
     }));
