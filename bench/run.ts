@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, newContext, serveDir, type PageOptions } from '../e2e/harness';
 import { benchSound } from './sound';
 import { benchSettings } from './settings';
+import { benchPcRepaint } from './pclink';
 
 interface Figure {
   name: string;
@@ -121,6 +122,7 @@ try {
     await redraw(browser, served.url, 200, 16),
     ...(await benchSound(browser)),
     await benchSettings(browser, served.url),
+    await benchPcRepaint(),
   ];
   const report = figures.map((f) => ({ ...f, value: round(f.value), ok: f.value <= f.budget }));
   console.log(JSON.stringify(report, null, 2));

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -12,8 +12,10 @@ const require = createRequire(import.meta.url);
 const FAKE_BRIDGE = fileURLToPath(new URL('./fake-bridge.js', import.meta.url));
 const SHOTS = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 
-export function launch(): Promise<Browser> {
+/** `more` adds launch options, such as a loopback proxy that plays the home PC. */
+export function launch(more: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
+    ...more,
     executablePath: findChromium(),
     args: [
       '--disable-gpu',
@@ -127,9 +129,14 @@ export async function openPage(browser: Browser, url: string, opts: PageOptions 
 
 /** Runs axe-core on the page and returns the serious and critical violations. */
 export async function axeViolations(page: Page): Promise<string[]> {
-  // Colours are judged once a screen has finished fading in.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  // A screen still fading in would be measured half transparent: let running animations end.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
   );
   // Evaluated rather than added as a script tag, so the page's policy need not allow it.
   await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));

@@ -54,7 +54,8 @@ describe('start-up in browser preview mode', () => {
     // The launcher's own update (preview: version code 1 installed) shows on the dock pill.
     expect(await page.textContent('#btn-updates')).toBe('1 update');
     expect(await page.textContent('#time')).not.toBe('--:--');
-    expect(await page.getAttribute('#ts-tile', 'aria-label')).toBe('Tailscale. Checking…');
+    // The preview's Tailscale always answers off.
+    await page.waitForFunction(() => document.getElementById('ts-tile')?.getAttribute('aria-label') === 'Tailscale is off. Tap to turn on (PC apps need it away from home)');
     // The menu area ends 160 px above the bottom: 700 px in an 860 px window, so 4 rows of 153 px.
     expect(await page.$eval('.page', (g) => getComputedStyle(g).gridAutoRows)).toBe('153px');
     expect(await axeViolations(page)).toEqual([]);
@@ -102,8 +103,13 @@ describe('start-up under the native host', () => {
     });
     await drawn(page);
     await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length === 2);
+    const all = await page.evaluate(() => window.__bridge.calls.map((c) => `${c.plugin}.${c.method}`));
+    // The Tailscale check starts beside the catalog load.
+    expect(all.indexOf('Tailscale.status')).toBe(all.indexOf('Installer.setCatalogUrl') + 1);
     // The status query of the first drawing, from the shipped copy, runs beside these steps.
-    const calls = await page.evaluate(() => window.__bridge.calls.filter((c) => c.method !== 'addListener' && c.method !== 'status' && c.plugin !== 'Crash'));
+    const calls = await page.evaluate(() =>
+      window.__bridge.calls.filter((c) => c.plugin === 'Installer' && !['addListener', 'setWidget', 'status'].includes(c.method)),
+    );
     expect(calls.map((c) => c.method)).toEqual(['pendingUpdate', 'setCatalogUrl', 'fetchCatalog']);
     expect(calls[1]!.options).toEqual({ url: 'https://mine.example/apps.json' });
     const status = await page.evaluate(() => window.__bridge.callsOf('Installer', 'status'));

@@ -6,6 +6,7 @@ import '../styles/menu.css';
 import '../styles/settings.css';
 import '../styles/setup.css';
 import '../styles/crashes.css';
+import '../styles/pclink.css';
 import { byId } from '../platform/dom';
 import { onHostEvent, publishHook } from '../host/bridge';
 import { configure, pauseMusic, unlock } from '../sound/sounds';
@@ -26,6 +27,10 @@ import { updateBadge } from '../catalog/updates';
 import { wireSettings } from './settings';
 import { firstRun, wireSetup } from '../care/setup';
 import { wireCrashes } from '../care/crashes';
+import { listenTailscale, tsAuto } from '../pclink/tsswitch';
+import { checkPcServices } from '../pclink/check';
+import { recomputeCompat } from '../pclink/factory';
+import { paintUps } from '../pclink/ups';
 
 let firstTick: ReturnType<typeof setTimeout> | undefined;
 
@@ -43,13 +48,18 @@ async function wire(): Promise<void> {
   loadPrefs((p) => configure({ sound: p.sound === true, volume: Number(p.volume) / 100, music: p.music === true }));
   document.addEventListener('pointerdown', () => unlock(), { once: true, capture: true });
   installIconFallback();
+  // The compatibility lines follow the phone's install status of each catalog load.
+  onMenuChange((change) => {
+    if (change === 'channels') recomputeCompat();
+  });
   // The grid and the update counts follow every change that a subsystem announces.
   onMenuChange(() => {
     render();
     updateBadge();
   });
 
-  // 5–6. The pause table and the Tailscale state events plug in here.
+  // 5–6. The pause table plugs in here; the Tailscale state events.
+  listenTailscale();
 
   // 7. Every resize redraws the grid (orientation changes included).
   window.addEventListener('resize', () => render());
@@ -62,6 +72,8 @@ async function wire(): Promise<void> {
   // first drawing of the grid, or after a second when the catalog takes longer.
   firstTick = setTimeout(tick, 1000);
   setInterval(tick, 10_000);
+  // The UPS reading ages on screen without a request or a drawing.
+  setInterval(paintUps, 10_000);
   byId('pv-back')?.addEventListener('click', () => closePreview());
   byId('pv-go')?.addEventListener('click', () => void go());
   byId('pv-browser')?.addEventListener('click', () => void browserDownload());
@@ -79,9 +91,14 @@ async function wire(): Promise<void> {
   publishHook('kilnBack', kilnBack);
   onHostEvent('backbutton', () => void kilnBack());
 
-  // 13. App resumed (native only): reload the catalog; the Tailscale connect and a forced PC
-  // check join here.
-  if (native) onHostEvent('resume', () => void loadCatalog(false));
+  // 13. App resumed (native only): reload the catalog, connect Tailscale, force a PC check.
+  if (native) {
+    onHostEvent('resume', () => {
+      void loadCatalog(false);
+      void tsAuto();
+      void checkPcServices(true);
+    });
+  }
 
   // 14. The installer's "progress" and "install" events.
   listenInstaller();
@@ -115,7 +132,8 @@ async function startUp(): Promise<void> {
       /* ignored */
     }
   }
-  // The automatic Tailscale connect starts here, beside the catalog load.
+  // 3. The automatic Tailscale connect, beside the catalog load.
+  void tsAuto();
   await loadCatalog(true);
   firstDrawn();
   // 5. First run under the native host: the setup checklist.

@@ -4,9 +4,14 @@ import type { AppEntry } from '../catalog/types';
 import { play } from '../sound/sounds';
 import { openPreview } from '../catalog/card';
 import { PC_IDS } from '../pclink/services';
-import { tsBanner, tsConnected, tsTile } from '../pclink/tailscale';
+import { paintTsSummary, tsConnected } from '../pclink/tailscale';
+import { tsBanner, tsTile } from '../pclink/tsswitch';
 import { remoteTile } from '../pclink/remote';
 import { factoryCard } from '../pclink/factory';
+import { paintGlance } from '../pclink/glance';
+import { paintAllDots } from '../pclink/probes';
+import { paintUps } from '../pclink/ups';
+import { checkPcServices } from '../pclink/check';
 import { prefs } from '../core/prefs';
 import { iconUrl, stateOf, tintOf, type ChannelState } from '../catalog/channel';
 import { layoutFor, rowHeight, slotCount, spokenLabel, visibleApps } from './channels';
@@ -162,6 +167,12 @@ export function render(): void {
   for (const child of [...pages.children]) if (child !== page) child.remove();
   if (page.parentNode !== pages) pages.append(page);
   page.before(...top);
-  // After drawing: PC dots, Tailscale summary, UPS line and the most-used strip are repainted
-  // here, and a PC check starts on a zero-delay timer, as those parts of the menu arrive.
+  // After drawing: the factory card from the last readings, the PC dots, the Tailscale
+  // summary and the UPS line (the most-used strip joins here); then a PC check on a
+  // zero-delay timer, so drawing never waits for the PC.
+  paintGlance();
+  paintAllDots();
+  paintTsSummary();
+  paintUps();
+  setTimeout(() => void checkPcServices(false), 0);
 }

@@ -1,6 +1,170 @@
+/** The PC's job queue (the factory), its health overview and its protocols, read from Kiln. */
 import { el } from '../platform/dom';
+import { getJson } from '../platform/http';
+import { dict, isRecord, own, type Dict } from '../platform/records';
+import { allApps, catCompat, status } from '../catalog/catalog';
+import { compatCheck, type CompatResult } from './compat';
+import { TS_HOST } from './services';
 
-/** The factory card, hidden and empty until the PC's job queue is read. */
+export interface Failure {
+  id: string;
+  owner?: string;
+  status: string;
+  end?: string;
+}
+
+export interface Shipped {
+  name: string;
+  version: string;
+  platform: string;
+  at: string;
+  change?: string;
+}
+
+export interface GlanceRecord {
+  queue?: { running: number; waiting: number; failed24?: number };
+  gpu?: { job: string };
+  lastFailures: Failure[];
+  /** The first entries of what shipped today, as many as the card lists. */
+  shipped: Shipped[];
+  /** How many entries shipped today. */
+  shippedCount: number;
+}
+
+export interface Incident {
+  name: string;
+  state: string;
+  detail?: string;
+  affected: number;
+}
+
+export interface HealthStatesRecord {
+  overall?: string;
+  incidents: Incident[];
+}
+
+const FACTORY_LIMIT = 5000;
+/** The card lists at most this many entries of what shipped today. */
+export const SHIPPED_SHOWN = 25;
+/** Lists from the PC are cut to this length: more would never fit on the card. */
+const LIST_CAP = 200;
+
+/** The last answers of a factory check; null when the request got none. */
+export let glanceInfo: GlanceRecord | null = null;
+export let healthInfo: HealthStatesRecord | null = null;
+/** Kiln's protocol map; empty when it reports none; null when it did not answer. */
+export let pcProtocols: Dict<number> | null = null;
+export let compatList: CompatResult[] = [];
+/** When a glance or health-states request last answered (ms); 0 = never. */
+export let pcLastOk = 0;
+
+const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+/** Outside text shown as a value: text as it is, numbers written out, anything else as "?". */
+const shown = (v: unknown): string => str(v) ?? (num(v) !== undefined ? String(v) : '?');
+
+function records(v: unknown, cap = LIST_CAP): Record<string, unknown>[] {
+  if (!Array.isArray(v)) return [];
+  const out: Record<string, unknown>[] = [];
+  for (const x of v) {
+    if (out.length >= cap) break;
+    if (isRecord(x)) out.push(x);
+  }
+  return out;
+}
+
+export function readGlance(body: unknown): GlanceRecord | null {
+  if (!isRecord(body)) return null;
+  const g: GlanceRecord = { lastFailures: [], shipped: [], shippedCount: 0 };
+  if (isRecord(body.queue)) {
+    const failed24 = num(body.queue.failed24);
+    g.queue = { running: num(body.queue.running) ?? 0, waiting: num(body.queue.waiting) ?? 0 };
+    if (failed24 !== undefined) g.queue.failed24 = failed24;
+  }
+  if (isRecord(body.gpu)) g.gpu = { job: shown(body.gpu.job) };
+  g.lastFailures = records(body.lastFailures).map((f) => ({
+    id: shown(f.id),
+    owner: str(f.owner),
+    status: shown(f.status),
+    end: str(f.end),
+  }));
+  const shipped = Array.isArray(body.shipped) ? body.shipped.filter(isRecord) : [];
+  g.shippedCount = shipped.length;
+  g.shipped = shipped.slice(0, SHIPPED_SHOWN).map((s) => ({
+    name: shown(s.name),
+    version: shown(s.version),
+    platform: shown(s.platform),
+    at: str(s.at) ?? '',
+    change: str(s.change),
+  }));
+  return g;
+}
+
+export function readHealthStates(body: unknown): HealthStatesRecord | null {
+  if (!isRecord(body)) return null;
+  return {
+    overall: str(body.overall),
+    incidents: records(body.incidents).map((i) => ({
+      name: shown(i.name),
+      state: shown(i.state),
+      detail: str(i.detail),
+      affected: Array.isArray(i.affected) ? i.affected.length : 0,
+    })),
+  };
+}
+
+/** The protocol map of Kiln's health answer: the numeric entries only, an empty map without one. */
+export function readProtocols(body: unknown): Dict<number> {
+  const out = dict<number>();
+  const p = isRecord(body) ? body.protocols : undefined;
+  if (isRecord(p)) for (const k of Object.keys(p)) if (num(p[k]) !== undefined) out[k] = p[k] as number;
+  return out;
+}
+
+/** The one-line factory summary, or null without a queue. */
+export function glanceSummary(g: GlanceRecord | null): string | null {
+  if (!g?.queue) return null;
+  let s = `Factory: ${g.queue.running} running · ${g.queue.waiting} waiting`;
+  if (g.gpu) s += ` · GPU: ${g.gpu.job}`;
+  if (g.queue.failed24) s += ` · ${g.queue.failed24} not ok in 24 h`;
+  return s;
+}
+
+async function read<T>(path: string, reader: (body: unknown) => T): Promise<T | null> {
+  try {
+    return reader(await getJson(`${TS_HOST}:8443${path}`, FACTORY_LIMIT));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The compatibility lines from the phone's current install status and the protocols Kiln last
+ * reported; run after each factory check and each catalog load, so an update on the phone
+ * clears its line at once.
+ */
+export function recomputeCompat(): void {
+  const installed = dict<string>();
+  const names = dict<string>();
+  for (const a of allApps) {
+    const id = String(a.id);
+    names[id] = String(a.name ?? id);
+    const st = typeof a.package === 'string' ? own(status, a.package) : undefined;
+    if (st?.installed) installed[id] = typeof st.versionName === 'string' && st.versionName ? st.versionName : '0';
+  }
+  compatList = compatCheck(catCompat, installed, pcProtocols, names);
+}
+
+/** The factory check: glance, health states and health, one after the other. */
+export async function checkGlance(): Promise<void> {
+  glanceInfo = await read('/api/glance', readGlance);
+  healthInfo = await read('/api/health-states', readHealthStates);
+  pcProtocols = await read('/api/health', readProtocols);
+  recomputeCompat();
+  if (glanceInfo || healthInfo) pcLastOk = Date.now();
+}
+
+/** The factory card, hidden and empty until it is painted. */
 export function factoryCard(): HTMLDetailsElement {
   const card = el('details', { id: 'factory-card', class: 'factory-card' }, el('summary'), el('div', { id: 'fc-body', class: 'fc-body' }));
   card.hidden = true;

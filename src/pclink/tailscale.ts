@@ -1,11 +1,25 @@
-import { el } from '../platform/dom';
+/** The Tailscale state as the menu knows it, the tile's texts and its summary of the PC apps. */
+import type { Dict } from '../platform/records';
+import { pcUp } from './probes';
 
 /** The Tailscale state: null until the first answer, then true (on) or false (off). */
 export let tsConnected: boolean | null = null;
 /** False only after an answer that says the Tailscale app is missing. */
 export let tsInstalled = true;
+/** True once the owner turned Tailscale off from the tile; lasts as long as the page. */
+export let tsUserOff = false;
 
-function tileTexts(): { cls: string; title: string; sub: string } {
+export function setTsConnected(on: boolean): void {
+  tsConnected = on;
+}
+export function setTsInstalled(installed: boolean): void {
+  tsInstalled = installed;
+}
+export function setTsUserOff(off: boolean): void {
+  tsUserOff = off;
+}
+
+export function tileTexts(): { cls: string; title: string; sub: string } {
   if (tsConnected === true)
     return { cls: 'on', title: 'Tailscale is on', sub: 'PC apps work anywhere. Tap to turn off' };
   if (tsConnected === false)
@@ -15,23 +29,17 @@ function tileTexts(): { cls: string; title: string; sub: string } {
   return { cls: 'unknown', title: 'Tailscale', sub: 'Checking…' };
 }
 
-/** A new Tailscale tile for the current state. Switching it arrives with the Tailscale check. */
-export function tsTile(): HTMLButtonElement {
-  const { cls, title, sub } = tileTexts();
-  return el(
-    'button',
-    { id: 'ts-tile', class: `ts-tile ${cls}`, attrs: { type: 'button', 'aria-label': `${title}. ${sub}` } },
-    el('span', { class: 'ts-dot', attrs: { 'aria-hidden': 'true' } }),
-    el('span', { class: 'ts-text' }, el('b', { class: 'ts-title', text: title }), ' ', el('small', { class: 'ts-sub', text: sub })),
-  );
+/** "{up}/{known} PC apps answering", counting every service probed since load, Kiln's own too. */
+export function tsSummary(up: Dict<boolean | null>): string | undefined {
+  const known = Object.values(up).filter((v) => v !== null);
+  if (known.length === 0) return undefined;
+  return `${known.filter((v) => v === true).length}/${known.length} PC apps answering · tap to turn off`;
 }
 
-/** The banner under the tile while Tailscale is known to be off. */
-export function tsBanner(): HTMLElement {
-  return el(
-    'div',
-    { class: 'ts-banner', attrs: { role: 'status' } },
-    el('span', { text: "Tailscale is off: marked tiles can't reach the PC away from home." }),
-    el('button', { class: 'ts-on', text: 'Turn on', attrs: { type: 'button' } }),
-  );
+/** Puts the count of answering PC services into the tile's sub-line while Tailscale is on. */
+export function paintTsSummary(): void {
+  const sub = document.querySelector('#ts-tile .ts-sub');
+  if (!sub || tsConnected !== true) return;
+  const text = tsSummary(pcUp);
+  if (text !== undefined) sub.textContent = text;
 }

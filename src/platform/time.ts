@@ -30,3 +30,13 @@ export function dateTime(ms: number, locale?: string): string {
 export function shortDateTime(at: Date, locale?: string): string {
   return format(locale, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' }).format(at);
 }
+
+/** Hour and two-digit minute, as the locale writes them (a 12-hour clock keeps its marker). */
+export function shortTime(at: Date, locale?: string): string {
+  return format(locale, { hour: 'numeric', minute: '2-digit' }).format(at);
+}
+
+/** The locale's default time of day, with seconds. */
+export function longTime(at: Date, locale?: string): string {
+  return format(locale, { timeStyle: 'medium' }).format(at);
+}

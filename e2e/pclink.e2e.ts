@@ -1,0 +1,424 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { axeViolations, launch, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
+import type { FakeSpec } from './fake-bridge';
+import { startDevPc, type DevPc } from '../tools/devpc/server';
+import type { Scenario } from '../tools/devpc/scenarios';
+
+// The pages built for the loopback PC talk to the home PC of tools/devpc over real HTTP: the
+// browser uses it as its proxy, so each Kiln and service port of 127.0.0.1 lands there.
+let pc: DevPc;
+let browser: Browser;
+beforeAll(async () => {
+  if (!existsSync('dist-devpc/index.html')) throw new Error('Build the pages for the loopback PC first: npm run build:devpc');
+  pc = await startDevPc({ pages: 'dist-devpc', mode: 'proxy' });
+  browser = await launch({ proxy: { server: pc.url.replace(/\/$/, '') } });
+});
+afterAll(async () => {
+  await browser?.close();
+  await pc?.close();
+});
+
+const OWN = 'net.quillmark.kiln';
+const PC_WEB = ['openwebui', 'linkwarden', 'libretranslate', 'stirling', 'dozzle'];
+const RULES = [
+  { app: 'kiln', pc: 'kiln', name: 'Kiln', min: 2, max: 3 },
+  { app: 'kiln', fromVersion: '2.0', pc: 'kiln', name: 'Kiln', min: 3, max: 4 },
+];
+const CATALOG = {
+  apps: [
+    { id: 'kiln', name: 'Haven', package: OWN, downloads: { android: { url: 'haven.apk', version: '2.0.0', versionCode: 2 } } },
+    { id: 'lectern', name: 'Lectern', package: 'net.quillmark.lectern', icon: 'icons/lectern.svg', downloads: { android: { url: 'l.apk', version: '1.0', versionCode: 5 } } },
+  ],
+  compat: RULES,
+};
+const HAVEN_1 = { [OWN]: { installed: true, versionCode: 1, versionName: '1.0.0' } };
+const HA = JSON.stringify('http://127.0.0.1:8123');
+
+/** The native host: Tailscale answering `ts`, a signed catalog with compatibility rules. */
+function host(ts: FakeSpec = { resolve: { connected: true } }, more: FakeScript['answers'] = {}): FakeScript {
+  return {
+    answers: {
+      'Installer.fetchCatalog': { resolve: { text: JSON.stringify(CATALOG), signature: 'signed', url: 'https://quillmark.net/apps.json' } },
+      'Installer.pendingUpdate': { resolve: { pending: false } },
+      'Installer.status': { resolve: HAVEN_1 },
+      'Tailscale.status': ts,
+      'Tailscale.connect': { resolve: { sent: true } },
+      'Tailscale.disconnect': { resolve: { sent: true } },
+      ...more,
+    },
+  };
+}
+
+interface Opened {
+  page: Page;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+async function open(scenario: Scenario, opts: PageOptions = {}): Promise<Opened> {
+  pc.scenario = scenario;
+  const context = await newContext(browser, { store: { 'haven.server': HA }, ...opts });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
+  if (opts.clock) await page.clock.install();
+  await page.goto(pc.url);
+  await page.waitForSelector('.page .channel');
+  return { page, errors, close: () => context.close() };
+}
+
+const text = (page: Page, sel: string) => page.$eval(sel, (e) => e.textContent);
+const shown = (page: Page, sel: string) => page.$eval(sel, (e) => !(e as HTMLElement).closest('[hidden]'));
+const dots = (page: Page) =>
+  page.$$eval('.channel', (els) =>
+    Object.fromEntries(els.filter((e) => e.querySelector('.pc-dot')).map((e) => {
+      const d = e.querySelector('.pc-dot') as HTMLElement;
+      return [e.getAttribute('data-id'), `${d.className.replace('pc-dot ', '')}: ${d.title}`];
+    })),
+  );
+const waitText = (page: Page, sel: string, want: string) =>
+  page.waitForFunction(([s, w]) => document.querySelector(s!)?.textContent === w, [sel, want] as const);
+const waitCheckDone = (page: Page) => page.waitForSelector('#factory-card:not([hidden])');
+const bodyRows = (page: Page) =>
+  page.$$eval('#fc-body > *', (els) => els.map((e) => `${e.tagName.toLowerCase()}${e.classList.contains('red') ? ' red' : ''}: ${e.textContent}`));
+const widgetCalls = (page: Page) => page.evaluate(() => window.__bridge.callsOf('Installer', 'setWidget'));
+const tsCalls = (page: Page, m: string) => page.evaluate((x) => window.__bridge.callsOf('Tailscale', x).length, m);
+const kilnProbes = () => pc.hits.filter((h) => h.port === 8443 && h.path === '/api/health' && h.query.startsWith('?t=')).length;
+const resume = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('resume')));
+
+/** Advances the page's clock a second at a time until the condition holds. */
+async function runUntil(page: Page, holds: () => Promise<boolean>, maxSeconds = 40): Promise<void> {
+  for (let i = 0; i < maxSeconds && !(await holds()); i++) await page.clock.runFor(1000);
+  expect(await holds()).toBe(true);
+}
+
+const ALL_UP = Object.fromEntries(['smarthome', ...PC_WEB].map((id) => [id, 'up: Answering']));
+const FACTORY = 'Factory: 1 running · 2 waiting · GPU: render-7 · 1 not ok in 24 h';
+
+describe('the PC link against the home PC', () => {
+  it('healthy: green dots, the count on the Tailscale tile, the UPS line, the factory card and the widget', async () => {
+    const { page, errors, close } = await open('healthy', { native: host(), clock: true });
+    await waitText(page, '#ts-tile .ts-sub', '7/7 PC apps answering · tap to turn off');
+    expect(await page.getAttribute('#ts-tile', 'aria-label')).toBe('Tailscale is on. PC apps work anywhere. Tap to turn off');
+    expect(await dots(page)).toEqual(ALL_UP);
+    expect(await text(page, '.rt-ups')).toBe('UPS on mains · 100% · ~42 min · 180 W');
+    expect(await page.$eval('.rt-ups', (e) => e.classList.contains('bad'))).toBe(false);
+    expect(await text(page, '#factory-card summary')).toBe(`${FACTORY} · 2 shipped today`);
+    await page.click('#factory-card summary');
+    expect(await bodyRows(page)).toEqual([
+      'h3: Last not ok',
+      'p red: build-41 (lectern) · FAILED · 08:15',
+      'h3: Shipped today',
+      'p: Lectern 2.1.0 android · 09:30Faster page turns',
+      'p: Easel 1.4.2 windows · 11:05',
+    ]);
+    // Every probe carries a time parameter; Kiln and Home Assistant were asked at their addresses.
+    expect(pc.hits.some((h) => h.port === 8123 && h.path === '/manifest.json' && /^\?t=\d+$/.test(h.query))).toBe(true);
+    expect(pc.hits.some((h) => h.port === 80 && h.path === '/manifest.json')).toBe(true);
+    await page.clock.runFor(2000);
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'setWidget').length > 0);
+    expect(await widgetCalls(page)).toEqual([
+      { l1: 'UPS on mains · 100% · ~42 min · 180 W', l2: FACTORY, l3: '1 update ready', bad: false, upd: 1 },
+    ]);
+    // A redraw with nothing new sends nothing.
+    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    await page.clock.runFor(3000);
+    expect(await widgetCalls(page)).toHaveLength(1);
+    // Every drawing rebuilds the card closed.
+    expect(await page.$eval('#factory-card', (e) => (e as HTMLDetailsElement).open)).toBe(false);
+    await screenshot(page, 'pc-online');
+    await page.click('#factory-card summary');
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'pc-factory');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each<[Scenario, string, boolean]>([
+    ['battery', '⚠ PC ON UPS BATTERY · 80% · ~25 min · 120 W', true],
+    ['stale', 'UPS data stale: last reading 10 min ago', true],
+    ['no-ups', 'UPS: the PC answers, but has no UPS reading (USB cable?)', true],
+  ])('%s: the UPS line and the widget say so', async (scenario, line, bad) => {
+    const { page, close } = await open(scenario, { native: host(), clock: true });
+    await waitCheckDone(page);
+    expect(await text(page, '.rt-ups')).toBe(line);
+    expect(await page.$eval('.rt-ups', (e) => e.classList.contains('bad'))).toBe(bad);
+    await page.clock.runFor(2000);
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'setWidget').length > 0);
+    expect(await widgetCalls(page)).toMatchObject([{ l1: line, l2: FACTORY, bad }]);
+    await close();
+  });
+
+  it('one service down: only its dot is red', async () => {
+    const { page, close } = await open('service-down', { native: host() });
+    await waitText(page, '#ts-tile .ts-sub', '6/7 PC apps answering · tap to turn off');
+    expect(await dots(page)).toEqual({ ...ALL_UP, linkwarden: 'down: Not answering' });
+    await close();
+  });
+
+  it('Kiln silent: one incident, no wall of red', async () => {
+    const { page, close } = await open('kiln-silent', { native: host(), clock: true });
+    await waitText(page, '#factory-card summary', "PC offline · its services: unknown");
+    const unknown = Object.fromEntries(['smarthome', ...PC_WEB].map((id) => [id, "na: Unknown: the PC isn't answering"]));
+    expect(await dots(page)).toEqual(unknown);
+    expect(await page.$$eval('#fc-body > *', (els) => els.length)).toBe(0);
+    expect(await shown(page, '.rt-ups')).toBe(false);
+    expect(await text(page, '#ts-tile .ts-sub')).toBe('6/7 PC apps answering · tap to turn off');
+    await page.clock.runFor(2000);
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'setWidget').length > 0);
+    expect(await widgetCalls(page)).toEqual([
+      { l1: 'PC offline', l2: 'Factory: unknown (PC not answering)', l3: '1 update ready', bad: true, upd: 1 },
+    ]);
+    await close();
+  });
+
+  it('the PC gone after an earlier answer: "PC offline" with the time it last answered', async () => {
+    const { page, errors, close } = await open('healthy', { native: host(), clock: true });
+    await waitText(page, '#ts-tile .ts-sub', '7/7 PC apps answering · tap to turn off');
+    pc.scenario = 'offline';
+    await resume(page);
+    await page.waitForFunction(() => document.querySelector('#factory-card summary')?.textContent?.startsWith('PC offline'));
+    expect(await text(page, '#factory-card summary')).toMatch(/^PC offline · last answered \d{1,2}:\d{2}:\d{2}( [AP]M)? · its services: unknown$/);
+    expect(await text(page, '#ts-tile .ts-sub')).toBe('0/7 PC apps answering · tap to turn off');
+    expect(Object.values(await dots(page)).every((d) => d === "na: Unknown: the PC isn't answering")).toBe(true);
+    expect(await shown(page, '.rt-ups')).toBe(false);
+    await page.clock.runFor(2000);
+    await page.waitForFunction(() => (window.__bridge.callsOf('Installer', 'setWidget').at(-1) as { l1?: string } | undefined)?.l1?.startsWith('PC offline'));
+    expect((await widgetCalls(page)).at(-1)).toMatchObject({ l1: expect.stringMatching(/^PC offline \(last answered \d{1,2}:\d{2}( [AP]M)?\)$/), bad: true });
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'pc-offline');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('answers past every time limit count as none: the probes give up after 4 s, the factory reads after 5 s each', async () => {
+    const { page, close } = await open('slow', { native: host(), clock: true });
+    // The grid is drawn while every probe waits.
+    expect(await dots(page)).toEqual({});
+    // The first check, started when Tailscale answered, knew no channel yet; the channels' own
+    // check follows it.
+    await runUntil(page, async () => (await text(page, '#ts-tile .ts-sub')) === '0/7 PC apps answering · tap to turn off', 60);
+    expect(await text(page, '#factory-card summary')).toBe('PC offline · its services: unknown');
+    expect(pc.hits.filter((h) => h.port === 8443).map((h) => h.path).slice(-4)).toEqual(['/api/ups', '/api/glance', '/api/health-states', '/api/health']);
+    await close();
+  });
+
+  it('protocol mismatch: the card names the side to update, and updating the phone clears it at once', async () => {
+    const { page, close } = await open('mismatch', { native: host() });
+    await waitCheckDone(page);
+    expect(await text(page, '#factory-card summary')).toBe(`⚠ version mismatch · ${FACTORY} · 2 shipped today`);
+    expect((await bodyRows(page))[0]).toBe('p red: Kiln is newer than Haven 1.0.0 understands (4 > 3): update Haven on this phone');
+    // Haven 2.0 on the phone speaks protocol 4; the next catalog load shows it before any new check ends.
+    pc.scenario = 'slow';
+    await page.evaluate((own) => window.__bridge.set('Installer.status', { resolve: { [own]: { installed: true, versionCode: 2, versionName: '2.0.0' } } }), OWN);
+    await page.click('#btn-refresh');
+    await waitText(page, '#factory-card summary', `${FACTORY} · 2 shipped today`);
+    expect(await bodyRows(page)).not.toContain('p red: Kiln is newer than Haven 1.0.0 understands (4 > 3): update Haven on this phone');
+    await close();
+  });
+
+  it('a dot probes the address its channel opens, and Smart home without an address has none', async () => {
+    const since = pc.hits.length;
+    const { page, close } = await open('healthy', {
+      native: host(),
+      store: { 'pcweb.linkwarden': JSON.stringify('http://127.0.0.1:8458') },
+    });
+    await waitText(page, '#ts-tile .ts-sub', '6/6 PC apps answering · tap to turn off');
+    expect((await dots(page)).smarthome).toBe('na: No address set');
+    expect(await page.$eval('.channel[data-id="smarthome"] .pc-dot', (d) => getComputedStyle(d).display)).toBe('none');
+    const mine = pc.hits.slice(since).filter((h) => h.port === 8457 || h.port === 8458);
+    expect(mine.every((h) => h.port === 8458)).toBe(true);
+    expect(mine.map((h) => h.path)).toContain('/');
+    expect(mine.map((h) => h.path)).toContain('/languages');
+    await close();
+  });
+});
+
+describe('Kiln across origins', () => {
+  it("lets the app's pages read it, and no other page the owner opens", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    pc.scenario = 'healthy';
+    await page.goto('http://127.0.0.1:8457/');
+    const read = await page.evaluate(() => fetch('http://127.0.0.1:8443/api/ups').then(() => 'read', () => 'refused'));
+    expect(read).toBe('refused');
+    await context.close();
+  });
+});
+
+describe('the Remote PC tile', () => {
+  it.each<[FakeSpec, string]>([
+    [{ resolve: { opened: 'store' } }, 'Install Moonlight, then tap Remote PC again'],
+    [{ reject: 'no such app' }, "Couldn't open Moonlight"],
+  ])('opens Moonlight whatever the Tailscale state (%j)', async (answer, toast) => {
+    const { page, close } = await open('healthy', { native: host({ resolve: { connected: false } }, { 'Installer.openApp': answer }) });
+    await waitText(page, '#ts-tile .ts-title', 'Tailscale is off');
+    await page.click('.remote-tile');
+    await waitText(page, '#toast', toast);
+    expect(await page.evaluate(() => window.__bridge.callsOf('Installer', 'openApp'))).toEqual([{ package: 'com.limelight' }]);
+    await close();
+  });
+});
+
+describe('when PC checks run', () => {
+  it('unforced checks run at most once a minute; a resume forces one', async () => {
+    const { page, close } = await open('healthy', { native: host(), clock: true });
+    await waitText(page, '#ts-tile .ts-sub', '7/7 PC apps answering · tap to turn off');
+    const first = kilnProbes();
+    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    await page.clock.runFor(10_000);
+    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    await page.clock.runFor(100);
+    expect(kilnProbes()).toBe(first);
+    await resume(page);
+    await expect.poll(kilnProbes).toBe(first + 1);
+    await page.clock.runFor(61_000);
+    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    await expect.poll(kilnProbes).toBe(first + 2);
+    await close();
+  });
+
+  it('a forced check asked for while one runs is not lost: it runs when that one ends', async () => {
+    const { page, close } = await open('slow', { native: host(), clock: true });
+    await expect.poll(kilnProbes).toBeGreaterThan(0);
+    const first = kilnProbes();
+    pc.scenario = 'healthy';
+    await resume(page);
+    await page.clock.runFor(100);
+    expect(kilnProbes()).toBe(first);
+    await runUntil(page, async () => (await dots(page)).openwebui === 'up: Answering');
+    expect(await dots(page)).toEqual(ALL_UP);
+    await close();
+  });
+
+  it('a first Tailscale answer before the catalog still gets the channels checked at start', async () => {
+    const { page, close } = await open('healthy', {
+      native: host({ resolve: { connected: true } }, {
+        'Installer.fetchCatalog': { resolve: { text: JSON.stringify(CATALOG), signature: 'signed' }, delay: 400 },
+      }),
+    });
+    await waitText(page, '#ts-tile .ts-sub', '7/7 PC apps answering · tap to turn off');
+    expect(await dots(page)).toEqual(ALL_UP);
+    await close();
+  });
+});
+
+describe('Tailscale', () => {
+  it('connects by itself when off, and checks the PC as soon as it is on', async () => {
+    const off = { resolve: { connected: false, installed: true } };
+    const { page, close } = await open('healthy', {
+      native: host({ seq: [off, off, { resolve: { connected: true } }] }),
+      clock: true,
+    });
+    await waitText(page, '#ts-tile .ts-title', 'Tailscale is off');
+    expect(await text(page, '.ts-banner span')).toBe("Tailscale is off: marked tiles can't reach the PC away from home.");
+    expect(await page.getAttribute('.channel[data-id="openwebui"]', 'aria-label')).toBe('Open WebUI, installed, needs Tailscale');
+    expect(await page.$$eval('.ts-mark', (els) => els.length)).toBe(1 + PC_WEB.length);
+    await expect.poll(() => tsCalls(page, 'connect')).toBe(1);
+    const before = kilnProbes();
+    await page.clock.runFor(1500);
+    expect(await text(page, '#ts-tile .ts-title')).toBe('Tailscale is off');
+    await page.clock.runFor(2000);
+    await waitText(page, '#ts-tile .ts-title', 'Tailscale is on');
+    expect(await page.$$('.ts-banner')).toHaveLength(0);
+    await expect.poll(kilnProbes).toBeGreaterThan(before);
+    await waitText(page, '#ts-tile .ts-sub', '7/7 PC apps answering · tap to turn off');
+    expect(await tsCalls(page, 'connect')).toBe(1);
+    await close();
+  });
+
+  it.each<[string, FakeSpec, object]>([
+    ['the preference is off', { resolve: { connected: false } }, { tailscaleAuto: false }],
+    ['Tailscale is not installed', { resolve: { connected: false, installed: false } }, {}],
+  ])('does not connect by itself when %s', async (_, ts, prefs) => {
+    const { page, close } = await open('healthy', { native: host(ts), store: { 'haven.server': HA, 'kiln.settings': JSON.stringify(prefs) } });
+    await waitText(page, '#ts-tile .ts-title', 'Tailscale is off');
+    await resume(page);
+    await page.waitForFunction(() => window.__bridge.callsOf('Tailscale', 'status').length >= 2);
+    expect(await tsCalls(page, 'connect')).toBe(0);
+    await close();
+  });
+
+  it("the owner's turn-off: confirmed, stays off across a resume, and Turn on clears it", async () => {
+    const { page, close } = await open('healthy', { native: host(), clock: true });
+    await waitText(page, '#ts-tile .ts-sub', '7/7 PC apps answering · tap to turn off');
+    const dialogs: string[] = [];
+    page.once('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await page.click('#ts-tile');
+    expect(dialogs).toEqual(['Turn off Tailscale? Smart home, Open WebUI and other PC apps stop working away from home until you turn it back on.']);
+    expect(await tsCalls(page, 'disconnect')).toBe(0);
+
+    page.once('dialog', (d) => void d.accept());
+    await page.evaluate(() => window.__bridge.set('Tailscale.status', { resolve: { connected: false } }));
+    const before = kilnProbes();
+    await page.click('#ts-tile');
+    expect(await tsCalls(page, 'disconnect')).toBe(1);
+    await page.clock.runFor(1500);
+    await waitText(page, '#ts-tile .ts-title', 'Tailscale is off');
+    // Turning off forces a check too.
+    await expect.poll(kilnProbes).toBeGreaterThan(before);
+    await page.clock.runFor(2000);
+    expect(await page.evaluate(() => window.__bridge.callsOf('Tailscale', 'status').length)).toBe(3);
+    await resume(page);
+    await page.clock.runFor(8000);
+    expect(await tsCalls(page, 'connect')).toBe(0);
+
+    await page.evaluate(() => window.__bridge.set('Tailscale.status', { resolve: { connected: true } }));
+    await page.click('.ts-banner button');
+    expect(await tsCalls(page, 'connect')).toBe(1);
+    await page.clock.runFor(1500);
+    await waitText(page, '#ts-tile .ts-title', 'Tailscale is on');
+    await close();
+  });
+
+  it.each<[string, FakeSpec, string]>([
+    ['opened the app', { resolve: { opened: true, sent: false } }, 'Opened Tailscale: turn it on there'],
+    ['did not get through', { resolve: { sent: false, opened: false } }, "Couldn't reach the Tailscale app"],
+    ['failed', { reject: 'gone' }, "Couldn't reach the Tailscale app"],
+  ])("a tap while off when the request %s: the toast, and refreshes only when it got somewhere", async (_, answer, toast) => {
+    const { page, close } = await open('healthy', {
+      native: host({ resolve: { connected: false } }, { 'Tailscale.connect': answer }),
+      store: { 'haven.server': HA, 'kiln.settings': JSON.stringify({ tailscaleAuto: false }) },
+      clock: true,
+    });
+    await waitText(page, '#ts-tile .ts-title', 'Tailscale is off');
+    const statuses = await page.evaluate(() => window.__bridge.callsOf('Tailscale', 'status').length);
+    await page.click('#ts-tile');
+    await waitText(page, '#toast', toast);
+    await page.clock.runFor(7000);
+    const after = await page.evaluate(() => window.__bridge.callsOf('Tailscale', 'status').length);
+    expect(after - statuses).toBe(toast.startsWith('Opened') ? 3 : 0);
+    await close();
+  });
+
+  it('a "stateChange" event redraws the tile and forces a check', async () => {
+    const { page, close } = await open('healthy', { native: host() });
+    await waitText(page, '#ts-tile .ts-sub', '7/7 PC apps answering · tap to turn off');
+    const before = kilnProbes();
+    await page.evaluate(() => window.__bridge.emit('Tailscale', 'stateChange', { connected: false }));
+    await waitText(page, '#ts-tile .ts-title', 'Tailscale is off');
+    await expect.poll(kilnProbes).toBe(before + 1);
+    await page.evaluate(() => window.__bridge.emit('Tailscale', 'stateChange', {}));
+    await page.evaluate(() => window.__bridge.emit('Tailscale', 'stateChange', { connected: true }));
+    await waitText(page, '#ts-tile .ts-title', 'Tailscale is on');
+    await close();
+  });
+
+  it('in browser preview mode it counts as off and a tap ends in the toast', async () => {
+    const { page, close } = await open('healthy');
+    await waitText(page, '#ts-tile .ts-title', 'Tailscale is off');
+    await page.click('#ts-tile');
+    await waitText(page, '#toast', "Couldn't reach the Tailscale app");
+    await page.click('.remote-tile');
+    await waitText(page, '#toast', "Couldn't open Moonlight");
+    await close();
+  });
+});

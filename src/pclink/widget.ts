@@ -1,0 +1,68 @@
+/** The home-screen widget's three lines, gathered for 2 s and never sent twice the same. */
+import type { WidgetLines } from '../host/installer';
+import { shortTime } from '../platform/time';
+import { Installer } from '../core/mode';
+import { updatesList } from '../catalog/updates';
+import { glanceInfo, glanceSummary, healthInfo, pcLastOk, type GlanceRecord, type HealthStatesRecord } from './factory';
+import { KILN, pcUp } from './probes';
+
+const FOLD_MS = 2000;
+
+let widgetT: ReturnType<typeof setTimeout> | undefined;
+let widgetLast = '';
+
+export interface WidgetInput {
+  glance: GlanceRecord | null;
+  health: HealthStatesRecord | null;
+  kiln: boolean | null | undefined;
+  lastOk: number;
+  /** The UPS line's text when it is shown, else empty. */
+  ups: string;
+  updates: number;
+}
+
+/** The widget message for a state, and its signature. */
+export function widgetLines(s: WidgetInput, time: (ms: number) => string): { lines: WidgetLines; sig: string } {
+  const offline = s.glance === null && s.kiln === false;
+  const l1 = offline
+    ? 'PC offline' + (s.lastOk !== 0 ? ` (last answered ${time(s.lastOk)})` : '')
+    : s.ups !== ''
+      ? s.ups
+      : 'UPS: no reading';
+  const overall = s.health?.overall;
+  // Whole words, so "UNHEALTHY" is not taken for healthy.
+  const unwell = overall !== undefined && !/\bHEALTHY\b/.test(overall) && !/\bUNKNOWN\b/.test(overall);
+  const bad = /battery|stale|offline|no ups/i.test(l1) || unwell;
+  const l2 = glanceSummary(s.glance) ?? (s.kiln === false ? 'Factory: unknown (PC not answering)' : 'Factory: not checked yet');
+  const n = s.updates;
+  const l3 = n === 0 ? 'All apps up to date' : n === 1 ? '1 update ready' : `${n} updates ready`;
+  return { lines: { l1, l2, l3, bad, upd: n }, sig: [l1, l2, l3, String(bad)].join('|') };
+}
+
+function upsText(): string {
+  const line = document.querySelector<HTMLElement>('.remote-tile .rt-ups');
+  return line && !line.hidden ? (line.textContent ?? '') : '';
+}
+
+function send(): void {
+  widgetT = undefined;
+  const { lines, sig } = widgetLines(
+    { glance: glanceInfo, health: healthInfo, kiln: pcUp[KILN], lastOk: pcLastOk, ups: upsText(), updates: updatesList().length },
+    (ms) => shortTime(new Date(ms)),
+  );
+  if (sig === widgetLast) return;
+  // Kept even when the call fails: the same content is not offered again until it changes.
+  widgetLast = sig;
+  try {
+    Promise.resolve(Installer.setWidget?.(lines)).catch(() => {});
+  } catch {
+    /* ignored like a failed answer */
+  }
+}
+
+/** Asks for a widget update; of several requests within 2 s only the last is carried out. */
+export function pushWidget(): void {
+  if (typeof Installer.setWidget !== 'function') return;
+  clearTimeout(widgetT);
+  widgetT = setTimeout(send, FOLD_MS);
+}

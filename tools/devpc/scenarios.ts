@@ -1,0 +1,62 @@
+/** What the loopback home PC answers in each scenario. */
+
+export const SCENARIOS = [
+  'healthy',
+  'kiln-silent',
+  'service-down',
+  'battery',
+  'stale',
+  'no-ups',
+  'mismatch',
+  'offline',
+  'slow',
+] as const;
+export type Scenario = (typeof SCENARIOS)[number];
+
+export const SCENARIO_NOTES: Record<Scenario, string> = {
+  healthy: 'everything answers; UPS on mains; one job failed today',
+  'kiln-silent': 'Kiln does not answer, the web services do',
+  'service-down': 'Linkwarden does not answer',
+  battery: 'the PC runs on the UPS battery',
+  stale: 'the UPS reading is 10 minutes old',
+  'no-ups': 'Kiln answers without a UPS reading',
+  mismatch: "Kiln speaks a protocol newer than Haven's",
+  offline: 'the PC is gone: nothing answers',
+  slow: 'every answer comes after the time limits',
+};
+
+/** The service that is down in "service-down". */
+export const DOWN_SERVICE = 'linkwarden';
+/** Answers held this long, past every time limit of the pages (4 s and 5 s). */
+export const SLOW_MS = 7000;
+
+export type KilnPath = '/api/health' | '/api/ups' | '/api/glance' | '/api/health-states';
+
+/** The JSON body Kiln answers on a path, or undefined for a path it does not know. */
+export function kilnBody(scenario: Scenario, path: string): unknown {
+  switch (path) {
+    case '/api/health':
+      return { status: 'ok', version: '3.2.0', protocols: { kiln: scenario === 'mismatch' ? 4 : 3 } };
+    case '/api/ups':
+      if (scenario === 'no-ups') return { ok: false };
+      if (scenario === 'battery') return { ok: true, onBattery: true, charge: 80, runtimeMin: 25, watts: 120, ageSec: 4 };
+      return { ok: true, onBattery: false, charge: 100, runtimeMin: 42, watts: 180, ageSec: scenario === 'stale' ? 600 : 4 };
+    case '/api/glance':
+      return {
+        queue: { running: 1, waiting: 2, failed24: 1 },
+        gpu: { job: 'render-7' },
+        lastFailures: [{ id: 'build-41', owner: 'lectern', status: 'FAILED', end: '2026-12-24T08:15:00Z' }],
+        shipped: [
+          { name: 'Lectern', version: '2.1.0', platform: 'android', at: '2026-12-24T09:30:00Z', change: 'Faster page turns' },
+          { name: 'Easel', version: '1.4.2', platform: 'windows', at: '2026-12-24T11:05:00Z' },
+        ],
+      };
+    case '/api/health-states':
+      return { overall: 'HEALTHY', incidents: [] };
+    default:
+      return undefined;
+  }
+}
+
+/** The compatibility rules of the demo catalog: Haven 1.x speaks Kiln protocols 2 to 3. */
+export const DEMO_COMPAT = [{ app: 'kiln', pc: 'kiln', name: 'Kiln', min: 2, max: 3 }];

@@ -1,0 +1,225 @@
+/**
+ * The owner's home PC on loopback: Kiln's API, the PC's web services and a Home Assistant,
+ * each on its own port of 127.0.0.1, plus the built pages. It runs two ways:
+ * - "ports": it listens on each of those ports (the demo);
+ * - "proxy": it listens on one free port and a browser uses it as its HTTP proxy, so every
+ *   address the pages reach on 127.0.0.1 lands here whatever its port (the browser tests,
+ *   which may run beside a demo or each other).
+ * Either way a request is answered by the port it was sent to.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { DEMO_COMPAT, DOWN_SERVICE, kilnBody, SCENARIO_NOTES, SCENARIOS, SLOW_MS, type Scenario } from './scenarios';
+
+export const KILN_PORT = 8443;
+export const HA_PORT = 8123;
+/** Where the demo serves the service that the tailnet serves on the https default port. */
+const DEFAULT_PORT_STAND_IN = 8444;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+interface Service {
+  id: string;
+  name: string;
+  tailnetPort?: number;
+  phone?: boolean;
+}
+
+export interface DevPcOptions {
+  /** The built pages (built with the tailnet host http://127.0.0.1). */
+  pages: string;
+  mode: 'ports' | 'proxy';
+  scenario?: Scenario;
+  /** Port of the pages in "ports" mode. */
+  port?: number;
+  /** Serve the scripted native host and the demo catalog with the pages. */
+  demoHost?: boolean;
+}
+
+export interface Hit {
+  port: number;
+  path: string;
+  query: string;
+}
+
+export interface DevPc {
+  /** The menu page's address. */
+  url: string;
+  scenario: Scenario;
+  /** Every request the PC's ports got, in order. */
+  hits: Hit[];
+  /** Requests held by the "slow" scenario, answered or dropped on close. */
+  held: number;
+  close(): Promise<void>;
+}
+
+/**
+ * An answer never cached on the way. Kiln lets the app's own pages read it across origins,
+ * and only them: any other page the owner opens on the tailnet gets no read access.
+ */
+function json(res: ServerResponse, status: number, body: unknown, origin?: string): void {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    vary: 'Origin',
+    ...(origin ? { 'access-control-allow-origin': origin } : {}),
+  });
+  res.end(JSON.stringify(body));
+}
+
+export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
+  const root = resolve(opts.pages);
+  const serviceList = JSON.parse(readFileSync(join(root, 'pc-services.json'), 'utf8')) as { services: Service[] };
+  const standIn = opts.mode === 'ports';
+  // A service the tailnet serves on the https default is reached on port 80 of the http host;
+  // the demo cannot bind that, so it serves such a service on a port of its own and says so
+  // in the service list it hands out.
+  const portOf = (s: Service): number => {
+    const p = s.tailnetPort;
+    const dflt = typeof p !== 'number' || p === 443 || p === 0;
+    return dflt ? (standIn ? DEFAULT_PORT_STAND_IN : 80) : p;
+  };
+  const services = new Map<number, Service>();
+  for (const s of serviceList.services) if (s.phone === true) services.set(portOf(s), s);
+
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const pc: DevPc = { url: '', scenario: opts.scenario ?? 'healthy', hits: [], held: 0, close: async () => {} };
+
+  /** No answer at all: the connection is dropped, as by a PC that is gone. */
+  const silent = (req: IncomingMessage): void => void req.socket.destroy();
+  const later = (fn: () => void) => {
+    pc.held++;
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, SLOW_MS);
+    timers.add(t);
+  };
+
+  /** The origins the pages are served from: the only ones that may read Kiln's answers. */
+  const appOrigins = new Set<string>();
+  function kiln(req: IncomingMessage, res: ServerResponse, path: string): void {
+    if (pc.scenario === 'kiln-silent' || pc.scenario === 'offline') return silent(req);
+    const origin = appOrigins.has(req.headers.origin ?? '') ? req.headers.origin : undefined;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { vary: 'Origin', ...(origin ? { 'access-control-allow-origin': origin, 'access-control-allow-methods': 'GET' } : {}) });
+      res.end();
+      return;
+    }
+    const body = kilnBody(pc.scenario, path);
+    const answer = () => (body === undefined ? json(res, 404, { error: 'not found' }, origin) : json(res, 200, body, origin));
+    if (pc.scenario === 'slow') later(answer);
+    else answer();
+  }
+
+  function service(req: IncomingMessage, res: ServerResponse, s: Service | undefined): void {
+    if (pc.scenario === 'offline') return silent(req);
+    if (s?.id === DOWN_SERVICE && pc.scenario === 'service-down') return silent(req);
+    const answer = () => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(`<!doctype html><title>${s?.name ?? 'Home Assistant'}</title><h1>${s?.name ?? 'Home Assistant'} on the home PC</h1>`);
+    };
+    if (pc.scenario === 'slow') later(answer);
+    else answer();
+  }
+
+  async function pages(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const scenario = /^\/__devpc\/scenario\/([\w-]+)$/.exec(path)?.[1];
+    if (scenario && (SCENARIOS as readonly string[]).includes(scenario)) {
+      pc.scenario = scenario as Scenario;
+      res.writeHead(303, { location: '/' }).end();
+      return;
+    }
+    if (path === '/__devpc') {
+      const items = SCENARIOS.map(
+        (s) => `<li><a href="/__devpc/scenario/${s}">${s}</a>: ${SCENARIO_NOTES[s]}${s === pc.scenario ? ' (now)' : ''}</li>`,
+      ).join('');
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><meta charset="utf-8"><title>Home PC</title><h1>Home PC scenarios</h1><ul>${items}</ul><p><a href="/">Open the menu</a></p>`);
+      return;
+    }
+    if (path === '/pc-services.json' && standIn) {
+      const list = { ...serviceList, services: serviceList.services.map((s) => (s.phone === true ? { ...s, tailnetPort: portOf(s) } : s)) };
+      return json(res, 200, list, undefined);
+    }
+    if (opts.demoHost && path === '/devpc-host.js') {
+      res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-store' });
+      res.end(await readFile(new URL('./host.js', import.meta.url)));
+      return;
+    }
+    if (opts.demoHost && path === '/demo-catalog.json') {
+      const doc = JSON.parse(await readFile(join(root, 'apps.json'), 'utf8')) as object;
+      return json(res, 200, { ...doc, compat: DEMO_COMPAT }, undefined);
+    }
+    const file = normalize(join(root, path.endsWith('/') ? path + 'index.html' : path));
+    if (!file.startsWith(root)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      let body: Buffer | string = await readFile(file);
+      if (opts.demoHost && file.endsWith('index.html')) {
+        // The scripted native host runs before the page's own scripts.
+        body = body.toString('utf8').replace('<head>', '<head>\n    <script src="devpc-host.js"></script>');
+      }
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end('not found');
+    }
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    // A proxied request names its whole address; a direct one came in on the port it names.
+    const target = new URL(req.url ?? '/', `http://${req.headers.host ?? '127.0.0.1'}`);
+    // Only the loopback is played here: any other name is one that does not resolve.
+    if (target.hostname !== '127.0.0.1') return silent(req);
+    const port = Number(target.port || 80);
+    const path = decodeURIComponent(target.pathname);
+    if (port === KILN_PORT || port === HA_PORT || services.has(port)) {
+      pc.hits.push({ port, path, query: target.search });
+      if (port === KILN_PORT) return kiln(req, res, path);
+      return service(req, res, services.get(port));
+    }
+    void pages(req, res, path);
+  }
+
+  const listen = (port: number): Promise<Server> =>
+    new Promise((ok, fail) => {
+      const server = createServer(handle);
+      server.once('error', fail);
+      server.listen(port, '127.0.0.1', () => ok(server));
+    });
+
+  const servers: Server[] = [];
+  if (opts.mode === 'proxy') {
+    servers.push(await listen(0));
+  } else {
+    servers.push(await listen(opts.port ?? 5180));
+    for (const port of [KILN_PORT, HA_PORT, ...services.keys()]) servers.push(await listen(port));
+  }
+  const pagesPort = (servers[0]!.address() as AddressInfo).port;
+  pc.url = `http://127.0.0.1:${pagesPort}/`;
+  appOrigins.add(`http://127.0.0.1:${pagesPort}`).add(`http://localhost:${pagesPort}`);
+  pc.close = async () => {
+    for (const t of timers) clearTimeout(t);
+    await Promise.all(
+      servers.map((s) => new Promise<void>((ok) => {
+        s.closeAllConnections();
+        s.close(() => ok());
+      })),
+    );
+  };
+  return pc;
+}
