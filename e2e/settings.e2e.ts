@@ -246,6 +246,28 @@ describe('what the grid shows', () => {
   });
 });
 
+describe('Tailscale at start', () => {
+  it('connects Tailscale when switched on, and only stores it when switched off', async () => {
+    const { page, close } = await open({
+      native: native({ 'Tailscale.status': { resolve: { installed: true, connected: false } }, 'Tailscale.connect': { resolve: { sent: true } } }),
+      store: { 'kiln.settings': JSON.stringify({ tailscaleAuto: false }) },
+    });
+    await openSettings(page);
+    expect(await checked(page, 'set-tsauto')).toBe(false);
+    expect(await calls(page, 'Tailscale', 'connect')).toHaveLength(0);
+    await page.click('#set-tsauto');
+    expect((await stored(page)).tailscaleAuto).toBe(true);
+    await page.waitForFunction(() => window.__bridge.callsOf('Tailscale', 'connect').length === 1);
+    await page.click('#set-tsauto');
+    expect((await stored(page)).tailscaleAuto).toBe(false);
+    await page.reload();
+    await page.waitForSelector('.page .channel');
+    await page.waitForFunction(() => window.__bridge.callsOf('Tailscale', 'status').length > 0);
+    expect(await calls(page, 'Tailscale', 'connect')).toHaveLength(0);
+    await close();
+  });
+});
+
 describe('where Haven gets apps', () => {
   const CUSTOM = { 'kiln.settings': JSON.stringify({ catalog: 'custom', catUrl: 'http://100.64.0.7:8080/apps.json' }) };
 
@@ -364,6 +386,29 @@ describe('entries and counts', () => {
     await page.click('#set-setup');
     await page.waitForSelector('#setup:not([hidden])');
     expect(await page.isHidden('#settings')).toBe(true);
+    await close();
+  });
+
+  it('lists what the phone can do from the last PC check', async () => {
+    const { page, close } = await open({ native: native({ 'Setup.check': { resolve: { canInstall: true, notifications: false, apps: {} } } }) });
+    const pc = { status: 200, headers: { 'access-control-allow-origin': '*', 'content-type': 'application/json' } };
+    await page.route('**/api/health*', (r) => r.fulfill({ ...pc, body: '{}' }));
+    await page.route('**/api/ups', (r) => r.fulfill({ ...pc, body: JSON.stringify({ ok: true, charge: 97 }) }));
+    await page.route('**/api/glance', (r) => r.fulfill({ ...pc, body: JSON.stringify({ queue: { running: 1, waiting: 2 } }) }));
+    // The app coming back forces a PC check.
+    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    await page.waitForFunction(() => document.querySelector('.rt-ups:not([hidden])'));
+    await openSettings(page);
+    await page.click('#set-caps summary');
+    await page.waitForFunction(() => document.querySelectorAll('#caps-list li').length === 6);
+    expect(await page.$$eval('#caps-list li', (l) => l.map((e) => e.textContent))).toEqual([
+      '✓ Install your apps: Haven is allowed to install (each install still asks you)',
+      '✓ Reach the PC: Kiln on the PC answered',
+      '✓ Away from home: Tailscale is on',
+      "✓ UPS reading: the PC's UPS reports in",
+      '✓ Factory status: Kiln 0.9.6+ answers with the queue and what shipped',
+      '✗ Update notifications: off (optional)',
+    ]);
     await close();
   });
 

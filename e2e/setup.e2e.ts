@@ -201,8 +201,9 @@ describe('the checklist', () => {
       { native: native({ resolve: DONE_PHONE }, { 'Tailscale.status': { resolve: { installed: true, connected: false } } }), clock: true },
     );
     await openFromSettings(page);
+    const before = (await calls(page, 'Tailscale', 'connect')).length;
     await page.click('#su-list button:text-is("Turn Tailscale on")');
-    await page.waitForFunction(() => window.__bridge.callsOf('Tailscale', 'connect').length === 1);
+    await page.waitForFunction((n) => window.__bridge.callsOf('Tailscale', 'connect').length === n + 1, before);
     await page.evaluate(() => window.__bridge.set('Tailscale.status', { resolve: { installed: true, connected: true } }));
     await page.clock.runFor(3900);
     expect((await steps(page))[0]!.head).toBe('! Tailscale is installed and on');

@@ -2,13 +2,15 @@
 import { byId, el, isShown, show } from '../platform/dom';
 import { messageOf } from '../platform/records';
 import { persistent } from '../platform/store';
-import { probeOpaque } from '../platform/http';
 import { limited } from '../platform/limit';
 import { onHostEvent } from '../host/bridge';
-import { TAILNET_HOST } from '../config';
 import { initSetupHandle, Installer, native, Setup, Tailscale } from '../core/mode';
 import { toast } from '../core/toast';
 import { play } from '../sound/sounds';
+import { KILN, probe, probeUrl } from '../pclink/probes';
+import { tsConnect } from '../pclink/tsswitch';
+import { upsInfo } from '../pclink/ups';
+import { glanceInfo } from '../pclink/factory';
 import {
   BG_APPS,
   markOf,
@@ -26,16 +28,11 @@ const SEEN_KEY = 'kiln.setupSeen';
 /** The phone's answer and Tailscale's: a host that never answers counts as a failed call. */
 const CHECK_LIMIT = 10_000;
 const STATUS_LIMIT = 5000;
-const PROBE_LIMIT = 4000;
 /** After a Tailscale button, the connection has had time to come up. */
 const TS_REDRAW_MS = 4000;
 
 /** The record of the check that completed last; none before the first and after a failed one. */
 export let setupState: SetupState | undefined;
-
-async function kilnAnswers(): Promise<boolean> {
-  return probeOpaque(`${TAILNET_HOST}:8443/api/health?t=${Date.now()}`, PROBE_LIMIT);
-}
 
 /** Runs a check, fills the Settings count beside "Phone setup", and keeps the record. */
 export async function loadSetup(): Promise<SetupState | undefined> {
@@ -52,7 +49,7 @@ export async function loadSetup(): Promise<SetupState | undefined> {
     } catch {
       ts = undefined;
     }
-    state.pc = pcPart(ts, await kilnAnswers());
+    state.pc = pcPart(ts, await probe(probeUrl(KILN) ?? ''));
   }
   const count = byId('set-setupcount');
   if (count) count.textContent = setupCountText(state);
@@ -61,11 +58,12 @@ export async function loadSetup(): Promise<SetupState | undefined> {
 }
 
 async function runAction(action: SetupAction): Promise<void> {
-  play('tap');
+  // The owner's Tailscale request plays its own tap.
+  if (action !== 'tailscale') play('tap');
   try {
     if (action === 'install') await Installer.openInstallSettings();
     else if (action === 'tailscale') {
-      await Tailscale.connect();
+      await tsConnect(true);
       setTimeout(() => {
         if (isShown(byId('setup'))) void renderSetup();
       }, TS_REDRAW_MS);
@@ -137,7 +135,7 @@ export async function paintCaps(): Promise<void> {
   if (!list) return;
   const state = setupState ?? (await loadSetup());
   list.replaceChildren(
-    ...phoneCaps(state, { ups: undefined, glance: undefined }).map((c) =>
+    ...phoneCaps(state, { ups: upsInfo, glance: glanceInfo }).map((c) =>
       el('li', { class: c.ok ? 'ok' : 'no', text: `${c.ok ? '✓' : '✗'} ${c.name}: ${c.why}` }),
     ),
   );

@@ -16,6 +16,7 @@ import { applyCatalog } from '../catalog/source';
 import { updateBadge } from '../catalog/updates';
 import { loadCrashes } from '../care/crashes';
 import { loadSetup, openSetup, paintCaps } from '../care/setup';
+import { tsAuto } from '../pclink/tsswitch';
 import { controlValues } from './controls';
 import { renderUninstall } from './uninstall';
 
@@ -155,6 +156,9 @@ export function wireSettings(): void {
   onSwitch('set-sound', 'sound');
   onSwitch('set-soon', 'soon', () => announce('prefs'));
   onSwitch('set-signed', 'requireSigned');
+  onSwitch('set-tsauto', 'tailscaleAuto', (on) => {
+    if (on) void tsAuto();
+  });
 
   const volume = input('set-volume');
   volume?.addEventListener('input', () => {
