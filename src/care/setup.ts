@@ -2,7 +2,7 @@
 import { byId, el, isShown, show } from '../platform/dom';
 import { messageOf } from '../platform/records';
 import { persistent } from '../platform/store';
-import { limited } from '../platform/limit';
+import { within } from '../platform/wait';
 import { onHostEvent } from '../host/bridge';
 import { initSetupHandle, Installer, native, Setup, Tailscale } from '../core/mode';
 import { toast } from '../core/toast';
@@ -38,14 +38,14 @@ export let setupState: SetupState | undefined;
 export async function loadSetup(): Promise<SetupState | undefined> {
   let state: SetupState | undefined;
   try {
-    state = readSetup(await limited(Setup.check({ packages: BG_APPS.map((a) => a.package) }), CHECK_LIMIT));
+    state = readSetup(await within(Setup.check({ packages: BG_APPS.map((a) => a.package) }), CHECK_LIMIT, undefined));
   } catch {
     state = undefined;
   }
   if (state) {
     let ts: unknown;
     try {
-      ts = await limited(Tailscale.status(), STATUS_LIMIT);
+      ts = await within(Tailscale.status(), STATUS_LIMIT, undefined);
     } catch {
       ts = undefined;
     }

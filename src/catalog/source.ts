@@ -1,6 +1,6 @@
 /** Where Haven gets its app list: the maker site or an address of the owner's. */
 import { messageOf } from '../platform/records';
-import { limited } from '../platform/limit';
+import { within } from '../platform/wait';
 import { Installer } from '../core/mode';
 import { prefs, savePrefs, storedPrefs, type Prefs } from '../core/prefs';
 import { toast } from '../core/toast';
@@ -21,7 +21,8 @@ let applied: Pick<Prefs, 'catalog' | 'catUrl'> | undefined;
 export async function applyCatalog(): Promise<boolean> {
   const want: Pick<Prefs, 'catalog' | 'catUrl'> = { catalog: prefs.catalog, catUrl: prefs.catUrl };
   try {
-    await limited(Installer.setCatalogUrl({ url: want.catalog === 'custom' ? String(want.catUrl ?? '') : '' }), ANSWER_LIMIT);
+    const url = want.catalog === 'custom' ? String(want.catUrl ?? '') : '';
+    if (!(await within(Installer.setCatalogUrl({ url }).then(() => true), ANSWER_LIMIT, false))) throw new Error('');
   } catch (err) {
     toast(messageOf(err) ?? "That address can't be used", 4500);
     const back = applied ?? storedPrefs();

@@ -1,6 +1,6 @@
 /** The Settings screen: every switch of the menu and the doors to its other screens. */
 import { byId, isShown, show } from '../platform/dom';
-import { limited } from '../platform/limit';
+import { within } from '../platform/wait';
 import { askText } from '../platform/prompt';
 import { dateTime } from '../platform/time';
 import { onHostEvent } from '../host/bridge';
@@ -66,9 +66,10 @@ export async function paintBg(): Promise<void> {
   const sw = input('set-bgcheck');
   if (!sw || bgBroken || typeof Installer.bgCheckState !== 'function') return;
   try {
-    const a = await limited(Installer.bgCheckState(), BG_LIMIT);
-    sw.checked = a?.on === true;
-    const at = a?.checkedAt;
+    const a = await within(Installer.bgCheckState(), BG_LIMIT, null);
+    if (!a) throw new Error('no answer');
+    sw.checked = a.on === true;
+    const at = a.checkedAt;
     const line = byId('set-bgcheck-at');
     if (line) line.textContent = typeof at === 'number' && Number.isFinite(at) && at > 0 ? 'Last checked ' + dateTime(at) : 'Not checked yet';
   } catch {
@@ -79,8 +80,9 @@ export async function paintBg(): Promise<void> {
 
 async function changeBg(on: boolean): Promise<void> {
   try {
-    const a = await limited(Installer.setBgCheck({ on }), BG_LIMIT);
-    toast(a?.on === true ? 'Haven checks for updates every 6 hours' : 'Background update check off');
+    const a = await within(Installer.setBgCheck({ on }), BG_LIMIT, null);
+    if (!a) throw new Error('no answer');
+    toast(a.on === true ? 'Haven checks for updates every 6 hours' : 'Background update check off');
   } catch {
     toast("Couldn't change it");
   }

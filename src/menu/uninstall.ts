@@ -1,7 +1,7 @@
 /** The Settings list of the maker's apps on this phone, each with a button that asks Android to remove it. */
 import { byId, el, show } from '../platform/dom';
 import { dict, own } from '../platform/records';
-import { limited } from '../platform/limit';
+import { within } from '../platform/wait';
 import { OWN_PKG, type InstallStatus } from '../host/installer';
 import { Installer, native } from '../core/mode';
 import { toast } from '../core/toast';
@@ -31,7 +31,8 @@ async function uninstall(app: AppEntry): Promise<void> {
 export async function renderUninstall(): Promise<void> {
   const packages = allApps.filter((a) => typeof a.package === 'string').map((a) => a.package as string);
   try {
-    setStatus(dict<InstallStatus>(await limited(Installer.status({ packages }), STATUS_LIMIT)));
+    const answer = await within(Installer.status({ packages }), STATUS_LIMIT, undefined);
+    if (answer) setStatus(dict<InstallStatus>(answer));
   } catch {
     /* the list is drawn from the status as it was */
   }
