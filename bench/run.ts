@@ -9,6 +9,7 @@ import { launch, newContext, serveDir, type PageOptions } from '../e2e/harness';
 import { benchSound } from './sound';
 import { benchSettings } from './settings';
 import { benchPcRepaint } from './pclink';
+import { benchDrag } from './drag';
 
 interface Figure {
   name: string;
@@ -123,6 +124,7 @@ try {
     ...(await benchSound(browser)),
     await benchSettings(browser, served.url),
     await benchPcRepaint(),
+    ...(await benchDrag(browser, served.url)),
   ];
   const report = figures.map((f) => ({ ...f, value: round(f.value), ok: f.value <= f.budget }));
   console.log(JSON.stringify(report, null, 2));

@@ -10,6 +10,7 @@ import { prefs } from '../core/prefs';
 import { announce } from '../core/events';
 import { PC_WEB } from '../pclink/services';
 import type { AndroidDownload, AppEntry } from './types';
+import { applyOrder, orderBy } from './order';
 
 /** The built-in smart-home channel, first in every channel list. */
 export const SMART: AppEntry = {
@@ -157,9 +158,9 @@ export function catalogEntries(doc: Record<string, unknown> | undefined): AppEnt
     .map(({ builtin: _builtin, page: _page, ...entry }) => entry);
 }
 
-/** Tile order of the channel list; the owner's own order plugs in here with tile dragging. */
-function applyOrder(list: AppEntry[]): AppEntry[] {
-  return list;
+/** Puts the channel list in a new tile order (a drop or a keyboard move), stored or not. */
+export function reorderApps(ids: readonly string[]): void {
+  apps = orderBy(apps, ids);
 }
 
 async function queryStatus(list: AppEntry[]): Promise<Dict<InstallStatus>> {

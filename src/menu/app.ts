@@ -7,6 +7,8 @@ import '../styles/settings.css';
 import '../styles/setup.css';
 import '../styles/crashes.css';
 import '../styles/pclink.css';
+import '../styles/drag.css';
+import '../styles/strip.css';
 import { byId } from '../platform/dom';
 import { onHostEvent, publishHook } from '../host/bridge';
 import { configure, pauseMusic, unlock } from '../sound/sounds';
@@ -21,6 +23,7 @@ import { loadPrefs, prefs } from '../core/prefs';
 import { tick } from './clock';
 import { installIconFallback, render } from './grid';
 import { kilnBack } from './back';
+import { installDragHandlers } from './drag';
 import { browserDownload, closePreview, go } from '../catalog/card';
 import { listenInstaller, loadUpState } from '../catalog/install';
 import { updateBadge } from '../catalog/updates';
@@ -61,8 +64,9 @@ async function wire(): Promise<void> {
   // 5–6. The pause table plugs in here; the Tailscale state events.
   listenTailscale();
 
-  // 7. Every resize redraws the grid (orientation changes included).
+  // 7. Every resize redraws the grid (orientation changes included); tile dragging's page-wide touch handlers.
   window.addEventListener('resize', () => render());
+  installDragHandlers();
 
   // 8. The update records; the updates sheet plugs in here.
   loadUpState();

@@ -15,6 +15,10 @@ import { checkPcServices } from '../pclink/check';
 import { prefs } from '../core/prefs';
 import { iconUrl, stateOf, tintOf, type ChannelState } from '../catalog/channel';
 import { layoutFor, rowHeight, slotCount, spokenLabel, visibleApps } from './channels';
+import { tapsSuppressed } from '../core/taps';
+import { attachDrag, redrawHeld } from './drag';
+import { countOpen } from './uses';
+import { renderStrip } from './strip';
 
 /** Columns and rows for the channel size and the display's orientation at this moment. */
 export function grid(): { cols: number; rows: number } {
@@ -103,13 +107,19 @@ function tileAt(target: EventTarget | null): Element | null {
 function listenForTiles(pages: HTMLElement): void {
   pages.addEventListener('click', (e) => {
     const entry = entryOf.get(tileAt(e.target) as Element);
-    if (!entry) return;
+    if (!entry || tapsSuppressed()) return;
     play('open');
+    countOpen(entry);
     openPreview(entry);
   });
   pages.addEventListener('pointerover', (e) => {
     const tile = tileAt(e.target);
     if (e.pointerType === 'mouse' && tile && !tile.contains(e.relatedTarget as Node | null)) play('hover');
+  });
+  attachDrag(pages, (target) => {
+    const tile = tileAt(target);
+    const entry = tile && entryOf.get(tile);
+    return entry ? { tile: tile as HTMLElement, entry } : undefined;
   });
 }
 
@@ -136,7 +146,7 @@ let listening = false;
 /** Rebuilds the whole menu: the PC link tiles on top, then every channel in the grid. */
 export function render(): void {
   const pages = byId('pages');
-  if (!pages) return;
+  if (!pages || redrawHeld()) return;
   if (!listening) {
     listenForTiles(pages);
     listening = true;
@@ -167,9 +177,11 @@ export function render(): void {
   for (const child of [...pages.children]) if (child !== page) child.remove();
   if (page.parentNode !== pages) pages.append(page);
   page.before(...top);
+  // The strip's class moves the menu area's bottom edge: the rows follow it.
+  if (renderStrip()) page.style.gridAutoRows = `${rowHeight(menu?.clientHeight ?? 0, window.innerHeight, rows)}px`;
   // After drawing: the factory card from the last readings, the PC dots, the Tailscale
-  // summary and the UPS line (the most-used strip joins here); then a PC check on a
-  // zero-delay timer, so drawing never waits for the PC.
+  // summary and the UPS line; then a PC check on a zero-delay timer, so drawing never waits
+  // for the PC.
   paintGlance();
   paintAllDots();
   paintTsSummary();

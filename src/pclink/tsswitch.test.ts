@@ -23,6 +23,17 @@ beforeEach(async () => {
 const calls = (m: string) => bridge.callsOf('Tailscale', m).length;
 
 describe('Tailscale switching', () => {
+  it('a tap within 500 ms of a tile drop is ignored', async () => {
+    (await import('../core/taps')).suppressTaps(500);
+    ts.tsTap();
+    await settled();
+    expect(calls('connect')).toBe(0);
+    vi.advanceTimersByTime(500);
+    ts.tsTap();
+    await settled();
+    expect(calls('connect')).toBe(1);
+  });
+
   it('a tap before the first answer connects', async () => {
     ts.tsTap();
     await settled();

@@ -9,6 +9,7 @@ import { announce } from '../core/events';
 import { play } from '../sound/sounds';
 import { checkPcServices } from './check';
 import { setTsConnected, setTsInstalled, setTsUserOff, tileTexts, tsConnected, tsInstalled, tsUserOff } from './tailscale';
+import { tapsSuppressed } from '../core/taps';
 
 /** A plugin call that has not answered by then counts as failed, so no flow waits forever. */
 const CALL_LIMIT = 10_000;
@@ -93,6 +94,8 @@ async function tsDisconnect(): Promise<void> {
 
 /** The tile's tap: connect while not on, else turn off once the owner confirms. */
 export function tsTap(): void {
+  // The finger that just let go of a dragged tile does not also switch Tailscale.
+  if (tapsSuppressed()) return;
   if (tsConnected !== true) {
     void tsConnect(true);
     return;

@@ -1,0 +1,50 @@
+/** Writing a new tile order: after a drop, after a keyboard move, and the reset from Settings. */
+import { apps, loadCatalog, reorderApps } from '../catalog/catalog';
+import { clearOrder, dropOrder, saveOrder } from '../catalog/order';
+import { toast } from '../core/toast';
+import { announce } from '../core/events';
+import { play } from '../sound/sounds';
+
+const tilesOf = (host: Element): HTMLElement[] => [...host.querySelectorAll<HTMLElement>(':scope > .channel')];
+
+/** Stores the order the grid's tiles stand in (hidden channels after them) and puts the channel list in it. */
+export function commitOrder(host: Element): void {
+  const ids = dropOrder(tilesOf(host).map((t) => t.dataset.id ?? ''), apps);
+  saveOrder(ids);
+  reorderApps(ids);
+}
+
+const STEPS: Record<string, number> = { ArrowLeft: -1, ArrowUp: -1, ArrowRight: 1, ArrowDown: 1 };
+
+/**
+ * Ctrl with an arrow key moves the focused tile one place earlier (left, up) or later (right,
+ * down), saved like a drop, and says where it is now.
+ */
+export function keyMove(e: KeyboardEvent): void {
+  const step = Object.hasOwn(STEPS, e.key) ? STEPS[e.key]! : 0;
+  if (!step || !e.ctrlKey || e.altKey || e.metaKey || e.shiftKey) return;
+  const tile = e.target instanceof Element ? e.target.closest<HTMLElement>('.channel') : null;
+  const host = tile?.parentElement;
+  if (!tile || !host) return;
+  e.preventDefault();
+  const tiles = tilesOf(host);
+  const at = tiles.indexOf(tile) + step;
+  const other = tiles[at];
+  if (!other) return;
+  // The neighbour moves rather than the tile, so the tile keeps the keyboard focus.
+  if (step < 0) tile.after(other);
+  else tile.before(other);
+  commitOrder(host);
+  play('toggle');
+  const name = tile.querySelector('.label')?.textContent ?? '';
+  toast(`${name} moved to place ${at + 1} of ${tiles.length}`);
+  announce('channels');
+}
+
+/** Forgets the owner's order: the channels go back to built-ins first, then the catalog's order. */
+export function resetOrder(): void {
+  clearOrder();
+  play('toggle');
+  loadCatalog(false).catch(() => {});
+  toast('Tiles are back in the original order');
+}
