@@ -246,6 +246,53 @@ describe('what the grid shows', () => {
   });
 });
 
+describe('the most-used strip and the tile order', () => {
+  it("asks for a few opens first when no app was opened yet", async () => {
+    const { page, close } = await open({ native: native() });
+    await openSettings(page);
+    expect(await page.isHidden('#set-side')).toBe(true);
+    await page.click('#set-strip');
+    await toastIs(page, "Open a few apps and they'll show up here");
+    expect((await stored(page)).strip).toBe(true);
+    expect(await page.isVisible('#set-side')).toBe(true);
+    expect(await page.evaluate(() => document.body.classList.contains('has-strip'))).toBe(false);
+    await close();
+  });
+
+  it('shows the most-used apps on the chosen side, and hides them again', async () => {
+    const { page, close } = await open({ native: native(), store: { 'kiln.uses': JSON.stringify({ grabbit: 3, smarthome: 1 }) } });
+    await openSettings(page);
+    await page.click('#set-strip');
+    await page.waitForSelector('#strip:not([hidden])');
+    expect(await page.$$eval('#strip .strip-app', (b) => b.map((e) => e.getAttribute('aria-label') ?? e.textContent))).toHaveLength(2);
+    expect(await page.getAttribute('#strip', 'class')).toBe('strip right');
+    expect(await pressed(page, 'set-stripside')).toEqual(['right']);
+    await page.click('#set-stripside button[data-value="left"]');
+    expect(await page.getAttribute('#strip', 'class')).toBe('strip left');
+    expect(await pressed(page, 'set-stripside')).toEqual(['left']);
+    expect(await stored(page)).toMatchObject({ strip: true, stripSide: 'left' });
+    await page.click('#set-strip');
+    expect(await page.isHidden('#strip')).toBe(true);
+    expect(await page.isHidden('#set-side')).toBe(true);
+    expect(await page.evaluate(() => document.body.classList.contains('has-strip'))).toBe(false);
+    await close();
+  });
+
+  it('puts the tiles back in their first order', async () => {
+    const { page, close } = await open({ native: native(), store: { 'kiln.order': JSON.stringify(['later', 'lectern', 'grabbit']) } });
+    const ids = () => page.$$eval('.page .channel', (els) => els.map((e) => e.getAttribute('data-id')).filter((id) => ['grabbit', 'lectern', 'later'].includes(id!)));
+    await page.waitForFunction(() => document.querySelector('.page .channel[data-id="later"]'));
+    expect(await ids()).toEqual(['later', 'lectern', 'grabbit']);
+    await openSettings(page);
+    await page.click('#set-order');
+    await toastIs(page, 'Tiles are back in the original order');
+    expect(await page.evaluate(() => localStorage.getItem('kiln.order'))).toBeNull();
+    await page.waitForFunction(() => document.querySelector('.page .channel[data-id="later"]')?.previousElementSibling?.getAttribute('data-id') === 'lectern');
+    expect(await ids()).toEqual(['grabbit', 'lectern', 'later']);
+    await close();
+  });
+});
+
 describe('Tailscale at start', () => {
   it('connects Tailscale when switched on, and only stores it when switched off', async () => {
     const { page, close } = await open({

@@ -19,6 +19,8 @@ import { loadSetup, openSetup, paintCaps } from '../care/setup';
 import { tsAuto } from '../pclink/tsswitch';
 import { controlValues } from './controls';
 import { renderUninstall } from './uninstall';
+import { renderStrip } from './strip';
+import { resetOrder } from './reorder';
 
 const BG_LIMIT = 9000;
 const NOTE_MAX = 500;
@@ -96,6 +98,11 @@ async function reportProblem(): Promise<void> {
   } catch {
     toast("Couldn't open the share sheet");
   }
+}
+
+/** The strip follows its switch and side; the grid is redrawn only when the strip's height comes or goes. */
+function redrawStrip(): void {
+  if (renderStrip()) announce('prefs');
 }
 
 async function apply(): Promise<void> {
@@ -177,6 +184,24 @@ export function wireSettings(): void {
     play('toggle');
   });
 
+  input('set-strip')?.addEventListener('change', (e) => {
+    prefs.strip = (e.currentTarget as HTMLInputElement).checked;
+    savePrefs();
+    play('toggle');
+    show(byId('set-side'), prefs.strip);
+    redrawStrip();
+    if (prefs.strip && !document.body.classList.contains('has-strip')) toast("Open a few apps and they'll show up here", 3500);
+  });
+  byId('set-stripside')?.addEventListener('click', (e) => {
+    const value = (e.target as Element).closest<HTMLButtonElement>('button[data-value]')?.dataset.value;
+    if (!value) return;
+    prefs.stripSide = value;
+    savePrefs();
+    play('toggle');
+    mark('set-stripside', value);
+    redrawStrip();
+  });
+
   byId('set-size')?.addEventListener('click', (e) => {
     const value = (e.target as Element).closest<HTMLButtonElement>('button[data-value]')?.dataset.value;
     if (!value) return;
@@ -202,6 +227,7 @@ export function wireSettings(): void {
   input('set-bgcheck')?.addEventListener('change', (e) => void changeBg((e.currentTarget as HTMLInputElement).checked));
 
   byId('set-check')?.addEventListener('click', () => void checkNow());
+  byId('set-order')?.addEventListener('click', () => resetOrder());
   byId('set-setup')?.addEventListener('click', () => void openSetup());
   byId('set-report')?.addEventListener('click', () => void reportProblem());
 
