@@ -10,6 +10,7 @@ import { benchSound } from './sound';
 import { benchSettings } from './settings';
 import { benchPcRepaint } from './pclink';
 import { benchDrag } from './drag';
+import { benchUpdates } from './updates';
 
 interface Figure {
   name: string;
@@ -125,6 +126,7 @@ try {
     await benchSettings(browser, served.url),
     await benchPcRepaint(),
     ...(await benchDrag(browser, served.url)),
+    ...(await benchUpdates(browser, served.url)),
   ];
   const report = figures.map((f) => ({ ...f, value: round(f.value), ok: f.value <= f.budget }));
   console.log(JSON.stringify(report, null, 2));

@@ -110,8 +110,9 @@ describe('start-up under the native host', () => {
     const calls = await page.evaluate(() =>
       window.__bridge.calls.filter((c) => c.plugin === 'Installer' && !['addListener', 'setWidget', 'status'].includes(c.method)),
     );
-    expect(calls.map((c) => c.method)).toEqual(['pendingUpdate', 'setCatalogUrl', 'fetchCatalog']);
-    expect(calls[1]!.options).toEqual({ url: 'https://mine.example/apps.json' });
+    // The paused packages go to the installer while the page is wired, before the start-up.
+    expect(calls.map((c) => c.method)).toEqual(['setPins', 'pendingUpdate', 'setCatalogUrl', 'fetchCatalog']);
+    expect(calls[2]!.options).toEqual({ url: 'https://mine.example/apps.json' });
     const status = await page.evaluate(() => window.__bridge.callsOf('Installer', 'status'));
     expect(status.at(-1)).toEqual({ packages: ['net.quillmark.grabbit'] });
     expect(await toastText(page)).toBe(toast);

@@ -459,6 +459,26 @@ describe('entries and counts', () => {
     await close();
   });
 
+  it('counts the updates and opens the sheet in place of Settings', async () => {
+    const older = { ...INSTALLED, [GRABBIT]: { installed: true, versionCode: 10, versionName: '1.0' } };
+    const { page, close } = await open({ native: native({ 'Installer.status': { resolve: older } }) });
+    await page.waitForSelector('.channel.update[data-id="grabbit"]');
+    await openSettings(page);
+    expect(await text(page, '#set-upcount')).toBe('1 ready');
+    await page.click('#set-updates');
+    await page.waitForSelector('#updates:not([hidden])');
+    expect(await page.isHidden('#settings')).toBe(true);
+    expect(await page.evaluate(() => window.kilnBack())).toBe(true);
+    expect(await page.isHidden('#updates')).toBe(true);
+    expect(await page.isHidden('#settings')).toBe(true);
+    await page.evaluate(() => window.__bridge.set('Installer.status', { resolve: { [`net.quillmark.grabbit`]: { installed: true, versionCode: 20 } } }));
+    await page.click('#btn-refresh');
+    await page.waitForSelector('.channel[data-id="grabbit"]:not(.update)');
+    await openSettings(page);
+    expect(await text(page, '#set-upcount')).toBe('all up to date');
+    await close();
+  });
+
   it('opens the crash reports in place of Settings; Back then leaves the menu showing', async () => {
     const { page, close } = await open({ native: native() });
     await openSettings(page);

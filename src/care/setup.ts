@@ -4,6 +4,7 @@ import { messageOf } from '../platform/records';
 import { persistent } from '../platform/store';
 import { within } from '../platform/wait';
 import { onHostEvent } from '../host/bridge';
+import { onMenuChange } from '../core/events';
 import { initSetupHandle, Installer, native, Setup, Tailscale } from '../core/mode';
 import { toast } from '../core/toast';
 import { play } from '../sound/sounds';
@@ -148,6 +149,10 @@ export function wireSetup(): void {
   byId('su-recheck')?.addEventListener('click', () => {
     play('tap');
     void renderSetup();
+  });
+  // The card announces a blocked install; the checklist shows what to fix.
+  onMenuChange((change) => {
+    if (change === 'installBlocked') void openSetup();
   });
   // The owner comes back from an Android settings page: show what changed.
   onHostEvent('visibilitychange', () => {

@@ -21,6 +21,7 @@ describe('stateOf', () => {
     ['installed, no catalog download', null, { installed: true, versionCode: 1 }, 'installed'],
     ['installed, no installed version code', withUrl, { installed: true }, 'installed'],
     ['installed, catalog version code 0', { url: 'x.apk', versionCode: 0 }, { installed: true, versionCode: 3 }, 'installed'],
+    ['installed, catalog version code not a number', { url: 'x.apk', versionCode: JSON.parse('{"toString":1}') }, { installed: true, versionCode: 3 }, 'installed'],
     ['not installed, downloadable', withUrl, undefined, 'download'],
     ['listed as not installed', withUrl, { installed: false, versionCode: 40 }, 'download'],
     ['not installed, no package file yet', { version: '1.0' }, undefined, 'soon'],

@@ -14,7 +14,7 @@ export function stateOf(entry: AppEntry, statusMap: Dict<InstallStatus> = status
   if (st?.installed) {
     const want = d?.versionCode;
     const have = st.versionCode;
-    return d && want && typeof have === 'number' && have < want ? 'update' : 'installed';
+    return typeof want === 'number' && want > 0 && typeof have === 'number' && have < want ? 'update' : 'installed';
   }
   return d?.url ? 'download' : 'soon';
 }

@@ -71,7 +71,14 @@ export function setUp(
   if (!pkg) return;
   upState[pkg] = { ...own(upState, pkg), state, note, at: Date.now(), ...extra };
   persistent.setJson(KEY, upState);
-  // When the updates sheet is showing, renderUpdates() redraws it here.
+  recordChanged();
+}
+
+let recordChanged: () => void = () => {};
+
+/** fn runs after every record change (the updates sheet follows the installs live). */
+export function onRecordChange(fn: () => void): void {
+  recordChanged = fn;
 }
 
 /** "Label · note", the label alone without a note, empty for no record. */

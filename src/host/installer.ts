@@ -75,7 +75,8 @@ export interface Installer {
   setBgCheck(o: { on: boolean }): Promise<{ on?: boolean }>;
   // Optional operations: callers skip them when absent.
   setWidget?(o: WidgetLines): Promise<unknown>;
-  setPins?(o: { list: string[] }): Promise<unknown>;
+  /** The paused packages, comma-separated, for the background update check to leave out. */
+  setPins?(o: { list: string }): Promise<unknown>;
   bgCheckState?(): Promise<{ on?: boolean; checkedAt?: number }>;
   takeLink?(): Promise<{ link?: string }>;
   addListener?(event: 'progress', cb: (e: ProgressEvent) => void): Subscription | Promise<Subscription>;

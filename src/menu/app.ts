@@ -5,6 +5,7 @@
 import '../styles/menu.css';
 import '../styles/settings.css';
 import '../styles/setup.css';
+import '../styles/updates.css';
 import '../styles/crashes.css';
 import '../styles/pclink.css';
 import '../styles/drag.css';
@@ -26,10 +27,12 @@ import { kilnBack } from './back';
 import { installDragHandlers } from './drag';
 import { browserDownload, closePreview, go } from '../catalog/card';
 import { listenInstaller, loadUpState } from '../catalog/install';
-import { updateBadge } from '../catalog/updates';
 import { wireSettings } from './settings';
 import { firstRun, wireSetup } from '../care/setup';
 import { wireCrashes } from '../care/crashes';
+import { settleOwnUpdate, updateBadge, wireUpdates } from '../catalog/updates';
+import { loadPins, syncPins } from '../catalog/pins';
+import { pushWidget } from '../pclink/widget';
 import { listenTailscale, tsAuto } from '../pclink/tsswitch';
 import { checkPcServices } from '../pclink/check';
 import { recomputeCompat } from '../pclink/factory';
@@ -56,20 +59,26 @@ async function wire(): Promise<void> {
     if (change === 'channels') recomputeCompat();
   });
   // The grid and the update counts follow every change that a subsystem announces.
-  onMenuChange(() => {
+  onMenuChange((change) => {
+    if (change === 'installBlocked') return;
     render();
     updateBadge();
   });
 
-  // 5–6. The pause table plugs in here; the Tailscale state events.
+  // 5. The pause table, read once and sent to the installer's background check.
+  loadPins();
+  void syncPins();
+
+  // 6. The Tailscale state events.
   listenTailscale();
 
   // 7. Every resize redraws the grid (orientation changes included); tile dragging's page-wide touch handlers.
   window.addEventListener('resize', () => render());
   installDragHandlers();
 
-  // 8. The update records; the updates sheet plugs in here.
+  // 8. The update records; the updates sheet and the dock's Updates pill.
   loadUpState();
+  wireUpdates(pushWidget);
 
   // 9. Clock, card buttons and the dock's refresh button.
   // Loading the locale's clock data is slow on a phone: the first tick comes right after the
@@ -125,6 +134,8 @@ async function startUp(): Promise<void> {
     const answer = await Installer.pendingUpdate();
     if (answer?.pending === true) {
       toast(answer.finished === true ? 'Update finished' : "The last update didn't finish. Open Updates to try again.", 4500);
+      // Installing Haven's own package ended the app before its record could.
+      void settleOwnUpdate(answer.finished === true);
     }
   } catch {
     /* ignored */

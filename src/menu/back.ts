@@ -3,6 +3,7 @@ import { closePreview } from '../catalog/card';
 import { crashBack } from '../care/crashes';
 import { closeSetup } from '../care/setup';
 import { closeSettings } from './settings';
+import { closeUpdates } from '../catalog/updates';
 
 /**
  * Back closes the topmost overlay screen. The rows are tried in this order: setup,
@@ -12,6 +13,7 @@ const ROWS: [screen: string, close: () => void][] = [
   ['setup', closeSetup],
   ['crashes', crashBack],
   ['settings', closeSettings],
+  ['updates', closeUpdates],
   ['preview', closePreview],
 ];
 

@@ -13,7 +13,7 @@ import { lastError } from '../core/errors';
 import { play, unlock } from '../sound/sounds';
 import { checkNow, showCatalogSig } from '../catalog/check';
 import { applyCatalog } from '../catalog/source';
-import { updateBadge } from '../catalog/updates';
+import { openUpdates, updateBadge } from '../catalog/updates';
 import { loadCrashes } from '../care/crashes';
 import { loadSetup, openSetup, paintCaps } from '../care/setup';
 import { tsAuto } from '../pclink/tsswitch';
@@ -228,6 +228,10 @@ export function wireSettings(): void {
 
   byId('set-check')?.addEventListener('click', () => void checkNow());
   byId('set-order')?.addEventListener('click', () => resetOrder());
+  byId('set-updates')?.addEventListener('click', () => {
+    show(byId('settings'), false);
+    openUpdates();
+  });
   byId('set-setup')?.addEventListener('click', () => void openSetup());
   byId('set-report')?.addEventListener('click', () => void reportProblem());
 

@@ -27,3 +27,13 @@ export function messageOf(err: unknown): string | undefined {
   }
   return undefined;
 }
+
+/** An outside value shown as text: a text as it is, a number in digits, anything else empty. */
+export function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+/** An outside value as a count of bytes or similar: a finite number, else 0. */
+export function numberOf(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}

@@ -1,0 +1,165 @@
+/**
+ * Older versions: the way back to an earlier signed version of an installed app. Android goes
+ * back only by uninstalling first, which deletes the app's data on the phone, so nothing is
+ * uninstalled unless the older file can be checked and really is older.
+ */
+import { el } from '../platform/dom';
+import { isRecord, messageOf, numberOf, own, textOf, type Dict } from '../platform/records';
+import { OWN_PKG, type InstallStatus } from '../host/installer';
+import { Installer } from '../core/mode';
+import { toast } from '../core/toast';
+import { allApps, android, apkUrl, loadCatalog, mb, status } from './catalog';
+import { closedSection, lineOf, sheetButton, sheetRow } from './sheet';
+import { busy, setBusy } from './card';
+import { ensureInstallAllowed, setUp, upState } from './install';
+import { verGt } from './changes';
+import type { AppEntry, OlderVersion } from './types';
+
+/** Polls while the system's uninstall dialog is open: 90 times 2 s, 3 minutes in all. */
+export const POLLS = 90;
+export const POLL_EVERY = 2000;
+const SETTLE_AFTER = 4000;
+const SHA256 = /^[0-9a-f]{64}$/i;
+
+/** The first older version an app lists, when it is a record, with its fields as their types. */
+export function firstOlder(app: AppEntry): Required<OlderVersion> | undefined {
+  const list = android(app)?.older;
+  const o: unknown = Array.isArray(list) ? list[0] : undefined;
+  if (!isRecord(o)) return undefined;
+  return { version: textOf(o.version), url: typeof o.url === 'string' ? o.url : '', size: numberOf(o.size), sha256: textOf(o.sha256) };
+}
+
+/** Only a file that its checksum vouches for may follow an uninstall. */
+export function checkable(o: OlderVersion): boolean {
+  return typeof o.url === 'string' && o.url !== '' && typeof o.sha256 === 'string' && SHA256.test(o.sha256);
+}
+
+/**
+ * Whether the section offers a row for going back from have (the installed version name) to o:
+ * only to a checkable file, and never to a version that is not older than the installed one
+ * (an unknown installed version keeps the row).
+ */
+export function offersGoBack(have: string | undefined, o: OlderVersion): boolean {
+  if (!checkable(o)) return false;
+  const version = typeof o.version === 'string' ? o.version : '';
+  if (!have) return true;
+  return have !== version && verGt(have, version);
+}
+
+/** Installed catalog apps, the launcher's own aside, that list an older version. */
+export function olderApps(list: AppEntry[] = allApps, st: Dict<InstallStatus> = status): AppEntry[] {
+  return list.filter(
+    (a) => a.package !== OWN_PKG && typeof a.package === 'string' && own(st, a.package)?.installed === true && firstOlder(a) !== undefined,
+  );
+}
+
+const NOTE =
+  "Android only allows going back by uninstalling first, so that app's data on this phone is deleted. Export what you need first.";
+
+/** The closed section "Go back to an older version", or none when no app offers one. */
+export function olderSection(): HTMLElement | null {
+  const olds = olderApps();
+  if (olds.length === 0) return null;
+  return closedSection('older', 'Go back to an older version', () => [
+    el('p', { class: 'up-warn', text: NOTE }),
+    ...olds.flatMap((app) => {
+      const o = firstOlder(app)!;
+      const have = textOf(own(status, String(app.package))?.versionName);
+      if (!offersGoBack(have, o)) return [];
+      const line = lineOf(`${have || '?'} → ${o.version} · ${mb(o.size)}`);
+      return [sheetRow(app, [line], [sheetButton('Go back', 'goback', () => void goBack(app, o))])];
+    }),
+  ]);
+}
+
+const wait = (ms: number) => new Promise((next) => setTimeout(next, ms));
+
+/** Whether the package is still installed: true, false, or undefined when the query failed. */
+async function stillInstalled(pkg: string): Promise<boolean | undefined> {
+  try {
+    const answer: unknown = await Installer.status({ packages: [pkg] });
+    return isRecord(answer) && isRecord(answer[pkg]) && (answer[pkg] as InstallStatus).installed === true;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Polls until the package is gone; "unknown" when the last query failed. */
+async function waitUninstalled(pkg: string): Promise<'gone' | 'installed' | 'unknown'> {
+  let last: boolean | undefined;
+  for (let i = 0; i < POLLS; i++) {
+    await wait(POLL_EVERY);
+    last = await stillInstalled(pkg);
+    if (last === false) return 'gone';
+  }
+  return last === undefined ? 'unknown' : 'installed';
+}
+
+/**
+ * Hands the older file to the installer. The record starts afresh with no version code to
+ * wait for (an older file has none in the catalog), so the installer's "done" is verified as
+ * "installed at all", which after the uninstall can only be the older version.
+ */
+async function installOlder(app: AppEntry, o: OlderVersion): Promise<void> {
+  const pkg = String(app.package);
+  const version = textOf(o.version);
+  setUp(pkg, 'downloading', '0%', { version, want: 0 });
+  try {
+    await Installer.downloadAndInstall({
+      url: apkUrl(o),
+      sha256: o.sha256 ?? '',
+      size: numberOf(o.size),
+      package: pkg,
+      versionCode: 0,
+      name: `${app.id}-${version}.apk`,
+      deltas: [],
+    });
+  } catch (err) {
+    setUp(pkg, 'failed', messageOf(err) ?? 'download failed');
+    throw err;
+  }
+  if (own(upState, pkg)?.state !== 'confirm') setUp(pkg, 'installing');
+}
+
+/** Replaces an installed app with its older version: confirm, uninstall, wait, install. */
+export async function goBack(app: AppEntry, older: OlderVersion): Promise<void> {
+  if (busy) return;
+  const name = textOf(app.name);
+  const version = textOf(older.version);
+  if (!checkable(older)) {
+    toast(`Couldn't go back: ${version || 'that version'} can't be checked against the signed app list`, 4500);
+    return;
+  }
+  const question =
+    `Go back to ${name} ${version}?\n\n` +
+    `Android will first UNINSTALL ${name}: its data on this phone (settings, history, saved items inside the app) is deleted. Files it saved to Downloads stay.\n\n` +
+    `Then Haven installs ${version} (checked against the signed app list).`;
+  if (!window.confirm(question)) return;
+  setBusy(true);
+  try {
+    if (!(await ensureInstallAllowed())) return;
+    await afterAllowed(app, older, name, version);
+  } finally {
+    setBusy(false);
+  }
+}
+
+async function afterAllowed(app: AppEntry, older: OlderVersion, name: string, version: string): Promise<void> {
+  const pkg = String(app.package);
+  try {
+    try {
+      await Installer.uninstall({ package: pkg });
+      toast(`Confirm the uninstall, then Haven installs ${version}`, 5000);
+      const gone = await waitUninstalled(pkg);
+      if (gone === 'installed') return toast(`${name} is still installed, so nothing changed`);
+      if (gone === 'unknown') return toast(`Couldn't tell whether ${name} was uninstalled`);
+      await installOlder(app, older);
+      toast(`Installing ${name} ${version}…`, 4000);
+    } catch (err) {
+      toast("Couldn't go back: " + (messageOf(err) ?? String(err)));
+    }
+  } finally {
+    // The status map (and with it the grid and the sheet) follows the phone a little later.
+    setTimeout(() => void loadCatalog(false), SETTLE_AFTER);
+  }
+}
