@@ -139,7 +139,8 @@ export function openSettings(): void {
     if (screen) screen.scrollTop = 0;
     byId('set-done')?.focus({ preventScroll: true });
   });
-  paintCaps().catch(() => {});
+  // The capability list is painted while its section is open: now, or when the owner opens it.
+  if (byId<HTMLDetailsElement>('set-caps')?.open) paintCaps().catch(() => {});
   void paintBg();
 }
 
@@ -154,6 +155,10 @@ export function closeSettings(): void {
 export function wireSettings(): void {
   byId('btn-settings')?.addEventListener('click', () => openSettings());
   byId('set-done')?.addEventListener('click', () => closeSettings());
+  const caps = byId<HTMLDetailsElement>('set-caps');
+  caps?.addEventListener('toggle', () => {
+    if (caps.open) paintCaps().catch(() => {});
+  });
 
   const onSwitch = (id: string, key: string, after?: (on: boolean) => void) =>
     input(id)?.addEventListener('change', (e) => {
