@@ -189,40 +189,31 @@ export function wireSettings(): void {
     play('toggle');
   });
 
-  input('set-strip')?.addEventListener('change', (e) => {
-    prefs.strip = (e.currentTarget as HTMLInputElement).checked;
-    savePrefs();
-    play('toggle');
-    show(byId('set-side'), prefs.strip);
+  onSwitch('set-strip', 'strip', (on) => {
+    show(byId('set-side'), on);
     redrawStrip();
-    if (prefs.strip && !document.body.classList.contains('has-strip')) toast("Open a few apps and they'll show up here", 3500);
-  });
-  byId('set-stripside')?.addEventListener('click', (e) => {
-    const value = (e.target as Element).closest<HTMLButtonElement>('button[data-value]')?.dataset.value;
-    if (!value) return;
-    prefs.stripSide = value;
-    savePrefs();
-    play('toggle');
-    mark('set-stripside', value);
-    redrawStrip();
+    if (on && !document.body.classList.contains('has-strip')) toast("Open a few apps and they'll show up here", 3500);
   });
 
-  byId('set-size')?.addEventListener('click', (e) => {
-    const value = (e.target as Element).closest<HTMLButtonElement>('button[data-value]')?.dataset.value;
-    if (!value) return;
-    prefs.size = value;
-    savePrefs();
-    play('toggle');
-    mark('set-size', value);
-    announce('prefs');
-  });
+  const onChoice = (group: string, pick: (value: string) => void) =>
+    byId(group)?.addEventListener('click', (e) => {
+      const value = (e.target as Element).closest<HTMLButtonElement>('button[data-value]')?.dataset.value;
+      if (value) pick(value);
+    });
+  const choose = (group: string, key: string, after: () => void) =>
+    onChoice(group, (value) => {
+      prefs[key] = value;
+      savePrefs();
+      play('toggle');
+      mark(group, value);
+      after();
+    });
+  choose('set-stripside', 'stripSide', redrawStrip);
+  choose('set-size', 'size', () => announce('prefs'));
 
   const site = byId('set-src-site');
   if (site) site.textContent = new URL(SITE).host;
-  byId('set-source')?.addEventListener('click', (e) => {
-    const value = (e.target as Element).closest<HTMLButtonElement>('button[data-value]')?.dataset.value;
-    if (value) pickSource(value);
-  });
+  onChoice('set-source', pickSource);
   const url = input('set-caturl');
   url?.addEventListener('change', () => commitUrl());
   url?.addEventListener('keydown', (e) => {
