@@ -530,6 +530,12 @@ describe('uninstalling', () => {
     });
     await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length >= 4);
     expect(await page.$$('#set-uninst li')).toHaveLength(1);
+    // A status question that fails leaves the list drawn from what was known.
+    await page.evaluate(() => window.__bridge.set('Installer.status', { reject: 'busy' }));
+    const asked = (await calls(page, 'Installer', 'status')).length;
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.waitForFunction((n) => window.__bridge.callsOf('Installer', 'status').length === n + 1, asked);
+    expect(await page.$$eval('#set-uninst li span', (l) => l.map((e) => e.textContent))).toEqual(['Grabbit']);
     await close();
   });
 });
@@ -541,7 +547,6 @@ describe('reporting a problem', () => {
     await page.evaluate(() => setTimeout(() => {
       throw new Error('something broke');
     }));
-    await page.waitForTimeout(50);
     await openSettings(page);
     page.once('dialog', (d) => {
       expect(d.message()).toBe('What went wrong? (optional)');
