@@ -107,6 +107,16 @@ describe('update records', () => {
     expect(Object.keys(m.upState)).toEqual([]);
   });
 
+  it('drops stored records it cannot show, and reads odd fields as absent', async () => {
+    localStorage.setItem(
+      'kiln.upstate',
+      JSON.stringify({ a: 'text', b: { state: 'bogus' }, c: { state: 'failed', note: 5, at: 'x', version: ['1'], want: 1.5 }, d: null }),
+    );
+    await load();
+    expect({ ...m.upState }).toEqual({ c: { state: 'failed', note: '', at: 0, version: undefined, want: undefined } });
+    expect(m.upLine(m.upState.c)).toBe('Failed');
+  });
+
   it('keeps the map in memory when the store refuses the write', () => {
     stubFailingStore();
     m.setUp(PKG, 'checking');

@@ -58,7 +58,25 @@ export let upState: Dict<UpdateRecord> = dict();
 
 /** Read once at load; absent or unreadable text gives an empty map. */
 export function loadUpState(): void {
-  upState = dict<UpdateRecord>(persistent.getJson(KEY));
+  upState = dict<UpdateRecord>();
+  const stored = dict<unknown>(persistent.getJson(KEY));
+  for (const pkg of Object.keys(stored)) {
+    const record = readRecord(stored[pkg]);
+    if (record) upState[pkg] = record;
+  }
+}
+
+/** A stored record as the page may show it; one without a known state is dropped. */
+export function readRecord(v: unknown): UpdateRecord | undefined {
+  if (!isRecord(v) || typeof v.state !== 'string' || !Object.hasOwn(UP_LABEL, v.state)) return undefined;
+  return {
+    ...v,
+    state: v.state as UpStateName,
+    note: typeof v.note === 'string' ? v.note : '',
+    at: typeof v.at === 'number' && Number.isFinite(v.at) ? v.at : 0,
+    version: typeof v.version === 'string' ? v.version : undefined,
+    want: typeof v.want === 'number' && Number.isInteger(v.want) ? v.want : undefined,
+  };
 }
 
 /** Keeps every field of the previous record, replaces state, note and time, then sets extra. */
