@@ -115,16 +115,21 @@ describe('the Settings screen', () => {
     await close();
   });
 
-  it('passes axe with the address field shown, and is shot for the README', async () => {
-    const { page, close } = await open({ store: { 'kiln.settings': JSON.stringify({ catalog: 'custom', catUrl: 'http://100.64.0.7:8080/apps.json' }) } });
+  it.each(['light', 'dark'] as const)('passes axe in the %s scheme with the address field and the uninstall list shown', async (scheme) => {
+    const { page, close } = await open({
+      native: native(),
+      store: { 'kiln.settings': JSON.stringify({ catalog: 'custom', catUrl: 'http://100.64.0.7:8080/apps.json', strip: true }) },
+    });
+    await page.emulateMedia({ colorScheme: scheme });
     await openSettings(page);
+    await page.waitForSelector('#set-uninst-box:not([hidden])');
     expect(await page.isVisible('#set-caturl')).toBe(true);
     expect(await page.$eval('#set-caturl', (e) => (e as HTMLInputElement).value)).toBe('http://100.64.0.7:8080/apps.json');
     await page.click('#set-caps summary');
     await page.waitForSelector('#caps-list li');
     expect(await axeViolations(page)).toEqual([]);
     await page.$eval('#settings', (e) => e.scrollTo(0, 0));
-    await screenshot(page, 'settings');
+    await screenshot(page, scheme === 'light' ? 'settings' : 'settings-dark');
     await close();
   });
 

@@ -102,6 +102,8 @@ describe('the checklist', () => {
     ]);
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'setup');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await axeViolations(page)).toEqual([]);
     // The preview object opens no page; it says where the button leads.
     await page.click('#su-list button:text-is("Open Security settings")');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Opens Settings on the phone');
