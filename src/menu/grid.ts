@@ -154,8 +154,7 @@ let menuBox: { key: string; height: number } | undefined;
 function menuHeight(menu: HTMLElement | null): number {
   if (!menu) return 0;
   const key = `${window.innerWidth}x${window.innerHeight}${document.body.classList.contains('has-strip') ? ' strip' : ''}`;
-  // A page drawn before its styles apply reads 0: that is not kept.
-  if (menuBox?.key !== key || menuBox.height === 0) menuBox = { key, height: menu.clientHeight };
+  if (menuBox?.key !== key) menuBox = { key, height: menu.clientHeight };
   return menuBox.height;
 }
 
