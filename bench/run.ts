@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, newContext, serveDir, type PageOptions } from '../e2e/harness';
 import { benchSound } from './sound';
 import { benchReaders } from './links';
+import { benchSettings } from './settings';
 import { benchPcRepaint } from './pclink';
 import { benchDrag } from './drag';
 import { benchUpdates } from './updates';
@@ -124,6 +125,7 @@ try {
     await redraw(browser, served.url, 200, 16),
     ...(await benchSound(browser)),
     ...(await benchReaders(browser)),
+    await benchSettings(browser, served.url),
     await benchPcRepaint(),
     ...(await benchDrag(browser, served.url)),
     ...(await benchUpdates(browser, served.url)),

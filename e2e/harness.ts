@@ -39,6 +39,11 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Installs Playwright's fake clock before the page loads (advance it with page.clock). */
   clock?: boolean;
+  /**
+   * A native page on the phone's first start, with the setup checklist never closed. Other native
+   * pages start with it closed before, so that it does not open over the menu.
+   */
+  firstRun?: boolean;
   /** Lets the test itself do what the pages' policy refuses (such as adding a script tag). */
   bypassPolicy?: boolean;
 }
@@ -89,13 +94,14 @@ export async function newContext(browser: Browser, opts: PageOptions = {}): Prom
     await context.addInitScript({ path: FAKE_BRIDGE });
     await context.addInitScript((script) => globalThis.installFakeBridge(window, script), opts.native);
   }
-  if (opts.store) {
+  const store = opts.native && !opts.firstRun ? { 'kiln.setupSeen': '1', ...opts.store } : opts.store;
+  if (store) {
     await context.addInitScript((entries) => {
       if (location.protocol === 'about:') return;
       if (sessionStorage.getItem('__seeded')) return;
       sessionStorage.setItem('__seeded', '1');
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, opts.store);
+    }, store);
   }
   return context;
 }

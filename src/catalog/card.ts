@@ -9,6 +9,7 @@ import { toast } from '../core/toast';
 import { android, apkUrl, loadCatalog, mb, status } from './catalog';
 import { clearBlocked, ensureInstallAllowed, install, lastBlocked, type InstallResult } from './install';
 import type { AppEntry } from './types';
+import { announce } from '../core/events';
 
 /** The entry whose card is open, or none. */
 export let current: AppEntry | undefined;
@@ -167,7 +168,7 @@ async function installFromCard(app: AppEntry): Promise<void> {
     if (o.cue) play(o.cue);
     if (o.toast) toast(o.toast, o.ms);
     if (o.browser) offerBrowser = true;
-    // A blocked install: the phone setup checklist (openSetup) opens here 1500 ms later, once it exists.
+    if (blocked) setTimeout(() => announce('installBlocked'), 1500);
   } catch (err) {
     play('error');
     toast(messageOf(err) ?? 'Download failed. Check your connection and try again.', 5000);

@@ -37,6 +37,10 @@ export let allApps: AppEntry[] = [];
 export let apps: AppEntry[] = [];
 /** Installed state of every package of allApps. */
 export let status: Dict<InstallStatus> = dict();
+/** A fresh status answer taken in by another screen (the grid is not redrawn for it). */
+export function setStatus(next: Dict<InstallStatus>): void {
+  status = next;
+}
 /** Where the catalog in use came from; relative download addresses resolve against it. */
 export let catalogBase = SITE;
 /** Signature status of the latest network answer; empty before the first. */

@@ -8,7 +8,9 @@ export type MenuChange =
   /** The Tailscale state. */
   | 'tailscale'
   /** A setting that changes the menu's look. */
-  | 'prefs';
+  | 'prefs'
+  /** The phone blocked an install: the phone setup checklist opens over the menu. */
+  | 'installBlocked';
 
 type Listener = (change: MenuChange) => void;
 const listeners = new Set<Listener>();

@@ -50,6 +50,11 @@ export function loadPrefs(saved: (p: Prefs) => void): void {
   onSaved(prefs);
 }
 
+/** The record as last stored, laid over the defaults. */
+export function storedPrefs(): Prefs {
+  return mergePrefs(persistent.getJson(KEY));
+}
+
 /**
  * Writes the whole record through (a refused write leaves the record in memory in force);
  * false when the store refused it.

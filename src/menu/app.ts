@@ -3,6 +3,8 @@
  * This is the only module of the menu page that does anything at import time.
  */
 import '../styles/menu.css';
+import '../styles/settings.css';
+import '../styles/setup.css';
 import '../styles/updates.css';
 import '../styles/crashes.css';
 import '../styles/pclink.css';
@@ -27,6 +29,8 @@ import { browserDownload, closePreview, go } from '../catalog/card';
 import { listenInstaller, loadUpState } from '../catalog/install';
 import { askPendingLink, kilnLink } from './links';
 import { wireTransfer } from './transfer';
+import { wireSettings } from './settings';
+import { firstRun, wireSetup } from '../care/setup';
 import { wireCrashes } from '../care/crashes';
 import { settleOwnUpdate, updateBadge, wireUpdates } from '../catalog/updates';
 import { loadPins, syncPins } from '../catalog/pins';
@@ -57,7 +61,8 @@ async function wire(): Promise<void> {
     if (change === 'channels') recomputeCompat();
   });
   // The grid and the update counts follow every change that a subsystem announces.
-  onMenuChange(() => {
+  onMenuChange((change) => {
+    if (change === 'installBlocked') return;
     render();
     updateBadge();
   });
@@ -93,6 +98,8 @@ async function wire(): Promise<void> {
   publishHook('kilnLink', kilnLink);
   askPendingLink();
   wireTransfer();
+  wireSettings();
+  wireSetup();
   wireCrashes();
 
   // 11. Music pauses while the page is hidden.
@@ -149,7 +156,8 @@ async function startUp(): Promise<void> {
   void tsAuto();
   await loadCatalog(true);
   firstDrawn();
-  // 5. First run under the native host: the setup checklist opens here once it exists.
+  // 5. First run under the native host: the setup checklist.
+  firstRun();
 }
 
 /**

@@ -1,6 +1,8 @@
 import { byId, isShown } from '../platform/dom';
 import { closePreview } from '../catalog/card';
 import { crashBack } from '../care/crashes';
+import { closeSetup } from '../care/setup';
+import { closeSettings } from './settings';
 import { closeUpdates } from '../catalog/updates';
 
 /**
@@ -8,7 +10,9 @@ import { closeUpdates } from '../catalog/updates';
  * crashes, settings, updates, then the channel card; each screen adds its row as it arrives.
  */
 const ROWS: [screen: string, close: () => void][] = [
+  ['setup', closeSetup],
   ['crashes', crashBack],
+  ['settings', closeSettings],
   ['updates', closeUpdates],
   ['preview', closePreview],
 ];

@@ -15,6 +15,7 @@ import { openUpdates } from '../catalog/updates';
 import type { AppEntry } from '../catalog/types';
 import { visibleApps } from './channels';
 import { parseLink } from './linkread';
+import { openSettings } from './settings';
 
 /** Retries of a link whose channel is not known yet; they bridge the first catalog load. */
 const RETRIES = 10;
@@ -42,7 +43,7 @@ export async function handleLink(link: unknown, tries = 0): Promise<void> {
       openUpdates();
       return;
     case 'settings':
-      // Settings plugs in here once its screen exists.
+      openSettings();
       return;
   }
   const id = req.id ?? '';

@@ -3,7 +3,7 @@
  * reads it back from the clipboard or from a picked file and applies it, all or nothing.
  * The custom catalog address never leaves the phone and is never taken from a file.
  */
-import { byId } from '../platform/dom';
+import { byId, isShown } from '../platform/dom';
 import { persistent } from '../platform/store';
 import { readClipboard, writeClipboard } from '../platform/clipboard';
 import { fileText, openPicker, takeChosen } from '../platform/picker';
@@ -16,6 +16,7 @@ import { loadOrder, ORDER_KEY } from '../catalog/order';
 import type { AppEntry } from '../catalog/types';
 import { visibleApps } from './channels';
 import { USE_KEY } from './uses';
+import { paintControls } from './settings';
 import {
   FILE_MAX,
   NOT_A_FILE,
@@ -146,6 +147,8 @@ export async function importSettings(text: string): Promise<string> {
   const missing = order ? order.filter((id) => notInstalledApp(id, builtins, catalog)).length : 0;
 
   if (!applyAll(switches, order, uses)) return NOT_SAVED;
+  // An open Settings screen shows the switches as they now are.
+  if (isShown(byId('settings'))) paintControls();
   void loadCatalog(false);
   return restoredMessage(n, missing);
 }

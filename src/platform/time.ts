@@ -21,6 +21,11 @@ export function clockDate(now: Date, locale?: string): string {
   return format(locale, { weekday: 'short', month: 'numeric', day: 'numeric' }).format(now);
 }
 
+/** A moment as a local date and time in the phone's default format. */
+export function dateTime(ms: number, locale?: string): string {
+  return format(locale, { dateStyle: 'short', timeStyle: 'short' }).format(new Date(ms));
+}
+
 /** A moment as short month name, day, hour and two-digit minute, arranged as the locale does. */
 export function shortDateTime(at: Date, locale?: string): string {
   return format(locale, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' }).format(at);

@@ -1,0 +1,166 @@
+/** The phone setup checklist: what a new phone still needs, read live from Android and the PC. */
+import { byId, el, isShown, show } from '../platform/dom';
+import { messageOf } from '../platform/records';
+import { persistent } from '../platform/store';
+import { within } from '../platform/wait';
+import { onHostEvent } from '../host/bridge';
+import { onMenuChange } from '../core/events';
+import { initSetupHandle, Installer, native, Setup, Tailscale } from '../core/mode';
+import { toast } from '../core/toast';
+import { play } from '../sound/sounds';
+import { KILN, probe, probeUrl } from '../pclink/probes';
+import { tsConnect } from '../pclink/tsswitch';
+import { upsInfo } from '../pclink/ups';
+import { glanceInfo } from '../pclink/factory';
+import {
+  BG_APPS,
+  markOf,
+  pcPart,
+  phoneCaps,
+  readSetup,
+  setupCountText,
+  setupItems,
+  type SetupAction,
+  type SetupItem,
+  type SetupState,
+} from './steps';
+
+const SEEN_KEY = 'kiln.setupSeen';
+/** The phone's answer and Tailscale's: a host that never answers counts as a failed call. */
+const CHECK_LIMIT = 10_000;
+const STATUS_LIMIT = 5000;
+/** After a Tailscale button, the connection has had time to come up. */
+const TS_REDRAW_MS = 4000;
+
+/** The record of the check that completed last; none before the first and after a failed one. */
+export let setupState: SetupState | undefined;
+
+/** Runs a check, fills the Settings count beside "Phone setup", and keeps the record. */
+export async function loadSetup(): Promise<SetupState | undefined> {
+  let state: SetupState | undefined;
+  try {
+    state = readSetup(await within(Setup.check({ packages: BG_APPS.map((a) => a.package) }), CHECK_LIMIT, undefined));
+  } catch {
+    state = undefined;
+  }
+  if (state) {
+    let ts: unknown;
+    try {
+      ts = await within(Tailscale.status(), STATUS_LIMIT, undefined);
+    } catch {
+      ts = undefined;
+    }
+    state.pc = pcPart(ts, await probe(probeUrl(KILN) ?? ''));
+  }
+  const count = byId('set-setupcount');
+  if (count) count.textContent = setupCountText(state);
+  setupState = state;
+  return state;
+}
+
+async function runAction(action: SetupAction): Promise<void> {
+  // The owner's Tailscale request plays its own tap.
+  if (action !== 'tailscale') play('tap');
+  try {
+    if (action === 'install') await Installer.openInstallSettings();
+    else if (action === 'tailscale') {
+      await tsConnect(true);
+      setTimeout(() => {
+        if (isShown(byId('setup'))) void renderSetup();
+      }, TS_REDRAW_MS);
+    } else await Setup.open(action);
+  } catch (err) {
+    toast(messageOf(err) ?? "Couldn't open that page", 3500);
+  }
+}
+
+function stepRow(item: SetupItem): HTMLLIElement {
+  const m = markOf(item);
+  return el(
+    'li',
+    { class: `su-item ${m.cls}` },
+    el(
+      'div',
+      { class: 'su-head' },
+      el('span', { class: `su-mark ${m.cls}`, text: m.mark, attrs: { role: 'img', 'aria-label': m.label } }),
+      el('b', { text: item.opt ? `${item.t} (optional)` : item.t }),
+    ),
+    el('p', { class: 'su-desc', text: item.d }),
+    item.st === null && el('p', { class: 'su-hand', text: "Android doesn't let apps check this one — have a look yourself." }),
+    item.st !== true &&
+      item.b.length > 0 &&
+      el(
+        'div',
+        { class: 'su-buttons' },
+        ...item.b.map(([label, action]) =>
+          el('button', { class: 'su-pill', text: label, attrs: { type: 'button' }, on: { click: () => void runAction(action) } }),
+        ),
+      ),
+  );
+}
+
+/** Runs a check and draws the checklist from it; each drawing replaces the whole list. */
+export async function renderSetup(): Promise<void> {
+  const list = byId('su-list');
+  if (!list) return;
+  list.replaceChildren();
+  const state = await loadSetup();
+  list.replaceChildren(
+    ...(state ? setupItems(state).map(stepRow) : [el('li', { class: 'su-item su-fail', text: "Couldn't read this phone's settings." })]),
+  );
+}
+
+/** Opens the checklist over the menu (Settings, when open, gives way to it). */
+export async function openSetup(): Promise<void> {
+  play('open');
+  show(byId('settings'), false);
+  const screen = byId('setup');
+  show(screen);
+  if (screen) screen.scrollTop = 0;
+  await renderSetup();
+  byId('su-done')?.focus({ preventScroll: true });
+}
+
+/** Closes the checklist and notes that the owner has seen it. */
+export function closeSetup(): void {
+  const screen = byId('setup');
+  if (!isShown(screen)) return;
+  play('back');
+  show(screen, false);
+  persistent.set(SEEN_KEY, '1');
+}
+
+/** The capability list "What this phone can do" in Settings. */
+export async function paintCaps(): Promise<void> {
+  const list = byId('caps-list');
+  if (!list) return;
+  const state = setupState ?? (await loadSetup());
+  list.replaceChildren(
+    ...phoneCaps(state, { ups: upsInfo, glance: glanceInfo }).map((c) =>
+      el('li', { class: c.ok ? 'ok' : 'no', text: `${c.ok ? '✓' : '✗'} ${c.name}: ${c.why}` }),
+    ),
+  );
+}
+
+/** Makes the Setup handle and wires the checklist's buttons and its re-check on return. */
+export function wireSetup(): void {
+  initSetupHandle();
+  byId('su-done')?.addEventListener('click', () => closeSetup());
+  byId('su-recheck')?.addEventListener('click', () => {
+    play('tap');
+    void renderSetup();
+  });
+  // The card announces a blocked install; the checklist shows what to fix.
+  onMenuChange((change) => {
+    if (change === 'installBlocked') void openSetup();
+  });
+  // The owner comes back from an Android settings page: show what changed.
+  onHostEvent('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && isShown(byId('setup'))) void renderSetup();
+  });
+}
+
+/** The first start on a phone: under the native host, until the checklist has been closed once. */
+export function firstRun(): void {
+  if (native && persistent.get(SEEN_KEY) === null) void openSetup();
+}

@@ -1,0 +1,242 @@
+/** The Settings screen: every switch of the menu and the doors to its other screens. */
+import { byId, isShown, show } from '../platform/dom';
+import { within } from '../platform/wait';
+import { askText } from '../platform/prompt';
+import { dateTime } from '../platform/time';
+import { onHostEvent } from '../host/bridge';
+import { SITE } from '../config';
+import { Installer, native } from '../core/mode';
+import { prefs, savePrefs } from '../core/prefs';
+import { toast } from '../core/toast';
+import { announce } from '../core/events';
+import { lastError } from '../core/errors';
+import { play, unlock } from '../sound/sounds';
+import { checkNow, showCatalogSig } from '../catalog/check';
+import { applyCatalog } from '../catalog/source';
+import { openUpdates, updateBadge } from '../catalog/updates';
+import { loadCrashes } from '../care/crashes';
+import { loadSetup, openSetup, paintCaps } from '../care/setup';
+import { tsAuto } from '../pclink/tsswitch';
+import { controlValues } from './controls';
+import { renderUninstall } from './uninstall';
+import { renderStrip } from './strip';
+import { resetOrder } from './reorder';
+
+const BG_LIMIT = 9000;
+const NOTE_MAX = 500;
+
+const input = (id: string) => byId<HTMLInputElement>(id);
+
+/** Marks the button of a choice group whose value is chosen, and unmarks the others. */
+function mark(group: string, value: string): void {
+  for (const b of byId(group)?.querySelectorAll<HTMLButtonElement>('button[data-value]') ?? []) {
+    b.setAttribute('aria-pressed', String(b.dataset.value === value));
+  }
+}
+
+function paintSource(catalog: string): void {
+  mark('set-source', catalog);
+  show(byId('set-caturl-box'), catalog === 'custom');
+}
+
+/** Sets every control from the preferences (a stored value of the wrong kind shows its default). */
+export function paintControls(): void {
+  const v = controlValues(prefs);
+  const check = (id: string, on: boolean) => {
+    const box = input(id);
+    if (box) box.checked = on;
+  };
+  check('set-sound', v.sound);
+  check('set-music', v.music);
+  check('set-soon', v.soon);
+  check('set-tsauto', v.tailscaleAuto);
+  check('set-strip', v.strip);
+  check('set-signed', v.requireSigned);
+  const volume = input('set-volume');
+  if (volume) volume.value = String(v.volume);
+  show(byId('set-side'), v.strip);
+  mark('set-stripside', v.stripSide);
+  mark('set-size', v.size);
+  paintSource(v.catalog);
+  const url = input('set-caturl');
+  if (url) url.value = v.catUrl;
+}
+
+/** The background update check's switch and its last-checked line, from the installer. */
+let bgBroken = false;
+export async function paintBg(): Promise<void> {
+  const sw = input('set-bgcheck');
+  if (!sw || bgBroken || typeof Installer.bgCheckState !== 'function') return;
+  try {
+    const a = await within(Installer.bgCheckState(), BG_LIMIT, null);
+    if (!a) throw new Error('no answer');
+    sw.checked = a.on === true;
+    const at = a.checkedAt;
+    const line = byId('set-bgcheck-at');
+    if (line) line.textContent = typeof at === 'number' && Number.isFinite(at) && at > 0 ? 'Last checked ' + dateTime(at) : 'Not checked yet';
+  } catch {
+    bgBroken = true;
+    sw.disabled = true;
+  }
+}
+
+async function changeBg(on: boolean): Promise<void> {
+  try {
+    const a = await within(Installer.setBgCheck({ on }), BG_LIMIT, null);
+    if (!a) throw new Error('no answer');
+    toast(a.on === true ? 'Haven checks for updates every 6 hours' : 'Background update check off');
+  } catch {
+    toast("Couldn't change it");
+  }
+}
+
+async function reportProblem(): Promise<void> {
+  play('tap');
+  const note = askText('What went wrong? (optional)').slice(0, NOTE_MAX);
+  try {
+    await Installer.reportProblem({ note, lastError });
+  } catch {
+    toast("Couldn't open the share sheet");
+  }
+}
+
+/** The strip follows its switch and side; the grid is redrawn only when the strip's height comes or goes. */
+function redrawStrip(): void {
+  if (renderStrip()) announce('prefs');
+}
+
+async function apply(): Promise<void> {
+  // A refused source is taken back: the choice shows what is in force again (the field keeps its text).
+  if (!(await applyCatalog())) paintSource(controlValues(prefs).catalog);
+}
+
+function pickSource(value: string): void {
+  prefs.catalog = value;
+  play('toggle');
+  paintSource(value);
+  if (value === 'site' || (typeof prefs.catUrl === 'string' && prefs.catUrl !== '')) void apply();
+  else input('set-caturl')?.focus();
+}
+
+function commitUrl(): void {
+  prefs.catUrl = input('set-caturl')?.value.trim() ?? '';
+  if (prefs.catUrl !== '') void apply();
+}
+
+/** Shows the screen with every control read from the preferences and the counts refreshed. */
+export function openSettings(): void {
+  play('open');
+  void renderUninstall();
+  paintControls();
+  updateBadge();
+  showCatalogSig();
+  void loadCrashes();
+  void loadSetup();
+  const screen = byId('settings');
+  show(screen);
+  // Both need the screen's layout: done in the frame that lays it out anyway, not forced here.
+  requestAnimationFrame(() => {
+    if (screen) screen.scrollTop = 0;
+    byId('set-done')?.focus({ preventScroll: true });
+  });
+  // The capability list is painted while its section is open: now, or when the owner opens it.
+  if (byId<HTMLDetailsElement>('set-caps')?.open) paintCaps().catch(() => {});
+  void paintBg();
+}
+
+export function closeSettings(): void {
+  const screen = byId('settings');
+  if (!isShown(screen)) return;
+  play('back');
+  show(screen, false);
+}
+
+/** Wires the dock's gear, every control of the screen, and the list refresh after an uninstall. */
+export function wireSettings(): void {
+  byId('btn-settings')?.addEventListener('click', () => openSettings());
+  byId('set-done')?.addEventListener('click', () => closeSettings());
+  const caps = byId<HTMLDetailsElement>('set-caps');
+  caps?.addEventListener('toggle', () => {
+    if (caps.open) paintCaps().catch(() => {});
+  });
+
+  const onSwitch = (id: string, key: string, after?: (on: boolean) => void) =>
+    input(id)?.addEventListener('change', (e) => {
+      prefs[key] = (e.currentTarget as HTMLInputElement).checked;
+      savePrefs();
+      play('toggle');
+      after?.(prefs[key] === true);
+    });
+  onSwitch('set-sound', 'sound');
+  onSwitch('set-soon', 'soon', () => announce('prefs'));
+  onSwitch('set-signed', 'requireSigned');
+  onSwitch('set-tsauto', 'tailscaleAuto', (on) => {
+    if (on) void tsAuto();
+  });
+
+  const volume = input('set-volume');
+  volume?.addEventListener('input', () => {
+    prefs.volume = Number(volume.value);
+    savePrefs();
+  });
+  volume?.addEventListener('change', () => play('tap'));
+
+  input('set-music')?.addEventListener('change', (e) => {
+    prefs.music = (e.currentTarget as HTMLInputElement).checked;
+    // Audio may only start inside a gesture: this change is one.
+    unlock();
+    savePrefs();
+    play('toggle');
+  });
+
+  onSwitch('set-strip', 'strip', (on) => {
+    show(byId('set-side'), on);
+    redrawStrip();
+    if (on && !document.body.classList.contains('has-strip')) toast("Open a few apps and they'll show up here", 3500);
+  });
+
+  const onChoice = (group: string, pick: (value: string) => void) =>
+    byId(group)?.addEventListener('click', (e) => {
+      const value = (e.target as Element).closest<HTMLButtonElement>('button[data-value]')?.dataset.value;
+      if (value) pick(value);
+    });
+  const choose = (group: string, key: string, after: () => void) =>
+    onChoice(group, (value) => {
+      prefs[key] = value;
+      savePrefs();
+      play('toggle');
+      mark(group, value);
+      after();
+    });
+  choose('set-stripside', 'stripSide', redrawStrip);
+  choose('set-size', 'size', () => announce('prefs'));
+
+  const site = byId('set-src-site');
+  if (site) site.textContent = new URL(SITE).host;
+  onChoice('set-source', pickSource);
+  const url = input('set-caturl');
+  url?.addEventListener('change', () => commitUrl());
+  url?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') url.blur();
+  });
+
+  input('set-bgcheck')?.addEventListener('change', (e) => void changeBg((e.currentTarget as HTMLInputElement).checked));
+
+  byId('set-check')?.addEventListener('click', () => void checkNow());
+  byId('set-order')?.addEventListener('click', () => resetOrder());
+  byId('set-updates')?.addEventListener('click', () => {
+    show(byId('settings'), false);
+    openUpdates();
+  });
+  byId('set-setup')?.addEventListener('click', () => void openSetup());
+  byId('set-report')?.addEventListener('click', () => void reportProblem());
+
+  // Back from Android's uninstall dialog: the list shows what is left.
+  const refill = () => {
+    if (isShown(byId('settings'))) void renderUninstall();
+  };
+  onHostEvent('visibilitychange', () => {
+    if (document.visibilityState === 'visible') refill();
+  });
+  if (native) onHostEvent('resume', refill);
+}
