@@ -230,7 +230,7 @@ function button(doc: Document, label: string, main: boolean, onClick: () => void
   return b;
 }
 
-function banner(w: Window, call: Call, view: (r: Rec) => void): void {
+function banner(w: Window, call: Call, view: View): void {
   call('pending')
     .then((answer) => {
       const reports = isRec(answer) ? answer.reports : undefined;
@@ -261,13 +261,23 @@ function banner(w: Window, call: Call, view: (r: Rec) => void): void {
       bar.setAttribute('role', 'status');
       bar.className = 'qm-crash-banner';
       const text = `${title} last time.` + (reports.length > 1 ? ` (${reports.length} reports)` : '');
-      const close = () => bar.remove();
+      // What had the focus before one of the banner's buttons took it gets it back.
+      let had: Element | null = null;
+      bar.addEventListener('focusin', (e) => {
+        const from = e.relatedTarget as Element | null;
+        if (!bar.contains(from)) had = from;
+      });
+      const close = () => {
+        const inside = bar.contains(doc.activeElement);
+        bar.remove();
+        if (inside) focusTo(w, had);
+      };
       const buttons = node(doc, 'div', { display: 'flex', gap: '10px', marginLeft: 'auto' });
       buttons.append(
         button(doc, 'Not now', false, close),
         button(doc, 'View report', true, () => {
           close();
-          view(first);
+          view(first, had);
         }),
       );
       bar.append(node(doc, 'span', { flex: '1 1 14em' }, text), buttons);
@@ -277,8 +287,16 @@ function banner(w: Window, call: Call, view: (r: Rec) => void): void {
     .catch(() => {});
 }
 
-function reportView(w: Window, call: Call): (r: Rec) => void {
-  return (r) => {
+/** Gives the focus back to what had it before a layer took it, when that is still on the page. */
+function focusTo(w: Window, node: Element | null): void {
+  if (node && node !== w.document.body && node.isConnected) (node as HTMLElement).focus?.();
+}
+
+/** from: where the focus goes when the view closes (else what has it when the view opens). */
+type View = (r: Rec, from?: Element | null) => void;
+
+function reportView(w: Window, call: Call): View {
+  return (r, from) => {
     call('read', { id: r.id })
       .then((answer) => {
         const a = isRec(answer) ? answer : {};
@@ -301,7 +319,11 @@ function reportView(w: Window, call: Call): (r: Rec) => void {
         layer.setAttribute('aria-modal', 'true');
         layer.setAttribute('aria-label', 'Crash report');
         layer.className = 'qm-crash-report';
-        const close = () => layer.remove();
+        const had = from ?? doc.activeElement;
+        const close = () => {
+          layer.remove();
+          focusTo(w, had);
+        };
         const copy = button(doc, 'Copy', false, () => {
           void Promise.resolve()
             .then(() => w.navigator.clipboard.writeText(text))

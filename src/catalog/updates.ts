@@ -3,6 +3,7 @@
  * Update and Update all, the crash flag, the paused apps and the way back to older versions.
  */
 import { byId, el, isShown, show } from '../platform/dom';
+import { focusBack, focusInto } from '../core/focus';
 import { messageOf, numberOf, own, textOf, type Dict } from '../platform/records';
 import { OWN_PKG } from '../host/installer';
 import { play } from '../sound/sounds';
@@ -190,7 +191,9 @@ export function openUpdates(): void {
   play('open');
   renderUpdates();
   void loadChanges().then(() => renderUpdates());
-  show(byId('updates'));
+  const sheet = byId('updates');
+  show(sheet);
+  if (sheet) focusInto(sheet, byId('up-done'));
   markCrashedUpdates().catch(() => {});
 }
 
@@ -198,8 +201,10 @@ export function openUpdates(): void {
 export function closeUpdates(): void {
   if (busy) return;
   const sheet = byId('updates');
-  if (isShown(sheet)) play('back');
+  if (!sheet || !isShown(sheet)) return;
+  play('back');
   show(sheet, false);
+  focusBack(sheet);
 }
 
 /** Installs the apps one after the other, the launcher's own last (installing it ends this app). */
