@@ -1,0 +1,257 @@
+/**
+ * Every screen of the menu page in each of its states, checked by axe in both colour schemes
+ * (axeViolations runs both), and the keyboard focus as screens open and close.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, LANDSCAPE, newContext, PORTRAIT, screenshot, type FakeScript, type PageOptions } from './harness';
+import { servedPages } from './suite';
+
+const suite = servedPages();
+
+const SHA = 'ab'.repeat(32);
+const app = (id: string, name: string, version: string, versionCode: number, extra: object = {}) => ({
+  id,
+  name,
+  tagline: `${name} tagline`,
+  icon: `icons/${id}.svg`,
+  package: `net.quillmark.${id}`,
+  downloads: { android: { url: `downloads/${id}-${version}.apk`, version, versionCode, size: 14870241, sha256: SHA, ...extra } },
+});
+const KILN = { ...app('kiln', 'Haven', '1.4.0', 140), icon: 'icons/haven.svg' };
+const GRABBIT = app('grabbit', 'Grabbit', '3.1.2', 312, {
+  changelog: 'Clips keep their titles',
+  older: [{ version: '3.0.0', url: 'downloads/grabbit-3.0.0.apk', size: 13631488, sha256: 'cd'.repeat(32) }],
+});
+const CHIME = app('chime', 'Chime', '2.0.0', 200);
+const PORCH = app('porchlight', 'Porchlight', '1.1.0', 110);
+const EASEL = { id: 'easel', name: 'Easel', tagline: 'Soon', icon: 'icons/easel.svg', package: 'net.quillmark.easel', downloads: {} };
+const DOC = { apps: [KILN, GRABBIT, CHIME, PORCH, EASEL] };
+const on = (versionCode: number, versionName: string) => ({ installed: true, versionCode, versionName });
+const STATUS = {
+  'net.quillmark.kiln': on(140, '1.4.0'),
+  'net.quillmark.grabbit': on(311, '3.1.1'),
+  'net.quillmark.chime': on(200, '2.0.0'),
+};
+const NOW = Date.now();
+
+function native(answers: FakeScript['answers'] = {}): FakeScript {
+  return {
+    answers: {
+      'Installer.fetchCatalog': { resolve: { text: JSON.stringify(DOC), signature: 'signed', url: 'https://quillmark.net/apps.json' } },
+      'Installer.pendingUpdate': { resolve: { pending: false } },
+      'Installer.status': { resolve: STATUS },
+      'Installer.canInstall': { resolve: { allowed: true } },
+      'Installer.downloadAndInstall': { hang: true },
+      'Crash.collect': { resolve: { reports: [] } },
+      ...answers,
+    },
+  };
+}
+
+async function menu(opts: PageOptions = {}): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await newContext(suite.browser, opts);
+  const page = await context.newPage();
+  await page.route('https://quillmark.net/changes.json', (route) =>
+    route.fulfill({ json: { grabbit: [{ v: '3.1.2', t: 'Clips keep their titles' }] }, headers: { 'access-control-allow-origin': '*' } }),
+  );
+  await page.goto(suite.url);
+  await page.waitForSelector('.page .channel');
+  return { page, close: () => context.close() };
+}
+
+const tile = (id: string) => `.page > .channel[data-id="${id}"]`;
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement;
+    return a ? a.id || `${a.className}[${a.getAttribute('data-id') ?? ''}]` : '';
+  });
+
+describe('the menu', () => {
+  it.each([
+    ['big', PORTRAIT],
+    ['normal', PORTRAIT],
+    ['small', PORTRAIT],
+    ['big', LANDSCAPE],
+    ['normal', LANDSCAPE],
+    ['small', LANDSCAPE],
+  ])('size %s at %j passes axe', async (size, viewport) => {
+    const { page, close } = await menu({ viewport, store: { 'kiln.settings': JSON.stringify({ size }) } });
+    expect(await axeViolations(page)).toEqual([]);
+    await close();
+  });
+
+  it.each(['left', 'right'])('with the most-used strip on the %s passes axe', async (stripSide) => {
+    const { page, close } = await menu({
+      native: native(),
+      store: { 'kiln.settings': JSON.stringify({ strip: true, stripSide }), 'kiln.uses': JSON.stringify({ grabbit: 4, chime: 2, smarthome: 1 }) },
+    });
+    await page.waitForSelector('#strip .strip-app');
+    expect(await axeViolations(page)).toEqual([]);
+    await close();
+  });
+});
+
+describe('the channel card', () => {
+  it.each<[state: string, id: string, button: string, after?: (page: Page) => Promise<void>]>([
+    ['built in', 'smarthome', 'Start'],
+    ['installed', 'chime', 'Start'],
+    ['update', 'grabbit', 'Update'],
+    ['download', 'porchlight', 'Download'],
+    ['soon', 'easel', 'Coming soon'],
+    [
+      'installing',
+      'porchlight',
+      'Downloading…',
+      async (page) => {
+        await page.click('#pv-go');
+        await page.waitForSelector('#pv-progress:not([hidden])');
+        await page.evaluate(() => window.__bridge.emit('Installer', 'progress', { package: 'net.quillmark.porchlight', fraction: 0.4 }));
+      },
+    ],
+  ])('%s passes axe', async (state, id, button, after) => {
+    const { page, close } = await menu({ native: native() });
+    await page.click(tile(id));
+    await page.waitForSelector('#preview:not([hidden])');
+    await after?.(page);
+    expect(await page.textContent('#pv-go')).toBe(button);
+    expect(await axeViolations(page)).toEqual([]);
+    if (state === 'update') {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await screenshot(page, 'card-dark');
+    }
+    await close();
+  });
+});
+
+describe('the updates sheet', () => {
+  it.each<[name: string, store: Record<string, string>]>([
+    ['pending with news, paused and older versions open', { 'haven.pins': JSON.stringify({ 'net.quillmark.chime': { at: NOW, have: '1.9.0' } }) }],
+    [
+      "today's installs, one failed and one crashed",
+      {
+        'kiln.upstate': JSON.stringify({
+          'net.quillmark.grabbit': { state: 'failed', note: 'no space', at: NOW - 60_000, version: '3.1.2', want: 312 },
+          'net.quillmark.chime': { state: 'crashed', note: 'version 1.9.0', at: NOW - 120_000, version: '1.9.0', want: 190 },
+        }),
+      },
+    ],
+  ])('%s passes axe', async (name, store) => {
+    const { page, close } = await menu({ native: native(), store });
+    await page.click('#btn-updates');
+    await page.waitForSelector('#updates:not([hidden])');
+    for (const section of await page.$$('#up-list details')) await section.evaluate((d) => ((d as HTMLDetailsElement).open = true));
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+    expect(await axeViolations(page)).toEqual([]);
+    if (name.startsWith('pending')) {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await screenshot(page, 'updates-dark');
+    }
+    await close();
+  });
+});
+
+describe('keyboard focus', () => {
+  it('moves into the card and back to its tile, also after the install redrew the grid', async () => {
+    const { page, close } = await menu({ native: native({ 'Installer.downloadAndInstall': { resolve: {} } }) });
+    await page.focus(tile('porchlight'));
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#preview:not([hidden])');
+    expect(await focused(page)).toBe('pv-go');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('pv-back');
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('slot channel off[porchlight]');
+
+    // An install redraws the tile under the card: the focus goes to its new copy.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'downloadAndInstall').length === 1);
+    const old = await page.$(tile('porchlight'));
+    await page.evaluate((st) => {
+      window.__bridge.set('Installer.status', { resolve: { ...st, 'net.quillmark.porchlight': { installed: true, versionCode: 110, versionName: '1.1.0' } } });
+      window.__bridge.emit('Installer', 'install', { package: 'net.quillmark.porchlight', state: 'done' });
+    }, STATUS);
+    await page.waitForFunction(() => document.getElementById('pv-go')!.textContent === 'Start' && !document.querySelector<HTMLButtonElement>('#pv-back')!.disabled);
+    expect(await old!.evaluate((e) => e.isConnected)).toBe(false);
+    await page.evaluate(() => window.kilnBack());
+    expect(await focused(page)).toBe('slot channel[porchlight]');
+    await close();
+  });
+
+  it('the updates sheet takes it from the pill and gives it back; the crash screen from the sheet returns to the pill', async () => {
+    const { page, close } = await menu({
+      native: native(),
+      store: { 'kiln.upstate': JSON.stringify({ 'net.quillmark.chime': { state: 'crashed', note: '', at: NOW - 60_000, version: '1.9.0', want: 190 } }) },
+    });
+    await page.focus('#btn-updates');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#updates:not([hidden])');
+    expect(await focused(page)).toBe('up-done');
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('btn-updates');
+
+    await page.keyboard.press('Enter');
+    await page.focus('[data-pkg="net.quillmark.chime"] button[data-act="crashes"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#crashes:not([hidden])');
+    expect(await focused(page)).toBe('cr-done');
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('btn-updates');
+    await close();
+  });
+
+  it('the crash list, a report and the way back keep the focus inside, then give it back', async () => {
+    const reports = [{ package: 'net.quillmark.grabbit', id: 'g-1', time: NOW - 3_600_000, kind: 'crash', app: 'Grabbit', title: 'Crash in ClipSaver' }];
+    const { page, close } = await menu({
+      native: native({ 'Crash.collect': { resolve: { reports } }, 'Crash.read': { resolve: { text: 'java.lang.Error' } } }),
+      store: { 'kiln.upstate': JSON.stringify({ 'net.quillmark.chime': { state: 'crashed', note: '', at: NOW - 60_000, version: '1.9.0', want: 190 } }) },
+    });
+    await page.click('#btn-updates');
+    await page.click('[data-pkg="net.quillmark.chime"] button[data-act="crashes"]');
+    await page.waitForSelector('#cr-list .cr-row');
+    await page.focus('#cr-list .cr-row');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#cr-view:not([hidden])');
+    expect(await focused(page)).toBe('cr-share');
+    await page.evaluate(() => window.kilnBack());
+    expect(await focused(page)).toBe('cr-done');
+    await page.evaluate(() => window.kilnBack());
+    expect(await focused(page)).toBe('btn-updates');
+    await close();
+  });
+
+  it.each([
+    ['a tile', tile('grabbit')],
+    ['the Tailscale tile', '#ts-tile'],
+    ['a dock button', '#btn-settings'],
+    ['the card main button', '#pv-go'],
+    ['an updates row button', '#up-list button'],
+    ['a section of the sheet', '#up-list summary'],
+    ['the sheet main button', '#up-all'],
+  ])('%s shows a focus ring from the keyboard', async (what, sel) => {
+    const { page, close } = await menu({ native: native() });
+    if (sel.startsWith('#pv')) await page.click(tile('grabbit'));
+    if (sel.startsWith('#up')) await page.click('#btn-updates');
+    await page.waitForSelector(sel);
+    await page.keyboard.press('Shift');
+    await page.focus(sel);
+    const ring = await page.$eval(sel, (e) => {
+      const s = getComputedStyle(e);
+      return { visible: e.matches(':focus-visible'), outline: s.outlineStyle, width: parseFloat(s.outlineWidth) };
+    });
+    expect(ring).toMatchObject({ visible: true, outline: 'solid' });
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+    await close();
+  });
+
+  it('the Tailscale tile keeps it when a tap redraws the menu', async () => {
+    const { page, close } = await menu({ native: native({ 'Tailscale.status': { resolve: { connected: false } } }) });
+    await page.waitForSelector('#ts-tile.off');
+    await page.focus('#ts-tile');
+    await page.evaluate(() => window.__bridge.emit('Tailscale', 'stateChange', { connected: true }));
+    await page.waitForSelector('#ts-tile.on');
+    expect(await focused(page)).toBe('ts-tile');
+    await close();
+  });
+});
