@@ -2,12 +2,20 @@
  * Every screen of the menu page in each of its states, checked by axe in both colour schemes
  * (axeViolations runs both), and the keyboard focus as screens open and close.
  */
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, LANDSCAPE, newContext, PORTRAIT, screenshot, type FakeScript, type PageOptions } from './harness';
 import { servedPages } from './suite';
+import { loopback, type Loopback } from './loopback';
 
 const suite = servedPages();
+let ha: Loopback;
+beforeAll(async () => {
+  ha = await loopback('Home Assistant');
+});
+afterAll(async () => {
+  await ha?.close();
+});
 
 const SHA = 'ab'.repeat(32);
 const app = (id: string, name: string, version: string, versionCode: number, extra: object = {}) => ({
@@ -252,6 +260,90 @@ describe('keyboard focus', () => {
     await page.evaluate(() => window.__bridge.emit('Tailscale', 'stateChange', { connected: true }));
     await page.waitForSelector('#ts-tile.on');
     expect(await focused(page)).toBe('ts-tile');
+    await close();
+  });
+});
+
+/** The relative luminance of a computed colour ("rgb(…)"). */
+function luminance(color: string): number {
+  const [r, g, b] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+    const c = Number(v) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+const isDark = (page: Page, sel: string) => page.$eval(sel, (e) => getComputedStyle(e).backgroundColor).then((c) => luminance(c) < 0.05);
+
+const HA_ITEMS = [
+  { entity_id: 'light.desk', name: 'Desk lamp', domain: 'light', state: 'on' },
+  { entity_id: 'light.porch', name: 'Porch', domain: 'light', state: 'unavailable' },
+  { entity_id: 'switch.kettle', name: 'Kettle', domain: 'switch', state: 'off' },
+  { entity_id: 'script.bedtime', name: 'Bedtime', domain: 'script', state: 'off' },
+];
+
+describe.each(['light', 'dark'] as const)('the other pages drawn in the %s scheme', (scheme) => {
+  async function opened(url: string, opts: PageOptions = {}): Promise<{ page: Page; close(): Promise<void> }> {
+    const context = await newContext(suite.browser, opts);
+    const page = await context.newPage();
+    await page.emulateMedia({ colorScheme: scheme });
+    if (opts.clock) await page.clock.install();
+    await page.goto(url);
+    return { page, close: () => context.close() };
+  }
+
+  it.each<[name: string, url: string, ready: string, opts: () => PageOptions]>([
+    ['smart', 'smart.html', '#setup:not([hidden])', () => ({})],
+    [
+      'smart-tiles',
+      'smart.html',
+      '#controls:not([hidden]) .tile',
+      () => ({
+        native: {
+          answers: {
+            'HaTiles.info': { resolve: { hasToken: true, favorites: HA_ITEMS.map((i) => i.entity_id) } },
+            'HaTiles.states': { resolve: { items: HA_ITEMS } },
+          },
+        },
+        store: { 'haven.server': ha.origin },
+      }),
+    ],
+    ['webui', 'webui.html', '#offline:not([hidden])', () => ({})],
+  ])('%s: its background follows the scheme and axe passes', async (name, url, ready, opts) => {
+    const { page, close } = await opened(suite.url + url, opts());
+    await page.waitForSelector(ready);
+    expect(await isDark(page, 'html')).toBe(scheme === 'dark');
+    expect(await axeViolations(page)).toEqual([]);
+    if (scheme === 'dark') await screenshot(page, `${name}-dark`);
+    await close();
+  });
+
+  it('the crash banner and report view take the scheme they are drawn in, and pass axe', async () => {
+    const { page, close } = await opened(suite.url + 'smart.html', {
+      clock: true,
+      native: {
+        answers: {
+          'Crash.pending': { resolve: { reports: [{ id: 'r1', title: 'Grabbit stopped', package: 'net.quillmark.grabbit' }] } },
+          'Crash.read': { resolve: { title: 'Grabbit stopped', text: 'java.lang.IllegalStateException\n\tat Main.run(Main.java:42)' } },
+        },
+      },
+    });
+    await page.waitForSelector('#setup:not([hidden])');
+    await page.focus('#addr');
+    await page.clock.runFor(1200);
+    await page.waitForSelector('.qm-crash-banner');
+    await page.clock.resume();
+    expect(await isDark(page, '.qm-crash-banner')).toBe(scheme === 'dark');
+    expect(await axeViolations(page)).toEqual([]);
+    if (scheme === 'dark') await screenshot(page, 'crash-banner-dark');
+    await page.focus('.qm-crash-banner button:last-child');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.qm-crash-report');
+    expect(await isDark(page, '.qm-crash-report')).toBe(scheme === 'dark');
+    expect(await axeViolations(page)).toEqual([]);
+    if (scheme === 'dark') await screenshot(page, 'crash-report-dark');
+    // Closed, the view gives the focus back to what had it before the banner's button.
+    await page.click('.qm-crash-report button:has-text("Close")');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('addr');
     await close();
   });
 });
