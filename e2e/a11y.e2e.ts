@@ -159,6 +159,89 @@ describe('the updates sheet', () => {
   });
 });
 
+type Role = Parameters<Page['getByRole']>[0];
+
+describe('every control has its name', () => {
+  it.each<[screen: string, open: (page: Page) => Promise<void>, names: [Role, string][]]>([
+    [
+      'the menu, Tailscale off',
+      async (page) => {
+        await page.waitForSelector('.ts-banner');
+      },
+      [
+        ['main', 'Your apps'],
+        ['button', 'Check for new apps'],
+        ['button', 'Settings'],
+        ['button', '1 update'],
+        ['button', 'Turn on'],
+        ['button', 'Remote PC, opens Moonlight'],
+        ['button', 'Grabbit, update available'],
+        ['button', 'Chime, installed'],
+        ['button', 'Porchlight, not installed'],
+        ['button', 'Easel, coming soon'],
+        ['button', 'Smart home, installed, needs Tailscale'],
+        ['button', 'Open WebUI, installed, needs Tailscale'],
+        ['navigation', 'Most used apps'],
+        ['button', 'Chime'],
+      ],
+    ],
+    [
+      'the channel card',
+      async (page) => {
+        await page.click(tile('grabbit'));
+        await page.waitForSelector('#preview:not([hidden])');
+      },
+      [
+        ['heading', 'Grabbit'],
+        ['button', 'Haven menu'],
+        ['button', 'Update'],
+      ],
+    ],
+    [
+      'the updates sheet',
+      async (page) => {
+        await page.click('#btn-updates');
+        await page.waitForSelector('#up-list .up-row');
+      },
+      [
+        ['heading', 'Updates'],
+        ['button', 'Haven menu'],
+        ['button', 'Update all'],
+        ['group', 'Grabbit'],
+        ['button', 'Update'],
+        ['button', 'Pause'],
+      ],
+    ],
+    [
+      'a crash report',
+      async (page) => {
+        await page.evaluate(() => (document.getElementById('settings')!.hidden = false));
+        await page.click('#set-crashes');
+        await page.click('#cr-list .cr-row');
+        await page.waitForSelector('#cr-view:not([hidden])');
+      },
+      [
+        ['heading', 'Crash reports'],
+        ['button', 'Back'],
+        ['button', 'Delete'],
+        ['button', 'Share'],
+        ['region', 'Report text'],
+      ],
+    ],
+  ])('%s', async (screen, open, names) => {
+    const reports = [{ package: 'net.quillmark.grabbit', id: 'g-1', time: NOW, kind: 'crash', app: 'Grabbit' }];
+    const { page, close } = await menu({
+      native: native({ 'Tailscale.status': { resolve: { connected: false } }, 'Crash.collect': { resolve: { reports } }, 'Crash.read': { resolve: { text: 'x' } } }),
+      store: { 'kiln.settings': JSON.stringify({ strip: true }), 'kiln.uses': JSON.stringify({ chime: 2 }) },
+    });
+    await open(page);
+    const found = [];
+    for (const [role, name] of names) found.push([role, name, await page.getByRole(role, { name, exact: true }).count()]);
+    expect(found).toEqual(names.map(([role, name]) => [role, name, 1]));
+    await close();
+  });
+});
+
 describe('keyboard focus', () => {
   it('moves into the card and back to its tile, also after the install redrew the grid', async () => {
     const { page, close } = await menu({ native: native({ 'Installer.downloadAndInstall': { resolve: {} } }) });
