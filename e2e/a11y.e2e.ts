@@ -336,6 +336,26 @@ describe('keyboard focus', () => {
     await close();
   });
 
+  it('a row button that its redraw removes hands the focus on inside the sheet', async () => {
+    const { page, close } = await menu({ native: native() });
+    await page.click('#btn-updates');
+    const read = '[data-pkg="net.quillmark.grabbit"] button[data-act="read"]';
+    await page.waitForSelector(read);
+    await page.focus(read);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((sel) => !document.querySelector(sel), read);
+    expect(await page.evaluate(() => [document.activeElement?.closest('[data-pkg]')?.getAttribute('data-pkg'), document.activeElement?.textContent])).toEqual([
+      'net.quillmark.grabbit',
+      'Update',
+    ]);
+    // Paused, the row leaves for the closed section: the focus stays on the sheet.
+    await page.focus('[data-pkg="net.quillmark.grabbit"] button[data-act="pause"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#up-list details[data-section="paused"]');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#updates'))).toBe(true);
+    await close();
+  });
+
   it('the Tailscale tile keeps it when a tap redraws the menu', async () => {
     const { page, close } = await menu({ native: native({ 'Tailscale.status': { resolve: { connected: false } } }) });
     await page.waitForSelector('#ts-tile.off');

@@ -17,7 +17,7 @@ import { ensureInstallAllowed, install, onRecordChange, setUp, upLine, upState, 
 import { changePins, isPinned, pin, pins, unpin } from './pins';
 import { changesSince, loadChanges, markRead, readMap } from './changes';
 import { olderSection } from './older';
-import { closedSection, lineOf, setChildren, sheetButton, sheetRow } from './sheet';
+import { closedSection, keepingFocus, lineOf, setChildren, sheetButton, sheetRow } from './sheet';
 import type { AppEntry } from './types';
 
 /** A record is shown for 24 hours after its latest change. */
@@ -181,7 +181,10 @@ export function renderUpdates(): void {
     keptSections = undefined;
   }
   const sections = closedSections();
-  if (box) setChildren(box, [...list.map((a) => updateRow(a, true, now, read)), ...recent.map((a) => updateRow(a, false, now, read)), ...sections]);
+  if (box) {
+    const rows = [...list.map((a) => updateRow(a, true, now, read)), ...recent.map((a) => updateRow(a, false, now, read)), ...sections];
+    keepingFocus(box, () => setChildren(box, rows));
+  }
   const all = byId<HTMLButtonElement>('up-all');
   // Stays disabled while Update all runs, although each record change redraws the sheet.
   if (all) all.disabled = list.length === 0 || busy;
