@@ -43,3 +43,43 @@ const SPOKEN: Record<ChannelState, string> = {
 export function spokenLabel(name: string, state: ChannelState, needsTs: boolean): string {
   return `${name}, ${SPOKEN[state]}${needsTs ? ', needs Tailscale' : ''}`;
 }
+
+// Where a tile label may break a name: after spaces and hyphens, and at camel-case joins with two
+// letters or more on each side ("Libre|Translate", "Web|UI", "UI|Kit"; never "i|Phone").
+const BREAKS = /(?<=[ \t\n])(?=[^ \t\n])|(?<=\p{L}-)(?=\p{L})|(?<=\p{L}\p{Ll})(?=\p{Lu}\p{L})|(?<=\p{L}\p{Lu})(?=\p{Lu}\p{Ll})/u;
+
+/** The pieces of a name that a tile label never breaks, in order; together they are the name. */
+export function namePieces(name: string): string[] {
+  return name.split(BREAKS).filter((p) => p !== '');
+}
+
+// Advance widths in em at the label's weight, rounded up from a wide sans (DejaVu Sans Bold), so
+// that a fitted label holds in the narrower faces phones use too.
+const CHAR_EM: [string, number][] = [
+  ["ijlIJ.,:;!'| \u00a0", 0.36],
+  ['frt()-', 0.5],
+  ['csz', 0.62],
+  ['abdeghknopquvxy0123456789CEFLPSTYZ', 0.74],
+  ['ABDGHKNOQRUVX', 0.86],
+  ['w', 0.96],
+  ['mMW&%@', 1.1],
+];
+
+function textEm(text: string): number {
+  let em = 0;
+  for (const c of text) em += CHAR_EM.find(([chars]) => chars.includes(c))?.[1] ?? 1;
+  return em;
+}
+
+/**
+ * The width in em that a label needs to show a name whole on at most two lines: the wider line
+ * of the best split between pieces. The tile's font size is fitted to it.
+ */
+export function labelFit(name: string): number {
+  const widths = namePieces(name).map((p) => [textEm(p), textEm(p.replace(/[ \t\n]+$/, ''))] as const);
+  const line = (from: number, to: number) =>
+    to <= from ? 0 : widths.slice(from, to - 1).reduce((sum, [w]) => sum + w, 0) + widths[to - 1]![1];
+  let best = line(0, widths.length);
+  for (let k = 1; k < widths.length; k++) best = Math.min(best, Math.max(line(0, k), line(k, widths.length)));
+  return Math.ceil(best * 100) / 100;
+}

@@ -14,7 +14,7 @@ import { paintUps } from '../pclink/ups';
 import { checkPcServices } from '../pclink/check';
 import { prefs } from '../core/prefs';
 import { iconUrl, stateOf, tintOf, type ChannelState } from '../catalog/channel';
-import { layoutFor, rowHeight, slotCount, spokenLabel, visibleApps } from './channels';
+import { labelFit, layoutFor, namePieces, rowHeight, slotCount, spokenLabel, visibleApps } from './channels';
 import { tapsSuppressed } from '../core/taps';
 import { attachDrag, redrawHeld } from './drag';
 import { countOpen } from './uses';
@@ -75,7 +75,9 @@ function buildTile(entry: AppEntry, state: ChannelState, ts: boolean, name: stri
   const art = tile.firstChild as HTMLElement;
   art.style.backgroundColor = tint;
   art.append(el('img', { attrs: { src, alt: '' } }));
-  (tile.lastChild as HTMLElement).textContent = name;
+  // The name as text, with a line break allowed between its pieces, at a size that fits them.
+  (tile.lastChild as HTMLElement).append(...namePieces(name).flatMap((piece, i) => (i ? [el('wbr'), piece] : [piece])));
+  tile.style.setProperty('--fit', String(labelFit(name)));
   if (ts) tile.append(el('span', { class: 'ts-mark', text: 'Tailscale off', attrs: { 'aria-hidden': 'true' } }));
   if (state !== 'installed') tile.append(template.badge.cloneNode(true));
   return tile;
