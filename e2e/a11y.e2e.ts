@@ -356,6 +356,21 @@ describe('keyboard focus', () => {
     await close();
   });
 
+  it('a page section that hides the focused button hands the focus to the section shown', async () => {
+    const context = await newContext(suite.browser);
+    const page = await context.newPage();
+    await page.goto(suite.url + 'webui.html');
+    await page.waitForSelector('#offline:not([hidden])');
+    await page.focus('#retry');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'retry');
+    await page.focus('#change2');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#setup:not([hidden])');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('addr');
+    await context.close();
+  });
+
   it('the Tailscale tile keeps it when a tap redraws the menu', async () => {
     const { page, close } = await menu({ native: native({ 'Tailscale.status': { resolve: { connected: false } } }) });
     await page.waitForSelector('#ts-tile.off');

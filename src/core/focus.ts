@@ -64,10 +64,15 @@ export function focusBack(screen: HTMLElement): void {
   to?.focus();
 }
 
+/** The first control inside root that can take the focus now. */
+export function firstControl(root: ParentNode): HTMLElement | undefined {
+  return [...root.querySelectorAll('button, input, select, textarea, [href], summary, [tabindex]')].find(canFocus);
+}
+
 /** The first control of the topmost shown screen that has one (a later screen stands above). */
 function shownScreen(): HTMLElement | undefined {
   for (const shown of [...document.querySelectorAll<HTMLElement>('.screen:not([hidden])')].reverse()) {
-    const control = [...shown.querySelectorAll('button, [href], summary, [tabindex]')].find(canFocus);
+    const control = firstControl(shown);
     if (control) return control;
   }
   return undefined;
