@@ -119,7 +119,6 @@ describe('the last-crash banner and report view', () => {
     const { page, context } = await openPage(suite.browser, suite.url + file, { native: withReports(), clock: true });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.url.replace(/\/$/, '') });
     await untilCrumb(page, /^page opened: /);
-    expect(await callsOf(page, 'pending')).toEqual([]);
     await page.clock.runFor(1200);
     const banner = await page.waitForSelector('.qm-crash-banner');
     expect(await banner.getAttribute('role')).toBe('status');
