@@ -301,6 +301,9 @@ describe('keyboard focus', () => {
     await page.click('#btn-updates');
     await page.click('[data-pkg="net.quillmark.chime"] button[data-act="crashes"]');
     await page.waitForSelector('#cr-list .cr-row');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => document.getAnimations().length === 0 && [...document.images].every((i) => i.complete));
+    await screenshot(page, 'crashes-dark');
     await page.focus('#cr-list .cr-row');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#cr-view:not([hidden])');
