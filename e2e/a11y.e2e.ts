@@ -319,12 +319,19 @@ describe('keyboard focus', () => {
     ['a tile', tile('grabbit')],
     ['the Tailscale tile', '#ts-tile'],
     ['a dock button', '#btn-settings'],
+    ['the Remote PC tile', '.remote-tile'],
+    ['the Tailscale banner button', '.ts-banner button'],
+    ['a most-used app', '#strip .strip-app'],
     ['the card main button', '#pv-go'],
+    ['the card menu button', '#pv-back'],
     ['an updates row button', '#up-list button'],
     ['a section of the sheet', '#up-list summary'],
     ['the sheet main button', '#up-all'],
   ])('%s shows a focus ring from the keyboard', async (what, sel) => {
-    const { page, close } = await menu({ native: native() });
+    const { page, close } = await menu({
+      native: native({ 'Tailscale.status': { resolve: { connected: false } } }),
+      store: { 'kiln.settings': JSON.stringify({ strip: true }), 'kiln.uses': JSON.stringify({ chime: 2 }) },
+    });
     if (sel.startsWith('#pv')) await page.click(tile('grabbit'));
     if (sel.startsWith('#up')) await page.click('#btn-updates');
     await page.waitForSelector(sel);
