@@ -46,11 +46,38 @@ export function spokenLabel(name: string, state: ChannelState, needsTs: boolean)
 
 // Where a tile label may break a name: after spaces and hyphens, and at camel-case joins with two
 // letters or more on each side ("Libre|Translate", "Web|UI", "UI|Kit"; never "i|Phone").
-const BREAKS = /(?<=[ \t\n])(?=[^ \t\n])|(?<=\p{L}-)(?=\p{L})|(?<=\p{L}\p{Ll})(?=\p{Lu}\p{L})|(?<=\p{L}\p{Lu})(?=\p{Lu}\p{Ll})/u;
+const isLetter = (c: string | undefined): c is string => c !== undefined && c.toLowerCase() !== c.toUpperCase();
+const isUpper = (c: string | undefined) => isLetter(c) && c === c.toUpperCase();
+const isLower = (c: string | undefined) => isLetter(c) && c === c.toLowerCase();
+const isSpace = (c: string | undefined) => c === ' ' || c === '\t' || c === '\n';
 
-/** The pieces of a name that a tile label never breaks, in order; together they are the name. */
+/** Whether a label may break between b and c (a before b, d after c). */
+function breaksBetween(a: string | undefined, b: string, c: string, d: string | undefined): boolean {
+  return (
+    (isSpace(b) && !isSpace(c)) ||
+    (b === '-' && isLetter(a) && isLetter(c)) ||
+    (isLetter(a) && isLower(b) && isUpper(c) && isLetter(d)) ||
+    (isLetter(a) && isUpper(b) && isUpper(c) && isLower(d))
+  );
+}
+
+/**
+ * The pieces of a name that a tile label never breaks, in order; together they are the name.
+ * A plain loop: a Unicode regular expression costs tens of milliseconds to compile on a phone,
+ * on the way to the first drawing.
+ */
 export function namePieces(name: string): string[] {
-  return name.split(BREAKS).filter((p) => p !== '');
+  const chars = [...name];
+  const out: string[] = [];
+  let start = 0;
+  for (let i = 1; i < chars.length; i++) {
+    if (breaksBetween(chars[i - 2], chars[i - 1]!, chars[i]!, chars[i + 1])) {
+      out.push(chars.slice(start, i).join(''));
+      start = i;
+    }
+  }
+  if (start < chars.length) out.push(chars.slice(start).join(''));
+  return out;
 }
 
 // Advance widths in em at the label's weight, rounded up from a wide sans (DejaVu Sans Bold), so
@@ -65,9 +92,11 @@ const CHAR_EM: [string, number][] = [
   ['mMW&%@', 1.1],
 ];
 
+const EM = new Map(CHAR_EM.flatMap(([chars, em]) => [...chars].map((c) => [c, em] as const)));
+
 function textEm(text: string): number {
   let em = 0;
-  for (const c of text) em += CHAR_EM.find(([chars]) => chars.includes(c))?.[1] ?? 1;
+  for (const c of text) em += EM.get(c) ?? 1;
   return em;
 }
 
@@ -75,8 +104,8 @@ function textEm(text: string): number {
  * The width in em that a label needs to show a name whole on at most two lines: the wider line
  * of the best split between pieces. The tile's font size is fitted to it.
  */
-export function labelFit(name: string): number {
-  const widths = namePieces(name).map((p) => [textEm(p), textEm(p.replace(/[ \t\n]+$/, ''))] as const);
+export function labelFit(name: string, pieces = namePieces(name)): number {
+  const widths = pieces.map((p) => [textEm(p), textEm(p.replace(/[ \t\n]+$/, ''))] as const);
   const line = (from: number, to: number) =>
     to <= from ? 0 : widths.slice(from, to - 1).reduce((sum, [w]) => sum + w, 0) + widths[to - 1]![1];
   let best = line(0, widths.length);

@@ -76,8 +76,9 @@ function buildTile(entry: AppEntry, state: ChannelState, ts: boolean, name: stri
   art.style.backgroundColor = tint;
   art.append(el('img', { attrs: { src, alt: '' } }));
   // The name as text, with a line break allowed between its pieces, at a size that fits them.
-  (tile.lastChild as HTMLElement).append(...namePieces(name).flatMap((piece, i) => (i ? [el('wbr'), piece] : [piece])));
-  tile.style.setProperty('--fit', String(labelFit(name)));
+  const pieces = namePieces(name);
+  (tile.lastChild as HTMLElement).append(...pieces.flatMap((piece, i) => (i ? [el('wbr'), piece] : [piece])));
+  tile.style.setProperty('--fit', String(labelFit(name, pieces)));
   if (ts) tile.append(el('span', { class: 'ts-mark', text: 'Tailscale off', attrs: { 'aria-hidden': 'true' } }));
   if (state !== 'installed') tile.append(template.badge.cloneNode(true));
   return tile;
@@ -145,6 +146,18 @@ function arrange(parent: HTMLElement, nodes: Element[]): void {
 
 let listening = false;
 
+// The menu area's height depends only on the window's size and whether the strip shows. Reading
+// it forces a layout, which a drawing that follows DOM changes would pay each time: it is read
+// once per window size and strip state.
+let menuBox: { key: string; height: number } | undefined;
+
+function menuHeight(menu: HTMLElement | null): number {
+  if (!menu) return 0;
+  const key = `${window.innerWidth}x${window.innerHeight}${document.body.classList.contains('has-strip') ? ' strip' : ''}`;
+  if (menuBox?.key !== key) menuBox = { key, height: menu.clientHeight };
+  return menuBox.height;
+}
+
 /** Rebuilds the whole menu: the PC link tiles on top, then every channel in the grid. */
 export function render(): void {
   const pages = byId('pages');
@@ -156,7 +169,7 @@ export function render(): void {
   const list = visibleApps();
   const { cols, rows } = grid();
   const menu = byId('menu');
-  const height = rowHeight(menu?.clientHeight ?? 0, window.innerHeight, rows);
+  const height = rowHeight(menuHeight(menu), window.innerHeight, rows);
 
   const top: HTMLElement[] = [tsTile()];
   if (tsConnected === false && list.some((a) => PC_IDS.has(a.id))) top.push(tsBanner());
@@ -183,7 +196,7 @@ export function render(): void {
   page.before(...top);
   if (had?.id && !had.isConnected) byId(had.id)?.focus();
   // The strip's class moves the menu area's bottom edge: the rows follow it.
-  if (renderStrip()) page.style.gridAutoRows = `${rowHeight(menu?.clientHeight ?? 0, window.innerHeight, rows)}px`;
+  if (renderStrip()) page.style.gridAutoRows = `${rowHeight(menuHeight(menu), window.innerHeight, rows)}px`;
   // After drawing: the factory card from the last readings, the PC dots, the Tailscale
   // summary and the UPS line; then a PC check on a zero-delay timer, so drawing never waits
   // for the PC.
