@@ -148,10 +148,26 @@ async function startUp(): Promise<void> {
   // 5. First run under the native host: the setup checklist opens here once it exists.
 }
 
-/** The script loads without waiting for the page's markup; the wiring needs all of it. */
-function parsed(): Promise<void> {
-  if (document.readyState !== 'loading') return Promise.resolve();
-  return new Promise((done) => document.addEventListener('DOMContentLoaded', () => done(), { once: true }));
+/**
+ * The script loads without waiting for the page's markup or its style sheet; the wiring needs
+ * the whole markup, and the grid's row height needs the menu area as the style sheet lays it out.
+ */
+async function pageReady(): Promise<void> {
+  if (document.readyState === 'loading') {
+    await new Promise((done) => document.addEventListener('DOMContentLoaded', done, { once: true }));
+  }
+  const pending = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter((l) => !l.sheet);
+  if (pending.length === 0) return;
+  // A sheet that already failed sends no event: the menu then starts after 2 s unstyled.
+  await new Promise((done) => {
+    setTimeout(done, 2000);
+    let left = pending.length;
+    for (const l of pending) {
+      const one = () => --left === 0 && done(undefined);
+      l.addEventListener('load', one, { once: true });
+      l.addEventListener('error', one, { once: true });
+    }
+  });
 }
 
-void parsed().then(wire).then(startUp);
+void pageReady().then(wire).then(startUp);
