@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launch, newContext, serveDir, type PageOptions } from '../e2e/harness';
 import { benchSound } from './sound';
+import { benchReaders } from './links';
 import { benchPcRepaint } from './pclink';
 import { benchDrag } from './drag';
 import { benchUpdates } from './updates';
@@ -122,6 +123,7 @@ try {
     await redraw(browser, served.url, 25, 4),
     await redraw(browser, served.url, 200, 16),
     ...(await benchSound(browser)),
+    ...(await benchReaders(browser)),
     await benchPcRepaint(),
     ...(await benchDrag(browser, served.url)),
     ...(await benchUpdates(browser, served.url)),

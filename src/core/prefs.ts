@@ -50,8 +50,12 @@ export function loadPrefs(saved: (p: Prefs) => void): void {
   onSaved(prefs);
 }
 
-/** Writes the whole record through (a refused write leaves the record in memory in force). */
-export function savePrefs(): void {
-  persistent.setJson(KEY, prefs);
+/**
+ * Writes the whole record through (a refused write leaves the record in memory in force);
+ * false when the store refused it.
+ */
+export function savePrefs(): boolean {
+  const written = persistent.setJson(KEY, prefs);
   onSaved(prefs);
+  return written;
 }

@@ -26,6 +26,8 @@ import { kilnBack } from './back';
 import { installDragHandlers } from './drag';
 import { browserDownload, closePreview, go } from '../catalog/card';
 import { listenInstaller, loadUpState } from '../catalog/install';
+import { askPendingLink, kilnLink } from './links';
+import { wireTransfer } from './transfer';
 import { wireCrashes } from '../care/crashes';
 import { settleOwnUpdate, updateBadge, wireUpdates } from '../catalog/updates';
 import { loadPins, syncPins } from '../catalog/pins';
@@ -89,6 +91,9 @@ async function wire(): Promise<void> {
   byId('btn-refresh')?.addEventListener('click', () => void checkNow());
 
   // 10. Links, Settings, the setup checklist and the crash reports plug in here.
+  publishHook('kilnLink', kilnLink);
+  askPendingLink();
+  wireTransfer();
   wireCrashes();
 
   // 11. Music pauses while the page is hidden.

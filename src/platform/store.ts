@@ -4,11 +4,12 @@
  */
 export interface Store {
   get(key: string): string | null;
-  set(key: string, value: string): void;
+  /** False when the store refused the write. */
+  set(key: string, value: string): boolean;
   remove(key: string): void;
   /** The parsed JSON under key, or undefined when absent, unreadable or malformed. */
   getJson(key: string): unknown;
-  setJson(key: string, value: unknown): void;
+  setJson(key: string, value: unknown): boolean;
 }
 
 function guarded(area: () => Storage): Store {
@@ -23,8 +24,10 @@ function guarded(area: () => Storage): Store {
     set(key, value) {
       try {
         area().setItem(key, value);
+        return true;
       } catch {
         /* full or refused: the value in memory stays in force */
+        return false;
       }
     },
     remove(key) {
@@ -48,9 +51,9 @@ function guarded(area: () => Storage): Store {
       try {
         text = JSON.stringify(value);
       } catch {
-        return;
+        return false;
       }
-      store.set(key, text);
+      return store.set(key, text);
     },
   };
   return store;

@@ -1,0 +1,151 @@
+/**
+ * Settings transfer: "Copy settings" puts the settings file on the clipboard, "Paste settings"
+ * reads it back from the clipboard or from a picked file and applies it, all or nothing.
+ * The custom catalog address never leaves the phone and is never taken from a file.
+ */
+import { byId } from '../platform/dom';
+import { persistent } from '../platform/store';
+import { readClipboard, writeClipboard } from '../platform/clipboard';
+import { fileText, openPicker, takeChosen } from '../platform/picker';
+import { DEFAULTS, prefs, savePrefs, type Prefs } from '../core/prefs';
+import { toast } from '../core/toast';
+import { play } from '../sound/sounds';
+import { allApps, apps, loadCatalog } from '../catalog/catalog';
+import { stateOf } from '../catalog/channel';
+import { loadOrder, ORDER_KEY } from '../catalog/order';
+import type { AppEntry } from '../catalog/types';
+import { visibleApps } from './channels';
+import { USE_KEY } from './uses';
+import {
+  FILE_MAX,
+  NOT_A_FILE,
+  orderOf,
+  readSettingsFile,
+  restoredMessage,
+  switchesOf,
+  usesOf,
+  writeSettingsFile,
+} from './settingsfile';
+
+export const NOT_SAVED = "Couldn't save these settings on this phone, so nothing changed";
+
+/** The settings file of this phone, as text. */
+export function exportSettings(): string {
+  // The counts travel as stored; the receiving phone keeps only the whole, positive ones.
+  return writeSettingsFile(prefs, loadOrder() ?? null, persistent.getJson(USE_KEY), new Date());
+}
+
+/** "Copy settings". */
+export async function copySettings(): Promise<void> {
+  try {
+    await writeClipboard(exportSettings());
+    toast('Settings copied. On the new phone: Settings > Paste settings', 4500);
+  } catch {
+    toast("Couldn't copy");
+  }
+}
+
+/** "Paste settings": the clipboard's text, or the file picker when the clipboard holds none. */
+export async function pasteSettings(): Promise<void> {
+  let text = '';
+  try {
+    text = await readClipboard();
+  } catch {
+    /* unreadable counts as empty */
+  }
+  if (text === '') {
+    openPicker(byId<HTMLInputElement>('set-import-file'));
+    return;
+  }
+  play('tap');
+  toast(await importSettings(text), 5000);
+}
+
+/** The picker's handler: imports the first chosen file, unless it is larger than any settings file. */
+export async function importPicked(input: HTMLInputElement): Promise<void> {
+  const file = takeChosen(input);
+  if (!file || file.size > FILE_MAX) return;
+  let text: string;
+  try {
+    text = await fileText(file);
+  } catch {
+    toast("Couldn't read that file", 5000);
+    return;
+  }
+  toast(await importSettings(text), 5000);
+}
+
+/** Wires the Settings rows "Copy settings" and "Paste settings", and the hidden file picker. */
+export function wireTransfer(): void {
+  byId('set-export')?.addEventListener('click', () => void copySettings());
+  byId('set-import')?.addEventListener('click', () => void pasteSettings());
+  const input = byId<HTMLInputElement>('set-import-file');
+  input?.addEventListener('change', () => void importPicked(input));
+}
+
+/** An app of the catalog, not built in, that is not on this phone. */
+function notInstalledApp(id: string, builtins: ReadonlySet<string>, catalog: ReadonlyMap<string, AppEntry>): boolean {
+  const app = catalog.get(id);
+  if (!app || builtins.has(id)) return false;
+  const state = stateOf(app);
+  return state !== 'installed' && state !== 'update';
+}
+
+/** Restores the text under key as it was before (none: removed). */
+function restore(key: string, text: string | null): void {
+  if (text === null) persistent.remove(key);
+  else persistent.set(key, text);
+}
+
+/**
+ * Writes the switches, the order and the counts. When one write is refused, the others are put
+ * back, so the phone is never left with half a file applied.
+ */
+function applyAll(switches: Partial<Prefs>, order: string[] | undefined, uses: object | undefined): boolean {
+  const before = { order: persistent.get(ORDER_KEY), uses: persistent.get(USE_KEY) };
+  const old: Partial<Prefs> = {};
+  for (const key of Object.keys(switches)) old[key] = prefs[key];
+  const assign = (values: Partial<Prefs>) => {
+    for (const key of Object.keys(DEFAULTS)) if (Object.hasOwn(values, key)) prefs[key] = values[key];
+  };
+
+  const orderOk = order === undefined || persistent.setJson(ORDER_KEY, order);
+  const usesOk = orderOk && (uses === undefined || persistent.setJson(USE_KEY, uses));
+  if (usesOk) {
+    assign(switches);
+    if (savePrefs()) return true;
+    assign(old);
+    // Back to the record in force before, for the sound module too.
+    savePrefs();
+  }
+  if (order !== undefined) restore(ORDER_KEY, before.order);
+  if (uses !== undefined && orderOk) restore(USE_KEY, before.uses);
+  return false;
+}
+
+/** Applies a settings file and answers the message to show. */
+export async function importSettings(text: string): Promise<string> {
+  const file = readSettingsFile(text);
+  if (!file) return NOT_A_FILE;
+  // The order and the counts keep only channels this phone has: before the first catalog
+  // load there are none, and the file would wipe them.
+  if (apps.length === 0) await loadCatalog(false);
+
+  const switches = switchesOf(file.prefs);
+  const n = Object.keys(switches).length;
+  const next = { ...prefs, ...switches };
+  const hasUrl = typeof prefs.catUrl === 'string' && prefs.catUrl !== '';
+  if (next.catalog === 'custom' && !hasUrl) switches.catalog = 'site';
+
+  const ids = new Set<string>([...allApps.map((a) => a.id), ...visibleApps(apps, next.soon).map((a) => a.id)]);
+  const order = file.order && orderOf(file.order, ids);
+  const uses = file.uses && usesOf(file.uses, ids);
+  const builtins = new Set(apps.filter((a) => a.builtin === true).map((a) => a.id));
+  const catalog = new Map<string, AppEntry>();
+  for (const a of allApps) if (!catalog.has(a.id)) catalog.set(a.id, a);
+  const missing = order ? order.filter((id) => notInstalledApp(id, builtins, catalog)).length : 0;
+
+  if (!applyAll(switches, order, uses)) return NOT_SAVED;
+  void loadCatalog(false);
+  return restoredMessage(n, missing);
+}
