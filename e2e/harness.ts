@@ -127,8 +127,21 @@ export async function openPage(browser: Browser, url: string, opts: PageOptions 
   return { page, context, errors };
 }
 
-/** Runs axe-core on the page and returns the serious and critical violations. */
+/**
+ * Runs axe-core on the page in both colour schemes and returns the serious and critical
+ * violations, each marked with its scheme; the page is left in the scheme it had.
+ */
 export async function axeViolations(page: Page): Promise<string[]> {
+  const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  const first = await axeOnce(page);
+  await page.emulateMedia({ colorScheme: dark ? 'light' : 'dark' });
+  const second = await axeOnce(page);
+  await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+  const [light, darkOnes] = dark ? [second, first] : [first, second];
+  return [...light.map((v) => `light ${v}`), ...darkOnes.map((v) => `dark ${v}`)];
+}
+
+async function axeOnce(page: Page): Promise<string[]> {
   // A screen still fading in would be measured half transparent: let running animations end.
   await page.evaluate(() =>
     Promise.all(
@@ -139,7 +152,7 @@ export async function axeViolations(page: Page): Promise<string[]> {
     ),
   );
   // Evaluated rather than added as a script tag, so the page's policy need not allow it.
-  await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }> } }).axe;
     // The wide tiles carry fixed spoken labels that sum up their visible lines ("Remote PC,

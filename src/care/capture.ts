@@ -198,9 +198,42 @@ function install(w: Window & typeof globalThis & CaptureWindow, cap: Bridge): vo
 
 type Call = (method: string, options?: object) => Promise<unknown>;
 
-// The capture styles its own layers inline, apart from the page's style sheet.
+// The capture styles its own layers inline, apart from the page's style sheet, in the colours
+// of the phone's scheme at the moment it draws them.
 const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
-const INK = '#1d2330';
+const LIGHT = {
+  ink: '#1d2330',
+  muted: '#4f5666',
+  main: '#2357c4',
+  onMain: '#ffffff',
+  plain: '#ffffff',
+  edge: '#c9c4b8',
+  banner: '#fff7e6',
+  layer: '#ffffff',
+  well: '#f3f1ec',
+  shadow: 'rgba(20, 20, 40, 0.25)',
+};
+type Colours = typeof LIGHT;
+const DARK: Colours = {
+  ink: '#e8eaf0',
+  muted: '#a7aebc',
+  main: '#8ab4ff',
+  onMain: '#12151b',
+  plain: '#222733',
+  edge: '#4a5161',
+  banner: '#3a3020',
+  layer: '#14171e',
+  well: '#222733',
+  shadow: 'rgba(0, 0, 0, 0.5)',
+};
+
+function colours(w: Window): Colours {
+  try {
+    return w.matchMedia('(prefers-color-scheme: dark)').matches ? DARK : LIGHT;
+  } catch {
+    return LIGHT;
+  }
+}
 
 function node<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
@@ -214,14 +247,14 @@ function node<K extends keyof HTMLElementTagNameMap>(
   return n;
 }
 
-function button(doc: Document, label: string, main: boolean, onClick: () => void): HTMLButtonElement {
+function button(doc: Document, c: Colours, label: string, main: boolean, onClick: () => void): HTMLButtonElement {
   const b = node(doc, 'button', {
     minHeight: '44px',
     padding: '0 18px',
-    border: main ? '0' : '1px solid #c9c4b8',
+    border: main ? '0' : `1px solid ${c.edge}`,
     borderRadius: '999px',
-    background: main ? '#2357c4' : '#ffffff',
-    color: main ? '#ffffff' : INK,
+    background: main ? c.main : c.plain,
+    color: main ? c.onMain : c.ink,
     font: `600 15px ${FONT}`,
     cursor: 'pointer',
   }, label);
@@ -230,7 +263,7 @@ function button(doc: Document, label: string, main: boolean, onClick: () => void
   return b;
 }
 
-function banner(w: Window, call: Call, view: (r: Rec) => void): void {
+function banner(w: Window, call: Call, view: View): void {
   call('pending')
     .then((answer) => {
       const reports = isRec(answer) ? answer.reports : undefined;
@@ -240,6 +273,7 @@ function banner(w: Window, call: Call, view: (r: Rec) => void): void {
       // Marked seen before the owner does anything, so each report is offered once.
       void call('markSeen');
       const doc = w.document;
+      const c = colours(w);
       const title = typeof first.title === 'string' && first.title ? first.title : 'The app closed unexpectedly';
       const bar = node(doc, 'div', {
         position: 'fixed',
@@ -253,21 +287,31 @@ function banner(w: Window, call: Call, view: (r: Rec) => void): void {
         gap: '10px',
         padding: '12px 14px',
         borderRadius: '16px',
-        background: '#fff7e6',
-        color: INK,
-        boxShadow: '0 6px 24px rgba(20, 20, 40, 0.25)',
+        background: c.banner,
+        color: c.ink,
+        boxShadow: `0 6px 24px ${c.shadow}`,
         font: `15px ${FONT}`,
       });
       bar.setAttribute('role', 'status');
       bar.className = 'qm-crash-banner';
       const text = `${title} last time.` + (reports.length > 1 ? ` (${reports.length} reports)` : '');
-      const close = () => bar.remove();
+      // What had the focus before one of the banner's buttons took it gets it back.
+      let had: Element | null = null;
+      bar.addEventListener('focusin', (e) => {
+        const from = e.relatedTarget as Element | null;
+        if (!bar.contains(from)) had = from;
+      });
+      const close = () => {
+        const inside = bar.contains(doc.activeElement);
+        bar.remove();
+        if (inside) focusTo(w, had);
+      };
       const buttons = node(doc, 'div', { display: 'flex', gap: '10px', marginLeft: 'auto' });
       buttons.append(
-        button(doc, 'Not now', false, close),
-        button(doc, 'View report', true, () => {
+        button(doc, c, 'Not now', false, close),
+        button(doc, c, 'View report', true, () => {
           close();
-          view(first);
+          view(first, had);
         }),
       );
       bar.append(node(doc, 'span', { flex: '1 1 14em' }, text), buttons);
@@ -277,12 +321,21 @@ function banner(w: Window, call: Call, view: (r: Rec) => void): void {
     .catch(() => {});
 }
 
-function reportView(w: Window, call: Call): (r: Rec) => void {
-  return (r) => {
+/** Gives the focus back to what had it before a layer took it, when that is still on the page. */
+function focusTo(w: Window, node: Element | null): void {
+  if (node && node !== w.document.body && node.isConnected) (node as HTMLElement).focus?.();
+}
+
+/** from: where the focus goes when the view closes (else what has it when the view opens). */
+type View = (r: Rec, from?: Element | null) => void;
+
+function reportView(w: Window, call: Call): View {
+  return (r, from) => {
     call('read', { id: r.id })
       .then((answer) => {
         const a = isRec(answer) ? answer : {};
         const doc = w.document;
+        const c = colours(w);
         const title = typeof a.title === 'string' && a.title ? a.title : 'Crash report';
         const text = typeof a.text === 'string' ? a.text : '';
         const layer = node(doc, 'div', {
@@ -293,23 +346,27 @@ function reportView(w: Window, call: Call): (r: Rec) => void {
           flexDirection: 'column',
           gap: '10px',
           padding: 'calc(16px + env(safe-area-inset-top)) 16px calc(16px + env(safe-area-inset-bottom))',
-          background: '#ffffff',
-          color: INK,
+          background: c.layer,
+          color: c.ink,
           font: `15px ${FONT}`,
         });
         layer.setAttribute('role', 'dialog');
         layer.setAttribute('aria-modal', 'true');
         layer.setAttribute('aria-label', 'Crash report');
         layer.className = 'qm-crash-report';
-        const close = () => layer.remove();
-        const copy = button(doc, 'Copy', false, () => {
+        const had = from ?? doc.activeElement;
+        const close = () => {
+          layer.remove();
+          focusTo(w, had);
+        };
+        const copy = button(doc, c, 'Copy', false, () => {
           void Promise.resolve()
             .then(() => w.navigator.clipboard.writeText(text))
             .then(() => {
               copy.textContent = 'Copied';
             });
         });
-        const share = button(doc, 'Share', true, () => void call('share', { text, subject: title }));
+        const share = button(doc, c, 'Share', true, () => void call('share', { text, subject: title }));
         const pre = node(doc, 'pre', {
           flex: '1',
           margin: '0',
@@ -318,7 +375,7 @@ function reportView(w: Window, call: Call): (r: Rec) => void {
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
           userSelect: 'text',
-          background: '#f3f1ec',
+          background: c.well,
           borderRadius: '10px',
           font: '13px ui-monospace, monospace',
         }, text);
@@ -326,14 +383,14 @@ function reportView(w: Window, call: Call): (r: Rec) => void {
         pre.setAttribute('aria-label', 'Report text');
         const row = node(doc, 'div', { display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: '10px' });
         row.append(
-          button(doc, 'Delete', false, () => void call('remove', { id: r.id }).then(close)),
+          button(doc, c, 'Delete', false, () => void call('remove', { id: r.id }).then(close)),
           copy,
-          button(doc, 'Close', false, close),
+          button(doc, c, 'Close', false, close),
           share,
         );
         layer.append(
           node(doc, 'h2', { margin: '0', font: `700 19px ${FONT}` }, title),
-          node(doc, 'p', { margin: '0', color: '#4f5666' }, "This stays on your phone. It's only sent if you share it."),
+          node(doc, 'p', { margin: '0', color: c.muted }, "This stays on your phone. It's only sent if you share it."),
           pre,
           row,
         );

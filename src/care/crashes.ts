@@ -3,6 +3,7 @@
  * report's full text, and the owner's Share and Delete. A report leaves the phone only by Share.
  */
 import { byId, el, isShown, show } from '../platform/dom';
+import { focusBack, focusInto } from '../core/focus';
 import { isRecord, own, type Dict } from '../platform/records';
 import { shortDateTime } from '../platform/time';
 import { within } from '../platform/wait';
@@ -136,11 +137,12 @@ export async function openCrashes(): Promise<void> {
   crashOpen = undefined;
   const host = byId('cr-list');
   host?.replaceChildren();
-  show(byId('crashes'));
+  const screen = byId('crashes');
+  show(screen);
+  if (screen) focusInto(screen, byId('cr-done'));
   const { list, failed } = await readCrashes();
   if (mine !== turn) return;
   host?.replaceChildren(...listRows(list, failed));
-  byId('cr-done')?.focus();
 }
 
 /** Shows one report of the list, once its text has been read. */
@@ -169,7 +171,8 @@ export async function viewCrash(r: CrashReport): Promise<void> {
     pre.scrollTop = 0;
   }
   showMode(true);
-  byId('cr-share')?.focus();
+  const screen = byId('crashes');
+  if (screen) focusInto(screen, byId('cr-share'));
 }
 
 export function closeCrashes(): void {
@@ -179,6 +182,7 @@ export function closeCrashes(): void {
   play('back');
   show(screen, false);
   crashOpen = undefined;
+  if (screen) focusBack(screen);
 }
 
 /** Back: from a report to the list, from the list out. */

@@ -1,4 +1,5 @@
 import { byId, isShown, show } from '../platform/dom';
+import { focusBack, focusInto } from '../core/focus';
 import { messageOf, own } from '../platform/records';
 import { within } from '../platform/wait';
 import { navigate } from '../platform/nav';
@@ -83,8 +84,9 @@ export function openPreview(app: AppEntry): void {
   if (bar) bar.style.width = '0%';
   // The offer outlives the card it came from, but only a package address can be downloaded.
   show(byId('pv-browser'), offerBrowser && !!android(app)?.url);
-  show(byId('preview'));
-  go?.focus();
+  const card = byId('preview');
+  show(card);
+  if (card) focusInto(card, go);
 }
 
 /**
@@ -104,9 +106,11 @@ function showIcon(src: string): void {
 export function closePreview(): void {
   if (busy) return;
   const card = byId('preview');
-  if (isShown(card)) play('back');
+  const shown = isShown(card);
+  if (shown) play('back');
   show(card, false);
   current = undefined;
+  if (card && shown) focusBack(card);
 }
 
 interface Outcome {

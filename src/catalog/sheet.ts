@@ -58,3 +58,24 @@ export function setChildren(box: Element, nodes: Node[]): void {
   });
   while (box.childNodes.length > nodes.length) box.lastChild?.remove();
 }
+
+/**
+ * Runs redraw, which may replace box's rows. When it removed the control that had the focus, the
+ * focus goes to the same button of that app's new row, else to that row's first button, else to
+ * the first control left on the screen, so that it is never dropped to the page.
+ */
+export function keepingFocus(box: Element, redraw: () => void): void {
+  const had = document.activeElement;
+  const inside = had instanceof HTMLElement && box.contains(had);
+  const pkg = inside ? had.closest('[data-pkg]')?.getAttribute('data-pkg') : null;
+  const act = inside ? had.getAttribute('data-act') : null;
+  redraw();
+  if (!inside || had.isConnected) return;
+  const row = pkg != null ? `[data-pkg="${CSS.escape(pkg)}"]` : '';
+  const candidates = [
+    ...(row && act ? box.querySelectorAll<HTMLElement>(`${row} [data-act="${CSS.escape(act)}"]`) : []),
+    ...(row ? box.querySelectorAll<HTMLElement>(`${row} button`) : []),
+    ...(box.closest('.screen') ?? box).querySelectorAll<HTMLElement>('button, summary'),
+  ];
+  candidates.find((n) => n.getClientRects().length > 0 && !(n as HTMLButtonElement).disabled)?.focus();
+}

@@ -3,6 +3,7 @@
  * Update and Update all, the crash flag, the paused apps and the way back to older versions.
  */
 import { byId, el, isShown, show } from '../platform/dom';
+import { focusBack, focusInto } from '../core/focus';
 import { messageOf, numberOf, own, textOf, type Dict } from '../platform/records';
 import { OWN_PKG } from '../host/installer';
 import { play } from '../sound/sounds';
@@ -16,7 +17,7 @@ import { ensureInstallAllowed, install, onRecordChange, setUp, upLine, upState, 
 import { changePins, isPinned, pin, pins, unpin } from './pins';
 import { changesSince, loadChanges, markRead, readMap } from './changes';
 import { olderSection } from './older';
-import { closedSection, lineOf, setChildren, sheetButton, sheetRow } from './sheet';
+import { closedSection, keepingFocus, lineOf, setChildren, sheetButton, sheetRow } from './sheet';
 import type { AppEntry } from './types';
 
 /** A record is shown for 24 hours after its latest change. */
@@ -180,7 +181,10 @@ export function renderUpdates(): void {
     keptSections = undefined;
   }
   const sections = closedSections();
-  if (box) setChildren(box, [...list.map((a) => updateRow(a, true, now, read)), ...recent.map((a) => updateRow(a, false, now, read)), ...sections]);
+  if (box) {
+    const rows = [...list.map((a) => updateRow(a, true, now, read)), ...recent.map((a) => updateRow(a, false, now, read)), ...sections];
+    keepingFocus(box, () => setChildren(box, rows));
+  }
   const all = byId<HTMLButtonElement>('up-all');
   // Stays disabled while Update all runs, although each record change redraws the sheet.
   if (all) all.disabled = list.length === 0 || busy;
@@ -190,7 +194,9 @@ export function openUpdates(): void {
   play('open');
   renderUpdates();
   void loadChanges().then(() => renderUpdates());
-  show(byId('updates'));
+  const sheet = byId('updates');
+  show(sheet);
+  if (sheet) focusInto(sheet, byId('up-done'));
   markCrashedUpdates().catch(() => {});
 }
 
@@ -198,8 +204,10 @@ export function openUpdates(): void {
 export function closeUpdates(): void {
   if (busy) return;
   const sheet = byId('updates');
-  if (isShown(sheet)) play('back');
+  if (!sheet || !isShown(sheet)) return;
+  play('back');
   show(sheet, false);
+  focusBack(sheet);
 }
 
 /** Installs the apps one after the other, the launcher's own last (installing it ends this app). */

@@ -10,6 +10,7 @@ import '../styles/crashes.css';
 import '../styles/pclink.css';
 import '../styles/drag.css';
 import '../styles/strip.css';
+import '../styles/focus.css';
 import { byId } from '../platform/dom';
 import { onHostEvent, publishHook } from '../host/bridge';
 import { configure, pauseMusic, unlock } from '../sound/sounds';

@@ -188,10 +188,13 @@ export function render(): void {
   }
   drawn = next;
   arrange(page, nodes);
-  // The top tiles are new at every drawing; the grid itself stays put under them.
+  // The top tiles are new at every drawing; the grid itself stays put under them. A top tile
+  // that had the focus hands it to its new copy.
+  const had = document.activeElement;
   for (const child of [...pages.children]) if (child !== page) child.remove();
   if (page.parentNode !== pages) pages.append(page);
   page.before(...top);
+  if (had?.id && !had.isConnected) byId(had.id)?.focus();
   // The strip's class moves the menu area's bottom edge: the rows follow it.
   if (renderStrip()) page.style.gridAutoRows = `${rowHeight(menuHeight(menu), window.innerHeight, rows)}px`;
   // After drawing: the factory card from the last readings, the PC dots, the Tailscale

@@ -2,10 +2,17 @@
 import { byId, show } from '../platform/dom';
 import { navigate, reload } from '../platform/nav';
 import { onHostEvent, publishHook } from '../host/bridge';
+import { firstControl } from '../core/focus';
 
-/** Shows the one section named and hides the others. */
+/**
+ * Shows the one section named and hides the others. A control that had the focus and is now
+ * hidden hands it to the first control of the section shown.
+ */
 export function showOnly(sections: readonly string[], which: string): void {
+  const had = document.activeElement;
   for (const id of sections) show(byId(id), id === which);
+  const shown = byId(which);
+  if (shown && had instanceof HTMLElement && had !== document.body && had.closest('[hidden]')) firstControl(shown)?.focus();
 }
 
 export function setText(id: string, text: string): void {

@@ -1,0 +1,85 @@
+/**
+ * Keyboard focus across the overlay screens: an opened screen takes the focus, and a closed
+ * one gives it back to what opened it. Every screen's open and close go through here.
+ */
+
+/** What had the focus when each shown screen opened. */
+const openers = new WeakMap<HTMLElement, Element>();
+
+/** Shown (nothing around it hidden, and laid out), connected and enabled. */
+const canFocus = (node: Element | null | undefined): node is HTMLElement =>
+  node instanceof HTMLElement &&
+  node.isConnected &&
+  !(node as HTMLButtonElement).disabled &&
+  !node.closest('[hidden]') &&
+  node.getClientRects().length > 0;
+
+/**
+ * Moves the focus to target inside screen (which must be shown by now), remembering what had
+ * it before. A screen drawn again while open (a card after its install, the crash list after a
+ * report) keeps the opener of its first opening.
+ */
+export function focusInto(screen: HTMLElement, target: HTMLElement | null | undefined): void {
+  const had = document.activeElement;
+  if (had && had !== document.body && !screen.contains(had)) openers.set(screen, had);
+  if (canFocus(target)) target.focus();
+}
+
+/**
+ * The element of the page as it is now that stands for the one that had the focus: itself while
+ * it shows; its new copy when the menu was redrawn meanwhile (same id, or same kind of tile for
+ * the same channel); what opened its screen when that screen is hidden now.
+ */
+function standIn(node: Element): HTMLElement | undefined {
+  for (let at: Element | undefined = node, hops = 0; at && hops < 8; hops++) {
+    if (canFocus(at)) return at;
+    if (!at.isConnected) {
+      const copy = copyOf(at);
+      if (canFocus(copy)) return copy;
+    }
+    const screen: HTMLElement | null = at.closest<HTMLElement>('.screen');
+    at = screen ? openers.get(screen) : undefined;
+  }
+  return undefined;
+}
+
+function copyOf(node: Element): Element | null {
+  if (node.id) return document.getElementById(node.id);
+  const id = node.getAttribute('data-id');
+  const kind = node.classList[0];
+  return id !== null && kind ? document.querySelector(`.${CSS.escape(kind)}[data-id="${CSS.escape(id)}"]`) : null;
+}
+
+/**
+ * Gives the focus back after screen was hidden, unless it already went elsewhere (another screen
+ * took it): to what opened the screen or its stand-in, else to the screen still shown on top,
+ * else to the page's main area.
+ */
+export function focusBack(screen: HTMLElement): void {
+  const opener = openers.get(screen);
+  openers.delete(screen);
+  const now = document.activeElement;
+  if (now && now !== document.body && !screen.contains(now)) return;
+  const to = (opener && standIn(opener)) ?? shownScreen() ?? mainArea();
+  to?.focus();
+}
+
+/** The first control inside root that can take the focus now. */
+export function firstControl(root: ParentNode): HTMLElement | undefined {
+  return [...root.querySelectorAll('button, input, select, textarea, [href], summary, [tabindex]')].find(canFocus);
+}
+
+/** The first control of the topmost shown screen that has one (a later screen stands above). */
+function shownScreen(): HTMLElement | undefined {
+  for (const shown of [...document.querySelectorAll<HTMLElement>('.screen:not([hidden])')].reverse()) {
+    const control = firstControl(shown);
+    if (control) return control;
+  }
+  return undefined;
+}
+
+function mainArea(): HTMLElement | null {
+  const main = document.querySelector<HTMLElement>('main');
+  if (main && !main.hasAttribute('tabindex')) main.tabIndex = -1;
+  return main;
+}
