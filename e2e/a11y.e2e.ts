@@ -292,6 +292,28 @@ describe('keyboard focus', () => {
     await close();
   });
 
+  it('Settings takes it from the gear and gives it back; the checklist opened from Settings returns to the gear', async () => {
+    const { page, close } = await menu({ native: native({ 'Setup.check': { resolve: {} } }) });
+    await page.focus('#btn-settings');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#settings:not([hidden])');
+    await page.waitForFunction(() => document.activeElement?.id === 'set-done');
+    expect(await axeViolations(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('btn-settings');
+
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'set-done');
+    await page.focus('#set-setup');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#setup:not([hidden])');
+    await page.waitForFunction(() => document.activeElement?.id === 'su-done');
+    expect(await axeViolations(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('btn-settings');
+    await close();
+  });
+
   it('the crash list, a report and the way back keep the focus inside, then give it back', async () => {
     const reports = [{ package: 'net.quillmark.grabbit', id: 'g-1', time: NOW - 3_600_000, kind: 'crash', app: 'Grabbit', title: 'Crash in ClipSaver' }];
     const { page, close } = await menu({

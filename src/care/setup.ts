@@ -12,6 +12,7 @@ import { KILN, probe, probeUrl } from '../pclink/probes';
 import { tsConnect } from '../pclink/tsswitch';
 import { upsInfo } from '../pclink/ups';
 import { glanceInfo } from '../pclink/factory';
+import { focusBack, focusInto } from '../core/focus';
 import {
   BG_APPS,
   markOf,
@@ -113,8 +114,10 @@ export async function renderSetup(): Promise<void> {
 /** Opens the checklist over the menu (Settings, when open, gives way to it). */
 export async function openSetup(): Promise<void> {
   play('open');
-  show(byId('settings'), false);
   const screen = byId('setup');
+  // Noted before Settings gives way, so that the focus can go back through it.
+  if (screen) focusInto(screen, null);
+  show(byId('settings'), false);
   show(screen);
   if (screen) screen.scrollTop = 0;
   await renderSetup();
@@ -127,6 +130,7 @@ export function closeSetup(): void {
   if (!isShown(screen)) return;
   play('back');
   show(screen, false);
+  if (screen) focusBack(screen);
   persistent.set(SEEN_KEY, '1');
 }
 

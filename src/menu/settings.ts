@@ -21,6 +21,7 @@ import { controlValues } from './controls';
 import { renderUninstall } from './uninstall';
 import { renderStrip } from './strip';
 import { resetOrder } from './reorder';
+import { focusBack, focusInto } from '../core/focus';
 
 const BG_LIMIT = 9000;
 const NOTE_MAX = 500;
@@ -134,6 +135,8 @@ export function openSettings(): void {
   void loadSetup();
   const screen = byId('settings');
   show(screen);
+  // What opened the screen gets the focus back when it closes.
+  if (screen) focusInto(screen, null);
   // Both need the screen's layout: done in the frame that lays it out anyway, not forced here.
   requestAnimationFrame(() => {
     if (screen) screen.scrollTop = 0;
@@ -149,6 +152,7 @@ export function closeSettings(): void {
   if (!isShown(screen)) return;
   play('back');
   show(screen, false);
+  if (screen) focusBack(screen);
 }
 
 /** Wires the dock's gear, every control of the screen, and the list refresh after an uninstall. */
