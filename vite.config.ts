@@ -19,6 +19,31 @@ function policyPlugin(byPage: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The crash capture blocks the parser until it has run, so every script, module and style sheet
+ * the page needs is named before it: all of them load while it does. The order in which the
+ * capture and the page's own module run stays the same.
+ */
+function loadBesideCapturePlugin(): Plugin {
+  const CAPTURE_TAG = '<script src="crash.js"></script>';
+  return {
+    name: 'haven-load-beside-capture',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!html.includes(CAPTURE_TAG)) return html;
+        const entry = /<script [^>]*type="module"[^>]*src="([^"]+)"[^>]*><\/script>/.exec(html)?.[1];
+        const links = html.match(/<link rel="(?:modulepreload|stylesheet)"[^>]*>/g) ?? [];
+        let out = html.replace(CAPTURE_TAG, '');
+        for (const l of links) out = out.replace(l, '');
+        const ahead = [...(entry ? [`<link rel="modulepreload" crossorigin href="${entry}">`] : []), ...links].join('\n    ');
+        return out.replace(/(\s*)(<script [^>]*type="module")/, `$1${ahead}$1${CAPTURE_TAG}$1$2`);
+      },
+    },
+  };
+}
+
 const CAPTURE = fileURLToPath(new URL('./src/care/capture.ts', import.meta.url));
 const CAPTURE_ENTRY = '\0haven-crash-entry';
 
@@ -84,6 +109,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       policyPlugin({ 'index.html': menuPolicy(settings), 'smart.html': webPagePolicy(), 'webui.html': webPagePolicy() }),
       crashCapturePlugin(),
+      loadBesideCapturePlugin(),
     ],
     build: {
       target: 'es2022',
