@@ -138,7 +138,7 @@ describe('the last-crash banner and report view', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Share');
     expect(await view.$$eval('button', (b) => b.every((x) => x.getBoundingClientRect().height >= 44))).toBe(true);
     expect(await axeViolations(page)).toEqual([]);
-    if (file === 'smart.html') await screenshot(page, 'crash-report');
+    if (file === 'smart.html') await screenshot(page, 'crash-view');
 
     await page.click('[aria-label="Crash report"] button:has-text("Copy")');
     await page.waitForSelector('[aria-label="Crash report"] button:has-text("Copied")');
