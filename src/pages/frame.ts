@@ -38,20 +38,3 @@ export function wireBack(before: () => void): void {
     if (e.persisted) reload();
   });
 }
-
-/** A plugin wait with an end: fails with `message` when no answer came within `ms`. */
-export function within<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}

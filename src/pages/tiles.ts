@@ -5,7 +5,8 @@
 import { byId, el, show } from '../platform/dom';
 import { dict, isRecord, messageOf, own } from '../platform/records';
 import { haTiles, type HaItem, type HaTiles } from '../host/hatiles';
-import { setText, within } from './frame';
+import { failAfter } from '../platform/wait';
+import { setText } from './frame';
 
 /** What the tiles need from the smart-home page. */
 export interface TilesHost {
@@ -92,7 +93,7 @@ export function confirmText(item: HaItem): string | undefined {
 /** Wires the tiles; under browser preview there is no plugin and nothing shows. */
 export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles()) {
   const p = plugin;
-  const limit = <T>(call: Promise<T>): Promise<T> => within(call, WAIT_MS, LATE);
+  const limit = <T>(call: Promise<T>): Promise<T> => failAfter(call, WAIT_MS, LATE);
   const grid = byId('tiles');
   const choices = byId('choices');
   const pickSave = byId<HTMLButtonElement>('pickSave');

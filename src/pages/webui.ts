@@ -11,7 +11,8 @@ import { isNative, nativeCall } from '../host/bridge';
 import type { TailscaleRequest, TailscaleStatus } from '../host/tailscale';
 import { TAILNET_HOST, TAILNET_SUFFIX } from '../config';
 import { forEditing, normalise, readOrigin } from './address';
-import { setText, showOnly, wireBack, within } from './frame';
+import { failAfter } from '../platform/wait';
+import { setText, showOnly, wireBack } from './frame';
 import { chooseWebApp, probeUrl, storeKey, webAppTable, type WebApp } from './webapps';
 
 const SECTIONS = ['tailsoff', 'setup', 'opening', 'offline'];
@@ -45,7 +46,7 @@ function address(): string {
 /** Tailscale, asked directly over the bridge; in browser preview it is always on. */
 function tailscale<T>(method: 'status' | 'connect', ms: number): Promise<T> {
   if (!isNative()) return Promise.resolve({ connected: true } as T);
-  return within(nativeCall<T>('Tailscale', method, {}), ms, 'Tailscale did not answer');
+  return failAfter(nativeCall<T>('Tailscale', method, {}), ms, 'Tailscale did not answer');
 }
 
 /** Whether Tailscale is on; when the question fails the page counts it as on and simply tries. */
