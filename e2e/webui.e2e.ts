@@ -60,14 +60,22 @@ describe('the PC web app page in browser preview mode (Tailscale counts as on)',
     await context.close();
   });
 
+  it('opening a service passes axe', async () => {
+    const { page, context } = await openPage(suite.browser, webui(), { store: { 'webui.server': silent.origin } });
+    await page.waitForSelector('#opening:not([hidden])');
+    expect(await axeViolations(page)).toEqual([]);
+    await context.close();
+  });
+
   it('a silent service is given up on after 6 s', async () => {
     const { page, context } = await openPage(suite.browser, webui(), { store: { 'webui.server': silent.origin }, clock: true });
     await page.waitForSelector('#opening:not([hidden])');
+    // From here the page's time moves only when the test moves it.
+    await page.clock.pauseAt(Date.now() + 1000);
     expect(await text(page, '#openLead')).toBe('Opening Open WebUI…');
-    expect(await axeViolations(page)).toEqual([]);
-    await page.clock.runFor(4000);
+    await page.clock.runFor(3000);
     expect(await shown(page)).toEqual(['opening']);
-    await page.clock.runFor(2100);
+    await page.clock.runFor(3100);
     await page.waitForSelector('#offline:not([hidden])');
     await context.close();
   });
