@@ -206,10 +206,12 @@ describe('the checklist', () => {
     const before = (await calls(page, 'Tailscale', 'connect')).length;
     await page.click('#su-list button:text-is("Turn Tailscale on")');
     await page.waitForFunction((n) => window.__bridge.callsOf('Tailscale', 'connect').length === n + 1, before);
+    // From here the page's time moves only when the test moves it.
+    await page.clock.pauseAt(Date.now() + 100);
     await page.evaluate(() => window.__bridge.set('Tailscale.status', { resolve: { installed: true, connected: true } }));
-    await page.clock.runFor(3900);
-    expect((await steps(page))[0]!.head).toBe('! Tailscale is installed and on');
-    await page.clock.runFor(200);
+    await page.clock.runFor(3000);
+    await expect.poll(async () => (await steps(page))[0]?.head).toBe('! Tailscale is installed and on');
+    await page.clock.runFor(1000);
     await page.waitForFunction(() => document.querySelector('#su-list .su-mark')?.textContent === '✓');
     await close();
   });
