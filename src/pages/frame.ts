@@ -21,6 +21,35 @@ export function setText(id: string, text: string): void {
 }
 
 /**
+ * The address form's "Test": one request to the address typed, told in `msg`. Only the latest
+ * test writes its answer; `cancel` silences one still running (a save moves on without it).
+ */
+export function addressTest(
+  typed: () => string | undefined,
+  reachable: (base: string) => Promise<boolean>,
+  example: string,
+): { test(): Promise<void>; cancel(): void } {
+  let testing = 0;
+  return {
+    async test() {
+      const mine = ++testing;
+      const base = typed();
+      if (!base) {
+        setText('msg', "That doesn't look like an address. Example: " + example);
+        return;
+      }
+      setText('msg', `Checking ${base}…`);
+      const ok = await reachable(base);
+      if (mine !== testing) return;
+      setText('msg', ok ? 'Found it. Tap Save and open.' : `No answer from ${base}. Check the PC and Tailscale, then try again.`);
+    },
+    cancel() {
+      testing++;
+    },
+  };
+}
+
+/**
  * Wires every way back to the menu: the "Back to Haven" button, the host's Back event and the
  * kilnBack hook, which answers true (handled). `before` runs first.
  */

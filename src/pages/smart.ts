@@ -8,7 +8,7 @@ import { persistent, transient } from '../platform/store';
 import { probeOpaque } from '../platform/http';
 import { navigate } from '../platform/nav';
 import { forEditing, normalise, readOrigin } from './address';
-import { setText, showOnly, wireBack } from './frame';
+import { addressTest, setText, showOnly, wireBack } from './frame';
 import { initTiles } from './tiles';
 
 const SECTIONS = ['setup', 'opening', 'offline', 'controls', 'picker'];
@@ -21,7 +21,6 @@ const PROBE_MS = 5000;
 /** Set when the owner leaves the opening state: a late reachability answer is dropped. */
 let cancelled = false;
 let opening = 0;
-let testing = 0;
 
 const addr = byId<HTMLInputElement>('addr');
 const section = (id: string) => showOnly(SECTIONS, id);
@@ -75,22 +74,10 @@ function toSetup(): void {
   addr?.focus();
 }
 
-async function test(): Promise<void> {
-  const mine = ++testing;
-  const base = normalise(addr?.value ?? '', RULES);
-  if (!base) {
-    setText('msg', "That doesn't look like an address. Example: " + EXAMPLE);
-    return;
-  }
-  setText('msg', `Checking ${base}…`);
-  const ok = await reachable(base);
-  // Only the latest test speaks.
-  if (mine !== testing) return;
-  setText('msg', ok ? 'Found it. Tap Save and open.' : `No answer from ${base}. Check the PC and Tailscale, then try again.`);
-}
+const tester = addressTest(() => normalise(addr?.value ?? '', RULES), reachable, EXAMPLE);
 
 function save(): void {
-  testing++;
+  tester.cancel();
   const base = normalise(addr?.value ?? '', RULES);
   if (!base) {
     setText('msg', 'Type the address first, for example ' + EXAMPLE);
@@ -105,7 +92,7 @@ wireBack(() => {
   cancelled = true;
   transient.set(OPENED_KEY, '');
 });
-byId('test')?.addEventListener('click', () => void test());
+byId('test')?.addEventListener('click', () => void tester.test());
 byId('addrForm')?.addEventListener('submit', (e) => {
   e.preventDefault();
   save();

@@ -12,7 +12,7 @@ import type { TailscaleRequest, TailscaleStatus } from '../host/tailscale';
 import { TAILNET_HOST, TAILNET_SUFFIX } from '../config';
 import { forEditing, normalise, readOrigin } from './address';
 import { failAfter } from '../platform/wait';
-import { setText, showOnly, wireBack } from './frame';
+import { addressTest, setText, showOnly, wireBack } from './frame';
 import { chooseWebApp, probeUrl, storeKey, webAppTable, type WebApp } from './webapps';
 
 const SECTIONS = ['tailsoff', 'setup', 'opening', 'offline'];
@@ -29,7 +29,6 @@ let svc: WebApp = chooseWebApp(webAppTable(undefined, TAILNET_HOST), '', TAILNET
 let ready = false;
 let cancelled = false;
 let opening = 0;
-let testing = 0;
 
 const addr = byId<HTMLInputElement>('addr');
 const section = (id: string) => showOnly(SECTIONS, id);
@@ -113,21 +112,10 @@ async function turnOnTailscale(): Promise<void> {
   setText('tsmsg', 'Tailscale is still off. Open the Tailscale app to check it.');
 }
 
-async function test(): Promise<void> {
-  const mine = ++testing;
-  const base = normalise(addr?.value ?? '', rules());
-  if (!base) {
-    setText('msg', "That doesn't look like an address. Example: " + EXAMPLE);
-    return;
-  }
-  setText('msg', `Checking ${base}…`);
-  const ok = await reachable(base);
-  if (mine !== testing) return;
-  setText('msg', ok ? 'Found it. Tap Save and open.' : `No answer from ${base}. Check the PC and Tailscale, then try again.`);
-}
+const tester = addressTest(() => normalise(addr?.value ?? '', rules()), reachable, EXAMPLE);
 
 function save(): void {
-  testing++;
+  tester.cancel();
   const base = normalise(addr?.value ?? '', rules());
   if (!base) {
     setText('msg', 'Type the address first, for example ' + EXAMPLE);
@@ -165,7 +153,7 @@ async function load(): Promise<void> {
 
   byId('tsOn')?.addEventListener('click', () => void turnOnTailscale());
   byId('tsSkip')?.addEventListener('click', () => void openSaved(false, true));
-  byId('test')?.addEventListener('click', () => void test());
+  byId('test')?.addEventListener('click', () => void tester.test());
   byId('addrForm')?.addEventListener('submit', (e) => {
     e.preventDefault();
     save();

@@ -53,11 +53,8 @@ function send(): void {
   if (sig === widgetLast) return;
   // Kept even when the call fails: the same content is not offered again until it changes.
   widgetLast = sig;
-  try {
-    Promise.resolve(Installer.setWidget?.(lines)).catch(() => {});
-  } catch {
-    /* ignored like a failed answer */
-  }
+  // The plugin handle turns a call that throws into a failed one.
+  Installer.setWidget?.(lines).catch(() => {});
 }
 
 /** Asks for a widget update; of several requests within 2 s only the last is carried out. */
