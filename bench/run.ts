@@ -3,6 +3,9 @@
  * Prints one JSON report: each figure beside its budget. Run with `npm run bench`.
  */
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launch, newContext, serveDir, type PageOptions } from '../e2e/harness';
@@ -17,7 +20,8 @@ interface Figure {
   name: string;
   value: number;
   unit: string;
-  budget: number;
+  /** None for a reference figure, which only tells what the machine itself costs. */
+  budget?: number;
 }
 
 const RUNS = 7;
@@ -39,7 +43,7 @@ function pageSizes(): Figure[] {
 }
 
 async function slowPage(browser: Browser, opts: PageOptions = {}): Promise<Page> {
-  const context = await newContext(browser, opts);
+  const context = await newContext(browser, { ...opts, unwatched: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -58,14 +62,18 @@ const FIRST_GRID: [string, PageOptions][] = [
   ['native, immediate catalog answer', nativeWith({ resolve: { text: shippedDoc, signature: 'signed' } })],
 ];
 
-/** From navigation start to the first grid with channels in it. */
-async function firstGrid(browser: Browser, url: string, label: string, opts: PageOptions): Promise<Figure> {
+/** From navigation start to the first grid with channels in it: the median of RUNS loads. */
+async function firstGridTime(browser: Browser, url: string, opts: PageOptions): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const page = await slowPage(browser, opts);
     await page.addInitScript(() => {
-      new MutationObserver((_, obs) => {
-        if (document.querySelector('.page .channel')) {
+      // Only what was added is looked at, so that watching costs the page next to nothing.
+      new MutationObserver((records, obs) => {
+        const drawn = records.some((r) =>
+          [...r.addedNodes].some((n) => n instanceof Element && (n.matches('.page .channel') || (n.matches('.page') && n.querySelector('.channel') !== null))),
+        );
+        if (drawn) {
           (window as unknown as { __firstGrid: number }).__firstGrid = performance.now();
           obs.disconnect();
         }
@@ -75,7 +83,33 @@ async function firstGrid(browser: Browser, url: string, label: string, opts: Pag
     times.push(await page.waitForFunction(() => (window as unknown as { __firstGrid?: number }).__firstGrid).then((h) => h.jsonValue() as Promise<number>));
     await page.context().close();
   }
-  return { name: `navigation start to first drawn grid, ${label} (median)`, value: round(median(times), 1), unit: 'ms', budget: 150 };
+  return median(times);
+}
+
+async function firstGrid(browser: Browser, url: string, label: string, opts: PageOptions): Promise<Figure> {
+  const value = round(await firstGridTime(browser, url, opts), 1);
+  return { name: `navigation start to first drawn grid, ${label} (median)`, value, unit: 'ms', budget: 150 };
+}
+
+/**
+ * The same measure on a bare page whose one deferred script adds 25 buttons as a grid: what the
+ * browser and this machine cost before any of the menu's own work.
+ */
+async function bareGrid(browser: Browser): Promise<Figure> {
+  const dir = await mkdtemp(join(tmpdir(), 'haven-bare-grid-'));
+  await writeFile(join(dir, 'index.html'), '<!doctype html><html lang="en"><meta charset="utf-8"><title>bare</title><script defer src="grid.js"></script><main id="menu"></main></html>\n');
+  await writeFile(
+    join(dir, 'grid.js'),
+    "const page = document.createElement('div');\npage.className = 'page';\nfor (let i = 0; i < 25; i++) {\n  const b = document.createElement('button');\n  b.className = 'channel';\n  b.textContent = 'App ' + i;\n  page.append(b);\n}\ndocument.getElementById('menu').append(page);\n",
+  );
+  const served = await serveDir(dir);
+  try {
+    const value = round(await firstGridTime(browser, served.url, {}), 1);
+    return { name: 'navigation start to first drawn grid, a bare page of 25 buttons: the reference of this machine (median)', value, unit: 'ms' };
+  } finally {
+    await served.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 function catalogOf(n: number): string {
@@ -116,22 +150,25 @@ async function sequence<T>(steps: (() => Promise<T>)[]): Promise<T[]> {
   return out;
 }
 
+/** The benchmarks by group; `npm run bench -- first` runs only the groups whose name has "first". */
+const GROUPS: [string, (browser: Browser, url: string) => Promise<Figure[]>][] = [
+  ['sizes', async () => pageSizes()],
+  ['first grid', (browser, url) => sequence([() => bareGrid(browser), ...FIRST_GRID.map(([label, opts]) => () => firstGrid(browser, url, label, opts))])],
+  ['redraw', (browser, url) => sequence([() => redraw(browser, url, 25, 4), () => redraw(browser, url, 200, 16)])],
+  ['sound', (browser) => benchSound(browser)],
+  ['readers', (browser) => benchReaders(browser)],
+  ['settings', async (browser, url) => [await benchSettings(browser, url)]],
+  ['pc repaint', async () => [await benchPcRepaint()]],
+  ['drag', (browser, url) => benchDrag(browser, url)],
+  ['updates', (browser, url) => benchUpdates(browser, url)],
+];
+
+const only = process.argv[2];
 const browser = await launch();
-const served = await serveDir('dist');
+const served = await serveDir(process.env.BENCH_DIST ?? 'dist');
 try {
-  const figures: Figure[] = [
-    ...pageSizes(),
-    ...(await sequence(FIRST_GRID.map(([label, opts]) => () => firstGrid(browser, served.url, label, opts)))),
-    await redraw(browser, served.url, 25, 4),
-    await redraw(browser, served.url, 200, 16),
-    ...(await benchSound(browser)),
-    ...(await benchReaders(browser)),
-    await benchSettings(browser, served.url),
-    await benchPcRepaint(),
-    ...(await benchDrag(browser, served.url)),
-    ...(await benchUpdates(browser, served.url)),
-  ];
-  const report = figures.map((f) => ({ ...f, value: round(f.value), ok: f.value <= f.budget }));
+  const figures = (await sequence(GROUPS.filter(([name]) => !only || name.includes(only)).map(([, run]) => () => run(browser, served.url)))).flat();
+  const report = figures.map((f) => ({ ...f, value: round(f.value), ok: f.budget === undefined || f.value <= f.budget }));
   console.log(JSON.stringify(report, null, 2));
   if (report.some((f) => !f.ok)) process.exitCode = 1;
 } finally {

@@ -46,6 +46,8 @@ export interface PageOptions {
   firstRun?: boolean;
   /** Lets the test itself do what the pages' policy refuses (such as adding a script tag). */
   bypassPolicy?: boolean;
+  /** For benchmarks: no policy listener and no console watch, which would slow the page down. */
+  unwatched?: boolean;
 }
 
 export const PORTRAIT = { width: 412, height: 860 };
@@ -84,12 +86,14 @@ function watch(page: Page, seen?: string[]): void {
 /** A fresh context with the fake bridge and seeded store; its pages are watched. */
 export async function newContext(browser: Browser, opts: PageOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: opts.viewport ?? PORTRAIT, hasTouch: true, bypassCSP: opts.bypassPolicy === true });
-  context.on('page', (page) => watch(page));
-  await context.addInitScript((prefix) => {
-    document.addEventListener('securitypolicyviolation', (e) => {
-      console.error(`${prefix}${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
-    });
-  }, VIOLATION);
+  if (opts.unwatched !== true) {
+    context.on('page', (page) => watch(page));
+    await context.addInitScript((prefix) => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        console.error(`${prefix}${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
+      });
+    }, VIOLATION);
+  }
   if (opts.native) {
     await context.addInitScript({ path: FAKE_BRIDGE });
     await context.addInitScript((script) => globalThis.installFakeBridge(window, script), opts.native);

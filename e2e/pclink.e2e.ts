@@ -198,14 +198,16 @@ describe('the PC link against the home PC', () => {
   });
 
   it('answers past every time limit count as none: the probes give up after 4 s, the factory reads after 5 s each', async () => {
+    const since = pc.hits.length;
     const { page, close } = await open('slow', { native: host(), clock: true });
     // The grid is drawn while every probe waits.
     expect(await dots(page)).toEqual({});
-    // The first check, started when Tailscale answered, knew no channel yet; the channels' own
-    // check follows it.
     await runUntil(page, async () => (await text(page, '#ts-tile .ts-sub')) === '0/7 PC apps answering · tap to turn off', 60);
     expect(await text(page, '#factory-card summary')).toBe('PC offline · its services: unknown');
-    expect(pc.hits.filter((h) => h.port === 8443).map((h) => h.path).slice(-4)).toEqual(['/api/ups', '/api/glance', '/api/health-states', '/api/health']);
+    // The factory's readings are asked one after another, each once; its dot asks /api/health.
+    const paths = pc.hits.slice(since).filter((h) => h.port === 8443).map((h) => h.path);
+    expect(paths.filter((p) => p !== '/api/health')).toEqual(['/api/ups', '/api/glance', '/api/health-states']);
+    expect(paths).toContain('/api/health');
     await close();
   });
 

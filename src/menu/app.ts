@@ -12,9 +12,10 @@ import '../styles/drag.css';
 import '../styles/strip.css';
 import '../styles/focus.css';
 import { byId } from '../platform/dom';
+import { within } from '../platform/wait';
 import { onHostEvent, publishHook } from '../host/bridge';
 import { configure, pauseMusic, unlock } from '../sound/sounds';
-import { loadPcServices } from '../pclink/services';
+import { loadPcServices, readPcServicesEarly } from '../pclink/services';
 import { loadCatalog, readShippedEarly } from '../catalog/catalog';
 import { checkNow } from '../catalog/check';
 import { initHandles, Installer, native } from '../core/mode';
@@ -50,7 +51,6 @@ async function wire(): Promise<void> {
   installErrorCapture();
 
   // 3. The PC service list, before anything else runs.
-  readShippedEarly();
   await loadPcServices();
 
   // 4. Preferences and sound; the first pointer-down unlocks the audio output.
@@ -123,19 +123,23 @@ async function wire(): Promise<void> {
   listenInstaller();
 }
 
-/** The first clock tick, right after the first drawing of the grid. */
+/** The first clock tick, once the first drawing of the grid is on screen. */
 function firstDrawn(): void {
   if (firstTick === undefined) return;
   clearTimeout(firstTick);
   firstTick = undefined;
-  tick();
+  requestAnimationFrame(() => setTimeout(tick, 0));
 }
+
+/** How long the rest of start-up waits for the first drawing of the grid. */
+const FIRST_DRAWING_WAIT = 1000;
 
 async function startUp(): Promise<void> {
   // The grid is drawn at once from what the phone already has (the stored copy, else the
   // shipped one); the network load below draws again when it ends. Like any two catalog
-  // loads, the one that finishes last wins.
-  void loadCatalog(false).then(firstDrawn);
+  // loads, the one that finishes last wins. The rest of start-up waits for that first drawing
+  // (at most a second, as a status query may hang), so that nothing competes with it.
+  await within(loadCatalog(false).then(firstDrawn), FIRST_DRAWING_WAIT, undefined);
   try {
     const answer = await Installer.pendingUpdate();
     if (answer?.pending === true) {
@@ -183,4 +187,7 @@ async function pageReady(): Promise<void> {
   });
 }
 
+// Both shipped files are read while the page finishes loading.
+readPcServicesEarly();
+readShippedEarly();
 void pageReady().then(wire).then(startUp);

@@ -65,9 +65,16 @@ export function pcChannels(list: PcServiceList): AppEntry[] {
     }));
 }
 
+const SERVICES_FILE = 'pc-services.json';
+
+/** Starts reading the shipped service list, so that loadPcServices need not wait for it later. */
+export function readPcServicesEarly(): void {
+  void readShipped(SERVICES_FILE);
+}
+
 /** Reads pc-services.json once, before the rest of the start-up runs. */
 export async function loadPcServices(): Promise<void> {
-  PCS = parsePcServices(await readShipped('pc-services.json'));
+  PCS = parsePcServices(await readShipped(SERVICES_FILE));
   PC_WEB = pcChannels(PCS);
   PC_IDS = new Set([...FIXED_PC_IDS, ...PC_WEB.map((c) => c.id)]);
 }
