@@ -270,6 +270,18 @@ describe('keyboard focus', () => {
     await close();
   });
 
+  it('a top tile with the focus hands it to its copy when the menu is drawn again', async () => {
+    const { page, close } = await menu();
+    for (const id of ['ts-tile', 'remote-tile']) {
+      await page.focus(`#${id}`);
+      const old = await page.$(`#${id}`);
+      await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+      expect(await old!.evaluate((e) => e.isConnected)).toBe(false);
+      expect(await focused(page)).toBe(id);
+    }
+    await close();
+  });
+
   it('the updates sheet takes it from the pill and gives it back; the crash screen from the sheet returns to the pill', async () => {
     const { page, close } = await menu({
       native: native(),

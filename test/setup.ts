@@ -1,7 +1,9 @@
 import { beforeEach, vi } from 'vitest';
 
-// Every test starts from empty stores and a page without a native bridge.
+// Every test starts from empty stores and a page without a native bridge. Tests that run in
+// Node instead of a page are the ones that read from a loopback server on purpose.
 beforeEach(() => {
+  if (typeof document === 'undefined') return;
   localStorage.clear();
   sessionStorage.clear();
   delete (globalThis as { Capacitor?: unknown }).Capacitor;

@@ -154,6 +154,23 @@ describe('the channel list and its status', () => {
     expect(ids()).toEqual(['smarthome', 'first']);
   });
 
+  it('a load that read an older copy gives way to a copy taken in meanwhile', async () => {
+    vi.useFakeTimers();
+    const FRESH = { 'net.quillmark.fresh': { installed: true, versionCode: 10, versionName: '1.0' } };
+    const { catalog, ids } = await boot(
+      { answers: { 'Installer.fetchCatalog': signed(doc('fresh')), 'Installer.status': { seq: [{ hang: true }, { resolve: FRESH }] } } },
+      { doc: doc('stored') },
+    );
+    // The stored copy's status query hangs; the network load takes in a fresh copy meanwhile.
+    const early = catalog.loadCatalog(false);
+    await catalog.loadCatalog(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    await early;
+    expect(ids()).toEqual(['smarthome', 'fresh']);
+    expect(Object.keys(catalog.status)).toEqual(['net.quillmark.fresh']);
+    vi.useRealTimers();
+  });
+
   it('catalogEntries never throws on any document', async () => {
     const { catalog } = await boot({});
     fc.assert(

@@ -93,6 +93,11 @@ export type NetworkStep = 'accepted' | 'rejected' | 'failed' | 'skipped';
  * write must not send the next load back to an older stored copy or the shipped one.
  */
 let accepted: Found | undefined;
+/**
+ * Counts every change of the accepted copy. A load that picked its document before the last
+ * change gives way: its copy is older than one taken in meanwhile, whose own load draws it.
+ */
+let acceptedGeneration = 0;
 
 /** The network answer, when it is accepted; a rejection toasts, every other failure is silent. */
 async function fromInstaller(): Promise<{ step: NetworkStep; found?: Found }> {
@@ -115,6 +120,7 @@ async function fromInstaller(): Promise<{ step: NetworkStep; found?: Found }> {
     if (!isRecord(doc)) return { step: 'failed' };
     const base = typeof answer.url === 'string' && answer.url ? answer.url : SITE;
     accepted = { doc, base };
+    acceptedGeneration++;
     persistent.setJson(KEY_DOC, doc);
     persistent.setJson(KEY_BASE, base);
     return { step: 'accepted', found: accepted };
@@ -126,6 +132,7 @@ async function fromInstaller(): Promise<{ step: NetworkStep; found?: Found }> {
 /** Forgets the accepted catalog, stored and in memory (the owner chose another source). */
 export function forgetCatalog(): void {
   accepted = undefined;
+  acceptedGeneration++;
   persistent.remove(KEY_DOC);
 }
 
@@ -186,9 +193,12 @@ export async function loadCatalogFrom(fromNetwork: boolean): Promise<{ found: bo
   // a start-up without network does not wait for the two one after the other.
   const shipped = fromNetwork ? readShipped('apps.json') : undefined;
   const net = fromNetwork ? await fromInstaller() : { step: 'skipped' as const };
+  const generation = acceptedGeneration;
   const found = net.found ?? accepted ?? fromStore() ?? (await fromShipped(shipped ?? readShipped('apps.json')));
   const entries = catalogEntries(found?.doc);
   const nextStatus = await queryStatus(entries);
+  // A copy taken in while this load read its own or waited for the status is newer: it wins.
+  if (generation !== acceptedGeneration) return { found: found !== undefined, network: net.step };
   if (found) catalogBase = found.base;
   allApps = entries;
   catCompat = Array.isArray(found?.doc.compat) ? found.doc.compat : [];

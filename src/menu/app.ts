@@ -133,15 +133,19 @@ function firstDrawn(): void {
 
 /** How long the rest of start-up waits for the first drawing of the grid. */
 const FIRST_DRAWING_WAIT = 1000;
+/** How long start-up waits for each of the installer's answers before it goes on without it. */
+const HOST_WAIT = 5000;
 
 async function startUp(): Promise<void> {
   // The grid is drawn at once from what the phone already has (the stored copy, else the
-  // shipped one); the network load below draws again when it ends. Like any two catalog
-  // loads, the one that finishes last wins. The rest of start-up waits for that first drawing
-  // (at most a second, as a status query may hang), so that nothing competes with it.
-  await within(loadCatalog(false).then(firstDrawn), FIRST_DRAWING_WAIT, undefined);
+  // shipped one); the network load below draws again when it ends, and a copy it takes in
+  // wins over the older one. The rest of start-up waits for that first drawing (at most a
+  // second, as a status query may hang), so that nothing competes with it. A failed early
+  // drawing leaves the drawing to the network load.
+  const early = loadCatalog(false).then(firstDrawn, () => undefined);
+  await within(early, FIRST_DRAWING_WAIT, undefined);
   try {
-    const answer = await Installer.pendingUpdate();
+    const answer = await within(Installer.pendingUpdate(), HOST_WAIT, undefined);
     if (answer?.pending === true) {
       toast(answer.finished === true ? 'Update finished' : "The last update didn't finish. Open Updates to try again.", 4500);
       // Installing Haven's own package ended the app before its record could.
@@ -152,7 +156,7 @@ async function startUp(): Promise<void> {
   }
   if (prefs.catalog === 'custom' && typeof prefs.catUrl === 'string' && prefs.catUrl !== '') {
     try {
-      await Installer.setCatalogUrl({ url: prefs.catUrl });
+      await within(Installer.setCatalogUrl({ url: prefs.catUrl }), HOST_WAIT, undefined);
     } catch {
       /* ignored */
     }

@@ -21,6 +21,8 @@ export function remoteTile(): HTMLButtonElement {
   return el(
     'button',
     {
+      // The id lets the focus follow the tile to its copy at the next drawing.
+      id: 'remote-tile',
       class: 'remote-tile',
       attrs: { type: 'button', 'aria-label': 'Remote PC, opens Moonlight' },
       on: { click: () => void openMoonlight() },

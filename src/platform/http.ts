@@ -1,20 +1,26 @@
 /** HTTP GETs that bypass caches and give up after a time limit. */
 
-async function get(url: string, ms: number, init: RequestInit = {}): Promise<Response> {
+/** Runs request with a signal that aborts after ms; the limit holds until request ends, body included. */
+async function limited<T>(ms: number, request: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(new Error('slow')), ms);
   try {
-    return await fetch(url, { ...init, cache: 'no-store', signal: abort.signal });
+    return await request(abort.signal);
   } finally {
     clearTimeout(timer);
   }
 }
 
-/** The body of a successful answer as text; fails on a network error, an error status or the time limit. */
+/**
+ * The body of a successful answer as text; fails on a network error, an error status or the time
+ * limit. An answer whose body stops halfway fails at the limit like one that never starts.
+ */
 export async function getText(url: string, ms: number): Promise<string> {
-  const res = await get(url, ms);
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return res.text();
+  return limited(ms, async (signal) => {
+    const res = await fetch(url, { cache: 'no-store', signal });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return res.text();
+  });
 }
 
 /** The parsed JSON body of a successful answer; fails like getText or on a body that is not JSON. */
@@ -25,7 +31,7 @@ export async function getJson(url: string, ms: number): Promise<unknown> {
 /** Whether any answer came within the time limit, whatever its status (opaque: the body is never read). */
 export async function probeOpaque(url: string, ms: number): Promise<boolean> {
   try {
-    await get(url, ms, { mode: 'no-cors' });
+    await limited(ms, (signal) => fetch(url, { cache: 'no-store', mode: 'no-cors', signal }));
     return true;
   } catch {
     return false;
@@ -42,10 +48,9 @@ const shipped = new Map<string, Promise<string | undefined>>();
 export async function readShipped(path: string): Promise<unknown> {
   let text = shipped.get(path);
   if (!text) {
-    text = fetch(path).then(
-      (res) => (res.ok ? res.text() : undefined),
-      () => undefined,
-    );
+    text = fetch(path)
+      .then((res) => (res.ok ? res.text() : undefined))
+      .catch(() => undefined);
     shipped.set(path, text);
   }
   const body = await text;

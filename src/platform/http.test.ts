@@ -1,0 +1,53 @@
+// @vitest-environment node
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getJson, getText, readShipped } from './http';
+
+// A loopback server whose answers stop at chosen points, as a PC that goes away mid-answer does.
+let server: Server;
+let base = '';
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url === '/whole') return void res.writeHead(200).end('{"ok":true}');
+    if (req.url === '/no-headers') return;
+    res.writeHead(200, { 'content-length': '100' });
+    if (req.url === '/mid-body') res.write('{"ok":');
+    res.flushHeaders();
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+describe('reads with a time limit', () => {
+  it('reads a whole answer', async () => {
+    expect(await getJson(`${base}/whole`, 2000)).toEqual({ ok: true });
+  });
+
+  it.each(['/no-headers', '/after-headers', '/mid-body'])('gives up on an answer that stops (%s)', async (path) => {
+    await expect(getText(base + path, 300)).rejects.toThrow();
+  });
+});
+
+describe('the shipped files', () => {
+  it('read as absent when the body cannot be read, and are tried again', async () => {
+    let calls = 0;
+    const failing = async () => {
+      calls++;
+      return { ok: true, text: () => Promise.reject(new Error('read failed')) } as unknown as Response;
+    };
+    const real = globalThis.fetch;
+    globalThis.fetch = failing as typeof fetch;
+    try {
+      expect(await readShipped('broken.json')).toBeUndefined();
+      expect(await readShipped('broken.json')).toBeUndefined();
+      expect(calls).toBe(2);
+    } finally {
+      globalThis.fetch = real;
+    }
+  });
+});
