@@ -13,6 +13,8 @@ import { newContext, serveDir } from '../e2e/harness';
 const MODULES = ['../src/menu/linkread.ts', '../src/menu/settingsfile.ts'].map((m) => fileURLToPath(new URL(m, import.meta.url)));
 const SAMPLES = 21;
 const FRAME = 16;
+/** A task that holds the page longer than this is a long task. */
+const LONG_TASK = 50;
 
 /** A blank page that puts the two readers on `window.readers`. */
 async function buildPage(): Promise<string> {
@@ -41,7 +43,7 @@ export async function benchReaders(browser: Browser): Promise<{ name: string; va
     await page.waitForFunction(() => 'readers' in window);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const [links, file] = await page.evaluate(
+    const [links, long, file] = await page.evaluate(
       async ({ samples }) => {
         const r = (window as unknown as { readers: Readers }).readers;
         const now = Date.now();
@@ -56,12 +58,18 @@ export async function benchReaders(browser: Browser): Promise<{ name: string; va
           order: [...ids],
           uses: Object.fromEntries([...ids].map((id, i) => [id, i + 1])),
         });
+        // One link from another app can be half a megabyte long.
+        const long = `haven://tile/app1/run?${'&'.repeat(400_000)}at=${now}#${'x='.repeat(50_000)}`;
         const timeLinks: number[] = [];
+        const timeLong: number[] = [];
         const timeFile: number[] = [];
         for (let s = 0; s < samples; s++) {
           let t0 = performance.now();
           for (const l of links) r.parseLink(l, now);
           timeLinks.push(performance.now() - t0);
+          t0 = performance.now();
+          r.parseLink(long, now);
+          timeLong.push(performance.now() - t0);
           t0 = performance.now();
           const f = r.readSettingsFile(text)!;
           r.switchesOf(f.prefs);
@@ -72,13 +80,16 @@ export async function benchReaders(browser: Browser): Promise<{ name: string; va
         }
         // Functions declared in here would need the bench runner's name helper: sort in place.
         timeLinks.sort((a, b) => a - b);
+        timeLong.sort((a, b) => a - b);
         timeFile.sort((a, b) => a - b);
-        return [timeLinks[samples >> 1]!, timeFile[samples >> 1]!];
+        return [timeLinks[samples >> 1]!, timeLong[samples >> 1]!, timeFile[samples >> 1]!];
       },
       { samples: SAMPLES },
     );
     return [
       { name: 'parseLink of 10 000 links (median)', value: links, unit: 'ms', budget: FRAME },
+      // Not one frame, but never a long task: such a link is one hostile text, not a burst.
+      { name: 'parseLink of one link with a query of 400 000 characters (median)', value: long, unit: 'ms', budget: LONG_TASK },
       { name: 'reading a settings file of 200 channels (median)', value: file, unit: 'ms', budget: FRAME },
     ];
   } finally {

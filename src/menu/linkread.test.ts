@@ -90,6 +90,7 @@ describe('reading a link', () => {
     ['the first of two values counts', `at=${NOW - 3 * MIN}&at=${NOW}`, 3 * MIN, true],
     ['names and values are form-decoded', `%61t=%3${NOW - 3 * MIN}`, 3 * MIN, true],
     ['a broken escape is not a number', 'at=%zz', 0, false],
+    ['found after many parameters without a value', `${'&'.repeat(5000)}b&at=${NOW - 3 * MIN}`, 3 * MIN, true],
   ])('start request times: %s', (_, query, age, stale) => {
     expect(parseLink(`haven://tile/grabbit/run?${query}`, NOW)).toEqual({ action: 'run', id: 'grabbit', stale, age });
   });

@@ -76,8 +76,9 @@ function timeParams(text: string, from: number, to: number): { at?: number; arri
   while (from <= to) {
     let end = text.indexOf('&', from);
     if (end < 0 || end > to) end = to;
-    let eq = text.indexOf('=', from);
-    if (eq < 0 || eq > end) eq = end;
+    // The "=" is looked for within this parameter only, so a long query is read in one pass.
+    let eq = from;
+    while (eq < end && text.charCodeAt(eq) !== 0x3d) eq++;
     const name = timeName(text, from, eq);
     const value = eq < end ? eq + 1 : end;
     if (name === 'at' && !seenAt) {
