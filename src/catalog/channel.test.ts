@@ -18,6 +18,7 @@ describe('stateOf', () => {
     ['built-in', undefined, undefined, 'installed'],
     ['installed, same version', withUrl, { installed: true, versionCode: 41 }, 'installed'],
     ['installed, older version', withUrl, { installed: true, versionCode: 40 }, 'update'],
+    ['installed, newer version without a package address', { version: '2.0', versionCode: 41 }, { installed: true, versionCode: 40 }, 'installed'],
     ['installed, no catalog download', null, { installed: true, versionCode: 1 }, 'installed'],
     ['installed, no installed version code', withUrl, { installed: true }, 'installed'],
     ['installed, catalog version code 0', { url: 'x.apk', versionCode: 0 }, { installed: true, versionCode: 3 }, 'installed'],

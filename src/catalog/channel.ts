@@ -14,7 +14,8 @@ export function stateOf(entry: AppEntry, statusMap: Dict<InstallStatus> = status
   if (st?.installed) {
     const want = d?.versionCode;
     const have = st.versionCode;
-    return typeof want === 'number' && want > 0 && typeof have === 'number' && have < want ? 'update' : 'installed';
+    // A newer version without a package address cannot be fetched: nothing to update to yet.
+    return typeof want === 'number' && want > 0 && typeof have === 'number' && have < want && d?.url ? 'update' : 'installed';
   }
   return d?.url ? 'download' : 'soon';
 }

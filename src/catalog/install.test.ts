@@ -193,6 +193,14 @@ describe('install', () => {
     expect(record('net.quillmark.x')?.want).toBe(0);
   });
 
+  it('never asks for a download that has no address of its own', async () => {
+    await load({});
+    const soon: AppEntry = { id: 'x', name: 'X', package: 'net.quillmark.x', downloads: { android: { version: '2', versionCode: 20, sha256: 'ab' } } };
+    await expect(m.install(soon)).rejects.toThrow('no download address');
+    expect(bridge.callsOf('Installer', 'downloadAndInstall')).toEqual([]);
+    expect(record('net.quillmark.x')).toMatchObject({ state: 'failed', note: 'no download address' });
+  });
+
   it('keeps "confirm" when the system asks before the download call completes', async () => {
     await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });
     void m.install(GRABBIT);

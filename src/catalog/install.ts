@@ -171,6 +171,11 @@ export function install(app: AppEntry): Promise<InstallResult> {
   const d = android(app) ?? {};
   const pkg = String(app.package ?? '');
   const want = d.versionCode ?? 0;
+  if (!d.url) {
+    // Without an address of its own the request would name the catalog's address instead.
+    setUp(pkg, 'failed', 'no download address');
+    return Promise.reject(new Error('no download address'));
+  }
   return new Promise((resolve, reject) => {
     const wait: Wait = { pkg, want, end: resolve };
     installWait = wait;
