@@ -395,12 +395,21 @@ describe('verifyInstalled', () => {
     [0, undefined, { ok: false, have: '' }],
   ])('want %i, entry %o → %o', async (want, entry, out) => {
     await load({ answers: { 'Installer.status': { resolve: entry ? { [PKG]: entry } : {} } } });
-    expect(await m.verifyInstalled(PKG, want)).toEqual(out);
+    expect(await m.verifyInstalled(PKG, want)).toEqual({ ...out, entry });
   });
 
   it('counts a failed status query as not verified', async () => {
     await load({ answers: { 'Installer.status': { reject: 'gone' } } });
     expect(await m.verifyInstalled(PKG, 0)).toEqual({ ok: false, have: '' });
+  });
+
+  it('counts a status query that does not answer in 5 s as not verified', async () => {
+    vi.useFakeTimers();
+    await load({ answers: { 'Installer.status': { hang: true } } });
+    const verdict = m.verifyInstalled(PKG, 0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await verdict).toEqual({ ok: false, have: '', entry: undefined });
+    vi.useRealTimers();
   });
 });
 

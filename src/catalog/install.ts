@@ -12,7 +12,7 @@ import type { InstallEvent, InstallRequest, InstallStatus, ProgressEvent } from 
 import { Installer } from '../core/mode';
 import { setLastError } from '../core/errors';
 import { toast } from '../core/toast';
-import { android, apkUrl } from './catalog';
+import { android, apkUrl, setStatus, status } from './catalog';
 import type { AndroidDownload, AppEntry } from './types';
 
 export const UP_LABEL = {
@@ -52,6 +52,8 @@ const KEY = 'kiln.upstate';
 export const WAIT_LIMIT = 600_000;
 /** The permission question and the install settings answer at once on a phone. */
 export const ASK_LIMIT = 5000;
+/** The status query that verifies a finished install answers at once on a phone. */
+const VERIFY_LIMIT = 5000;
 
 /** Package → record of its latest install. Records are never removed. */
 export let upState: Dict<UpdateRecord> = dict();
@@ -230,12 +232,13 @@ export function onProgress(p: ProgressEvent): void {
 }
 
 /** Whether pkg is installed at version code want or higher (any version for want 0). */
-export async function verifyInstalled(pkg: string, want: number): Promise<{ ok: boolean; have: string }> {
+export async function verifyInstalled(pkg: string, want: number): Promise<{ ok: boolean; have: string; entry?: InstallStatus }> {
   try {
-    const answer: unknown = await Installer.status({ packages: [pkg] });
+    // A status query that does not answer in time leaves the install unverified.
+    const answer: unknown = await within(Installer.status({ packages: [pkg] }), VERIFY_LIMIT, undefined);
     const entry = isRecord(answer) ? own(answer as Dict<InstallStatus>, pkg) : undefined;
     const ok = !!entry?.installed && (want === 0 || (entry.versionCode ?? 0) >= want);
-    return { ok, have: typeof entry?.versionName === 'string' ? entry.versionName : '' };
+    return { ok, have: typeof entry?.versionName === 'string' ? entry.versionName : '', entry };
   } catch {
     return { ok: false, have: '' };
   }
@@ -254,8 +257,10 @@ export async function onInstallEvent(e: InstallEvent): Promise<void> {
   }
   if (state === 'done') {
     const want = (installWait?.pkg === pkg && installWait.want) || own(upState, pkg)?.want || 0;
-    const { ok, have } = await verifyInstalled(pkg, want);
+    const { ok, have, entry } = await verifyInstalled(pkg, want);
     if (ok) {
+      // The fresh status goes in first, so that a sheet drawn for the record shows the new version.
+      if (entry) setStatus(Object.assign(dict<InstallStatus>(), status, { [pkg]: entry }));
       const v = have || own(upState, pkg)?.version || '';
       setUp(pkg, 'installed', v ? `version ${v}` : '');
     } else {

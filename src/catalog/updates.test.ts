@@ -240,6 +240,8 @@ describe('Update all', () => {
     bridge.set('Installer.status', { resolve: { ...BEHIND, 'net.quillmark.grabbit': on(312, '3.1.2') } });
     await install.onInstallEvent({ package: 'net.quillmark.grabbit', state: 'done' });
     await settled();
+    // Verified while the run goes on: its row says so at once, with nothing left to update.
+    expect(rows().find((r) => r.name === 'Grabbit')).toEqual({ name: 'Grabbit', line: 'Installed · version 3.1.2', bad: false, buttons: [] });
     // Chime's download fails: its toast, and Porch follows.
     expect(order()).toEqual(['net.quillmark.grabbit', 'net.quillmark.chime', 'net.quillmark.porch']);
     expect(played()).toContain('error');
@@ -276,6 +278,24 @@ describe('Update all', () => {
     await install.onInstallEvent({ package: 'net.quillmark.grabbit', state: 'cancelled' });
     await settled();
     expect(shown()).toEqual(['Getting Grabbit…', 'Skipped Grabbit', 'Getting Chime…', 'Chime: failed']);
+  });
+
+  it('holds busy until the fresh status is in, and a card install leaves the button enabled', async () => {
+    await load({ answers: { 'Installer.downloadAndInstall': { resolve: {} } } }, [GRABBIT]);
+    const card = await import('./card');
+    up.openUpdates();
+    void up.updateApps(up.updatesList());
+    await settled();
+    bridge.set('Installer.status', { hang: true });
+    await install.onInstallEvent({ package: 'net.quillmark.grabbit', state: 'cancelled' });
+    await settled();
+    expect(card.busy).toBe(true);
+    bridge.settle('Installer.status', { resolve: BEHIND });
+    await settled();
+    expect(card.busy).toBe(false);
+    card.setBusy(true);
+    up.renderUpdates();
+    expect($<HTMLButtonElement>('up-all').disabled).toBe(false);
   });
 
   it('does nothing while busy or with nothing pending; a refusal releases busy', async () => {
@@ -318,6 +338,18 @@ describe('the crash flag', () => {
     await up.markCrashedUpdates();
     expect(install.upState['net.quillmark.chime']!.at).toBe(flaggedAt);
     expect(bridge.callsOf('Crash', 'collect')).toHaveLength(2);
+  });
+
+  it('leaves a record that changed while the reports were read', async () => {
+    const at = Date.now() - HOUR;
+    localStorage.setItem('kiln.upstate', JSON.stringify({ 'net.quillmark.chime': { state: 'installed', note: '', at } }));
+    await load({ answers: { 'Crash.collect': { hang: true } } });
+    const flag = up.markCrashedUpdates();
+    await settled();
+    install.setUp('net.quillmark.chime', 'confirm');
+    bridge.settle('Crash.collect', { resolve: { reports: [{ package: 'net.quillmark.chime', id: 1, time: at + 1000, kind: 'crash' }] } });
+    await flag;
+    expect(install.upState['net.quillmark.chime']!.state).toBe('confirm');
   });
 
   it('asks for no reports without a fresh install, and a failed read flags nothing', async () => {

@@ -3,6 +3,7 @@
  * Update and Update all, the crash flag, the paused apps and the way back to older versions.
  */
 import { byId, el, isShown, show } from '../platform/dom';
+import { within } from '../platform/wait';
 import { focusBack, focusInto } from '../core/focus';
 import { messageOf, numberOf, own, textOf, type Dict } from '../platform/records';
 import { OWN_PKG } from '../host/installer';
@@ -12,7 +13,7 @@ import { onMenuChange } from '../core/events';
 import { loadCrashes, openCrashes } from '../care/crashes';
 import { allApps, android, loadCatalog, mb, status } from './catalog';
 import { stateOf } from './channel';
-import { busy, setBusy } from './card';
+import { busy, RELOAD_LIMIT, setBusy } from './card';
 import { ensureInstallAllowed, install, onRecordChange, setUp, upLine, upState, verifyInstalled, type UpdateRecord } from './install';
 import { changePins, isPinned, pin, pins, unpin } from './pins';
 import { changesSince, loadChanges, markRead, readMap } from './changes';
@@ -187,7 +188,7 @@ export function renderUpdates(): void {
   }
   const all = byId<HTMLButtonElement>('up-all');
   // Stays disabled while Update all runs, although each record change redraws the sheet.
-  if (all) all.disabled = list.length === 0 || busy;
+  if (all) all.disabled = list.length === 0 || updatingAll;
 }
 
 export function openUpdates(): void {
@@ -210,32 +211,47 @@ export function closeUpdates(): void {
   focusBack(sheet);
 }
 
+/** True while Update all runs (busy is also true while a card installs). */
+let updatingAll = false;
+
+/** Installs the apps one after the other; the number that ended installed and verified. */
+async function installEach(order: AppEntry[]): Promise<number> {
+  let ok = 0;
+  for (const app of order) {
+    const name = nameOf(app);
+    toast(`Getting ${name}…`, 2500);
+    try {
+      const result = await install(app);
+      if (result === 'done' && own(upState, pkgOf(app))?.state === 'installed') ok++;
+      else if (result === 'cancelled') toast(`Skipped ${name}`);
+    } catch (err) {
+      play('error');
+      toast(`${name}: ${messageOf(err) ?? 'failed'}`, 4500);
+    }
+  }
+  return ok;
+}
+
 /** Installs the apps one after the other, the launcher's own last (installing it ends this app). */
 export async function updateApps(list: AppEntry[]): Promise<void> {
   if (busy || list.length === 0) return;
   setBusy(true);
-  let ok = 0;
+  let ok: number | undefined;
   try {
-    if (!(await ensureInstallAllowed())) return;
-    const order = [...list.filter((a) => a.package !== OWN_PKG), ...list.filter((a) => a.package === OWN_PKG)];
-    const all = byId<HTMLButtonElement>('up-all');
-    if (all) all.disabled = true;
-    for (const app of order) {
-      const name = nameOf(app);
-      toast(`Getting ${name}…`, 2500);
-      try {
-        const result = await install(app);
-        if (result === 'done' && own(upState, pkgOf(app))?.state === 'installed') ok++;
-        else if (result === 'cancelled') toast(`Skipped ${name}`);
-      } catch (err) {
-        play('error');
-        toast(`${name}: ${messageOf(err) ?? 'failed'}`, 4500);
-      }
+    if (await ensureInstallAllowed()) {
+      updatingAll = true;
+      const all = byId<HTMLButtonElement>('up-all');
+      if (all) all.disabled = true;
+      ok = await installEach([...list.filter((a) => a.package !== OWN_PKG), ...list.filter((a) => a.package === OWN_PKG)]);
+      // The sheet stays locked until it has the fresh status, so that no row still offers an
+      // update that was just made.
+      await within(loadCatalog(false), RELOAD_LIMIT, false).catch(() => false);
     }
   } finally {
+    updatingAll = false;
     setBusy(false);
   }
-  await loadCatalog(false);
+  if (ok === undefined) return;
   openUpdates();
   if (ok !== 0) {
     play('done');
@@ -250,6 +266,8 @@ export async function markCrashedUpdates(): Promise<void> {
   if (fresh.length === 0) return;
   const reports = await loadCrashes();
   for (const [pkg, r] of fresh) {
+    // A record that changed while the reports were read (a new install began) is left as it is.
+    if (own(upState, pkg) !== r) continue;
     if (reports.some((c) => c.package === pkg && c.time > r.at && c.time < r.at + CRASH_WINDOW)) {
       setUp(pkg, 'crashed', r.version ? `version ${r.version}` : '');
     }
