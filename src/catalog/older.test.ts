@@ -178,6 +178,19 @@ describe('going back', () => {
     expect([shown().at(-1), (await import('./card')).busy]).toEqual([last, false]);
   });
 
+  it.each<[string, FakeScript['answers'], string]>([
+    ['status queries that never answer', { 'Installer.status': { hang: true } }, "Couldn't tell whether Grabbit was uninstalled"],
+    ['an uninstall call that never answers', { 'Installer.uninstall': { hang: true }, 'Installer.status': { resolve: {} } }, 'Installing Grabbit 3.0.0…'],
+    ['a download call that never answers', { 'Installer.status': { resolve: {} }, 'Installer.downloadAndInstall': { hang: true } }, 'Installing Grabbit 3.0.0…'],
+  ])('%s: the go-back still ends and releases busy', async (_, answers, last) => {
+    await load();
+    for (const [k, v] of Object.entries(answers ?? {})) bridge.set(k, v);
+    const { done } = await run();
+    await vi.advanceTimersByTimeAsync(90 * (2000 + 5000) + 600_000);
+    await done;
+    expect([shown().at(-1), (await import('./card')).busy]).toEqual([last, false]);
+  });
+
   it('a failed download leaves a failed record, not one that waits', async () => {
     await load();
     bridge.set('Installer.status', { resolve: {} });

@@ -4,6 +4,7 @@
  * uninstalled unless the older file can be checked and really is older.
  */
 import { el } from '../platform/dom';
+import { failAfter, within } from '../platform/wait';
 import { isRecord, messageOf, numberOf, own, textOf, type Dict } from '../platform/records';
 import { OWN_PKG, type InstallStatus } from '../host/installer';
 import { Installer } from '../core/mode';
@@ -11,7 +12,7 @@ import { toast } from '../core/toast';
 import { allApps, android, apkUrl, loadCatalog, mb, status } from './catalog';
 import { closedSection, lineOf, sheetButton, sheetRow } from './sheet';
 import { busy, setBusy } from './card';
-import { ensureInstallAllowed, setUp, upState } from './install';
+import { ASK_LIMIT, ensureInstallAllowed, setUp, upState, WAIT_LIMIT } from './install';
 import { verGt } from './changes';
 import type { AppEntry, OlderVersion } from './types';
 
@@ -77,7 +78,8 @@ const wait = (ms: number) => new Promise((next) => setTimeout(next, ms));
 /** Whether the package is still installed: true, false, or undefined when the query failed. */
 async function stillInstalled(pkg: string): Promise<boolean | undefined> {
   try {
-    const answer: unknown = await Installer.status({ packages: [pkg] });
+    // A query that does not answer in time counts as failed, so the wait always ends.
+    const answer: unknown = await failAfter(Installer.status({ packages: [pkg] }), ASK_LIMIT, 'no answer');
     return isRecord(answer) && isRecord(answer[pkg]) && (answer[pkg] as InstallStatus).installed === true;
   } catch {
     return undefined;
@@ -105,7 +107,8 @@ async function installOlder(app: AppEntry, o: OlderVersion): Promise<void> {
   const version = textOf(o.version);
   setUp(pkg, 'downloading', '0%', { version, want: 0 });
   try {
-    await Installer.downloadAndInstall({
+    // The wait ends like an install's: the installer's own events carry the record further.
+    await within(Installer.downloadAndInstall({
       url: apkUrl(o),
       sha256: o.sha256 ?? '',
       size: numberOf(o.size),
@@ -113,7 +116,7 @@ async function installOlder(app: AppEntry, o: OlderVersion): Promise<void> {
       versionCode: 0,
       name: `${app.id}-${version}.apk`,
       deltas: [],
-    });
+    }), WAIT_LIMIT, undefined);
   } catch (err) {
     setUp(pkg, 'failed', messageOf(err) ?? 'download failed');
     throw err;
@@ -148,7 +151,8 @@ async function afterAllowed(app: AppEntry, older: OlderVersion, name: string, ve
   const pkg = String(app.package);
   try {
     try {
-      await Installer.uninstall({ package: pkg });
+      // The call only opens the system's dialog; the polls below tell what the owner chose.
+      await within(Installer.uninstall({ package: pkg }), ASK_LIMIT, undefined);
       toast(`Confirm the uninstall, then Haven installs ${version}`, 5000);
       const gone = await waitUninstalled(pkg);
       if (gone === 'installed') return toast(`${name} is still installed, so nothing changed`);
