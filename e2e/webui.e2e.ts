@@ -43,6 +43,20 @@ describe('the PC web app page in browser preview mode (Tailscale counts as on)',
     await context.close();
   });
 
+  it('Back while the service list is still being read clears the flag of the service the address names', async () => {
+    const { page, context } = await openPage(suite.browser, 'about:blank');
+    await context.addInitScript(() => {
+      if (location.pathname.endsWith('/webui.html')) sessionStorage.setItem('pcweb.linkwarden.opened', '1');
+    });
+    // The service list never arrives.
+    await page.route('**/pc-services.json', () => {});
+    await page.goto(webui('#linkwarden'));
+    expect(await page.evaluate(() => window.kilnBack())).toBe(true);
+    await page.waitForURL(suite.url + 'index.html');
+    expect(await page.evaluate(() => sessionStorage.getItem('pcweb.linkwarden.opened'))).toBe('');
+    await context.close();
+  });
+
   it.each(['', '#jellyfin', '#__proto__'])('the fragment %j opens Open WebUI at its default address, which does not answer here', async (hash) => {
     const { page, context } = await openPage(suite.browser, webui(hash));
     await page.waitForSelector('#offline:not([hidden])');

@@ -245,11 +245,18 @@ describe('one report', () => {
     expect([$('cr-vtitle').textContent, $('cr-text').textContent, m.crashOpen?.text]).toEqual([title, '', '']);
   });
 
-  it('counts a failed read as a report that is gone and reads the list again', async () => {
-    await load({ answers: { 'Crash.read': { reject: 'no such report' } } });
+  it.each([
+    ['a failed read', { reject: 'no such report' }],
+    ['a read that never answers', { hang: true }],
+  ])('counts %s as a report that is gone and reads the list again', async (_, read) => {
+    vi.useFakeTimers();
+    await load({ answers: { 'Crash.read': read } });
     await opened();
     rowOf(1).click();
+    // Only the read that never answers waits for the limit (the toast of the other would be gone).
+    await vi.advanceTimersByTimeAsync('hang' in read ? m.CRASH_LIMIT : 0);
     await settled();
+    vi.useRealTimers();
     expect([toastText(), mode(), m.crashOpen, bridge.callsOf('Crash', 'collect').length]).toEqual([
       'That report is gone',
       { shown: true, list: true, report: false },

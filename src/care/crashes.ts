@@ -6,7 +6,7 @@ import { byId, el, isShown, show } from '../platform/dom';
 import { focusBack, focusInto } from '../core/focus';
 import { isRecord, own, type Dict } from '../platform/records';
 import { shortDateTime } from '../platform/time';
-import { within } from '../platform/wait';
+import { failAfter, within } from '../platform/wait';
 import type { CrashReport } from '../host/crash';
 import { OWN_PKG } from '../host/installer';
 import { Crash } from '../core/mode';
@@ -151,7 +151,7 @@ export async function viewCrash(r: CrashReport): Promise<void> {
   play('tap');
   let answer: unknown;
   try {
-    answer = await Crash.read({ package: r.package, id: r.id });
+    answer = await failAfter(Crash.read({ package: r.package, id: r.id }), CRASH_LIMIT, 'no answer');
   } catch {
     if (mine !== turn) return;
     toast('That report is gone');

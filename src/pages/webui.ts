@@ -13,7 +13,7 @@ import { TAILNET_HOST, TAILNET_SUFFIX } from '../config';
 import { forEditing, normalise, readOrigin } from './address';
 import { failAfter } from '../platform/wait';
 import { addressTest, setText, showOnly, wireBack } from './frame';
-import { chooseWebApp, probeUrl, storeKey, webAppTable, type WebApp } from './webapps';
+import { chooseWebApp, DEFAULT_ID, probeUrl, storeKey, webAppTable, type WebApp } from './webapps';
 
 const SECTIONS = ['tailsoff', 'setup', 'opening', 'offline'];
 const PROBE_MS = 6000;
@@ -138,7 +138,8 @@ function toSetup(): void {
 async function load(): Promise<void> {
   wireBack(() => {
     cancelled = true;
-    if (ready) transient.set(openedKey(), '');
+    // Before the service table is read, the flag is the one of the service the address names.
+    transient.set(ready ? openedKey() : storeKey(location.hash.replace(/^#/, '') || DEFAULT_ID) + '.opened', '');
   });
   svc = chooseWebApp(webAppTable(await readShipped('pc-services.json'), TAILNET_HOST), location.hash, TAILNET_HOST);
   ready = true;
