@@ -69,6 +69,20 @@ describe('the first drawing never waits on the network', () => {
     await context.close();
   });
 
+  it('goes on to the network load when the installer leaves its first questions unanswered', async () => {
+    const { page, context } = await openPage(suite.browser, suite.url, {
+      native: { answers: { 'Installer.pendingUpdate': { hang: true }, 'Installer.setCatalogUrl': { hang: true }, 'Installer.fetchCatalog': { resolve: answer(catalogOf('fresh')) } } },
+      store: { ...STORE, 'kiln.settings': JSON.stringify({ catalog: 'custom', catUrl: 'https://mirror.example/apps.json' }) },
+      clock: true,
+    });
+    await drawnWith(page, 'stored');
+    await page.clock.runFor(5000);
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'setCatalogUrl').length === 1);
+    await page.clock.runFor(5000);
+    await drawnWith(page, 'fresh');
+    await context.close();
+  });
+
   it('draws the shipped channels at once when nothing is stored', async () => {
     const { page, context } = await openPage(suite.browser, suite.url, { native: native({ hang: true }) });
     await drawnWith(page, shippedIds[0]!);
