@@ -73,13 +73,18 @@ function timeParams(text: string, from: number, to: number): { at?: number; arri
   const found: { at?: number; arrived?: number } = {};
   let seenAt = false;
   let seenArrived = false;
+  // The next "%" at or after from, kept so that a long query is searched once.
+  let escape = text.indexOf('%', from);
   while (from <= to) {
     let end = text.indexOf('&', from);
     if (end < 0 || end > to) end = to;
     // The "=" is looked for within this parameter only, so a long query is read in one pass.
     let eq = from;
     while (eq < end && text.charCodeAt(eq) !== 0x3d) eq++;
-    const name = timeName(text, from, eq);
+    if (escape >= 0 && escape < from) escape = text.indexOf('%', from);
+    // Without an escape, only a name of the length of "at" or "arrived" can be one of them.
+    const plain = escape < 0 || escape >= eq;
+    const name = plain && eq - from !== 2 && eq - from !== 7 ? undefined : timeName(text, from, eq);
     const value = eq < end ? eq + 1 : end;
     if (name === 'at' && !seenAt) {
       seenAt = true;
