@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { fakeBridge, menuMarkup, settled, stubFailingStore } from '../../test/fakes';
 import type { FakeBridge, FakeScript } from '../../e2e/fake-bridge';
 import type { AppEntry } from './types';
@@ -115,6 +116,20 @@ describe('update records', () => {
     await load();
     expect({ ...m.upState }).toEqual({ c: { state: 'failed', note: '', at: 0, version: undefined, want: undefined } });
     expect(m.upLine(m.upState.c)).toBe('Failed');
+  });
+
+  it('reads any stored JSON without throwing into records it can show', async () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (stored) => {
+        localStorage.setItem('kiln.upstate', JSON.stringify(stored));
+        m.loadUpState();
+        for (const r of Object.values(m.upState)) {
+          expect(Object.hasOwn(m.UP_LABEL, r.state)).toBe(true);
+          expect([typeof r.note, Number.isFinite(r.at)]).toEqual(['string', true]);
+          expect(typeof m.upLine(r)).toBe('string');
+        }
+      }),
+    );
   });
 
   it('keeps the map in memory when the store refuses the write', () => {
