@@ -171,6 +171,31 @@ describe('the channel list and its status', () => {
     vi.useRealTimers();
   });
 
+  it('a load started later that drew the same copy keeps its fresher status', async () => {
+    vi.useFakeTimers();
+    const ON = { 'net.quillmark.stored': { installed: true, versionCode: 10, versionName: '1.0' } };
+    const { catalog, ids } = await boot(
+      { answers: { 'Installer.fetchCatalog': { reject: 'offline' }, 'Installer.status': { seq: [{ hang: true }, { resolve: ON }] } } },
+      { doc: doc('stored') },
+    );
+    const early = catalog.loadCatalog(false);
+    await catalog.loadCatalog(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    await early;
+    expect([ids(), Object.keys(catalog.status)]).toEqual([['smarthome', 'stored'], ['net.quillmark.stored']]);
+    vi.useRealTimers();
+  });
+
+  it('drops an answer asked for before the owner switched source', async () => {
+    const { catalog, ids, bridge } = await boot({ answers: { 'Installer.fetchCatalog': { hang: true } } }, { doc: doc('stored') });
+    const old = catalog.loadCatalog(true);
+    catalog.forgetCatalog();
+    bridge.settle('Installer.fetchCatalog', signed(doc('oldsource')));
+    await old;
+    expect(ids()).not.toContain('oldsource');
+    expect(localStorage.getItem('kiln.catalog')).toBeNull();
+  });
+
   it('catalogEntries never throws on any document', async () => {
     const { catalog } = await boot({});
     fc.assert(

@@ -98,13 +98,19 @@ let accepted: Found | undefined;
  * change gives way: its copy is older than one taken in meanwhile, whose own load draws it.
  */
 let acceptedGeneration = 0;
+/** Counts the owner's switches of source: an answer asked for before one is from the old source. */
+let sourceSwitches = 0;
+/** Numbers the loads as they start, and tells which load drew last and from which copy. */
+let loadsStarted = 0;
+let drawnBy = { load: 0, generation: 0 };
 
 /** The network answer, when it is accepted; a rejection toasts, every other failure is silent. */
 async function fromInstaller(): Promise<{ step: NetworkStep; found?: Found }> {
   try {
+    const switches = sourceSwitches;
     const answer = await within<CatalogAnswer | undefined>(Installer.fetchCatalog(), NETWORK_LIMIT, undefined);
-    // No answer in time: the late one, if any, is dropped.
-    if (answer === undefined) return { step: 'failed' };
+    // No answer in time: the late one, if any, is dropped; so is one from a source given up since.
+    if (answer === undefined || switches !== sourceSwitches) return { step: 'failed' };
     const sig = typeof answer?.signature === 'string' && answer.signature ? answer.signature : 'unsigned';
     catalogSig = sig;
     if (rejectsSignature(sig, prefs.requireSigned === true)) {
@@ -133,6 +139,7 @@ async function fromInstaller(): Promise<{ step: NetworkStep; found?: Found }> {
 export function forgetCatalog(): void {
   accepted = undefined;
   acceptedGeneration++;
+  sourceSwitches++;
   persistent.remove(KEY_DOC);
 }
 
@@ -191,14 +198,20 @@ export async function loadCatalog(fromNetwork = true): Promise<boolean> {
 export async function loadCatalogFrom(fromNetwork: boolean): Promise<{ found: boolean; network: NetworkStep }> {
   // The shipped copy is read alongside the network step (a local read of a preloaded file), so
   // a start-up without network does not wait for the two one after the other.
+  const load = ++loadsStarted;
   const shipped = fromNetwork ? readShipped('apps.json') : undefined;
   const net = fromNetwork ? await fromInstaller() : { step: 'skipped' as const };
   const generation = acceptedGeneration;
   const found = net.found ?? accepted ?? fromStore() ?? (await fromShipped(shipped ?? readShipped('apps.json')));
   const entries = catalogEntries(found?.doc);
   const nextStatus = await queryStatus(entries);
-  // A copy taken in while this load read its own or waited for the status is newer: it wins.
-  if (generation !== acceptedGeneration) return { found: found !== undefined, network: net.step };
+  // This load gives way when a copy was taken in while it read its own or waited for the
+  // status (that copy is newer), and when a load started after it already drew the same copy
+  // (that load's status is the fresher one).
+  const newer = generation !== acceptedGeneration;
+  const later = drawnBy.generation === generation && drawnBy.load > load;
+  if (newer || later) return { found: found !== undefined, network: net.step };
+  drawnBy = { load, generation };
   if (found) catalogBase = found.base;
   allApps = entries;
   catCompat = Array.isArray(found?.doc.compat) ? found.doc.compat : [];

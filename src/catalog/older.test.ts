@@ -181,7 +181,7 @@ describe('going back', () => {
   it.each<[string, FakeScript['answers'], string]>([
     ['status queries that never answer', { 'Installer.status': { hang: true } }, "Couldn't tell whether Grabbit was uninstalled"],
     ['an uninstall call that never answers', { 'Installer.uninstall': { hang: true }, 'Installer.status': { resolve: {} } }, 'Installing Grabbit 3.0.0…'],
-    ['a download call that never answers', { 'Installer.status': { resolve: {} }, 'Installer.downloadAndInstall': { hang: true } }, 'Installing Grabbit 3.0.0…'],
+    ['a download call that never answers', { 'Installer.status': { resolve: {} }, 'Installer.downloadAndInstall': { hang: true } }, "Couldn't go back: no answer from the installer"],
   ])('%s: the go-back still ends and releases busy', async (_, answers, last) => {
     await load();
     for (const [k, v] of Object.entries(answers ?? {})) bridge.set(k, v);

@@ -107,8 +107,9 @@ async function installOlder(app: AppEntry, o: OlderVersion): Promise<void> {
   const version = textOf(o.version);
   setUp(pkg, 'downloading', '0%', { version, want: 0 });
   try {
-    // The wait ends like an install's: the installer's own events carry the record further.
-    await within(Installer.downloadAndInstall({
+    // A call that has not returned in 10 minutes has failed; the installer's own events still
+    // carry the record further if it was only slow.
+    await failAfter(Installer.downloadAndInstall({
       url: apkUrl(o),
       sha256: o.sha256 ?? '',
       size: numberOf(o.size),
@@ -116,7 +117,7 @@ async function installOlder(app: AppEntry, o: OlderVersion): Promise<void> {
       versionCode: 0,
       name: `${app.id}-${version}.apk`,
       deltas: [],
-    }), WAIT_LIMIT, undefined);
+    }), WAIT_LIMIT, 'no answer from the installer');
   } catch (err) {
     setUp(pkg, 'failed', messageOf(err) ?? 'download failed');
     throw err;

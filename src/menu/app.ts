@@ -131,6 +131,14 @@ function firstDrawn(): void {
   requestAnimationFrame(() => setTimeout(tick, 0));
 }
 
+/** What the installer says of the last update of Haven's own package. */
+function ownUpdateAnswer(answer: { pending?: boolean; finished?: boolean } | undefined): void {
+  if (answer?.pending !== true) return;
+  toast(answer.finished === true ? 'Update finished' : "The last update didn't finish. Open Updates to try again.", 4500);
+  // Installing Haven's own package ended the app before its record could.
+  void settleOwnUpdate(answer.finished === true);
+}
+
 /** How long the rest of start-up waits for the first drawing of the grid. */
 const FIRST_DRAWING_WAIT = 1000;
 /** How long start-up waits for each of the installer's answers before it goes on without it. */
@@ -144,26 +152,18 @@ async function startUp(): Promise<void> {
   // drawing leaves the drawing to the network load.
   const early = loadCatalog(false).then(firstDrawn, () => undefined);
   await within(early, FIRST_DRAWING_WAIT, undefined);
-  try {
-    const answer = await within(Installer.pendingUpdate(), HOST_WAIT, undefined);
-    if (answer?.pending === true) {
-      toast(answer.finished === true ? 'Update finished' : "The last update didn't finish. Open Updates to try again.", 4500);
-      // Installing Haven's own package ended the app before its record could.
-      void settleOwnUpdate(answer.finished === true);
-    }
-  } catch {
-    /* ignored */
-  }
-  if (prefs.catalog === 'custom' && typeof prefs.catUrl === 'string' && prefs.catUrl !== '') {
-    try {
-      await within(Installer.setCatalogUrl({ url: prefs.catUrl }), HOST_WAIT, undefined);
-    } catch {
-      /* ignored */
-    }
-  }
+  // An answer that comes after the wait is still taken in.
+  const pending = Installer.pendingUpdate().then(ownUpdateAnswer, () => undefined);
+  await within(pending, HOST_WAIT, undefined);
+  // The network load asks the installer for the catalog at the owner's address, so it waits
+  // until that address is set (a refused call goes on to the load as before).
+  const custom = prefs.catalog === 'custom' && typeof prefs.catUrl === 'string' && prefs.catUrl !== '';
+  const addressSet = custom ? Installer.setCatalogUrl({ url: String(prefs.catUrl) }).then(() => true, () => true) : Promise.resolve(true);
+  const inTime = await within(addressSet, HOST_WAIT, false);
   // 3. The automatic Tailscale connect, beside the catalog load.
   void tsAuto();
-  await loadCatalog(true);
+  if (inTime) await loadCatalog(true);
+  else void addressSet.then(() => loadCatalog(true));
   firstDrawn();
   // 5. First run under the native host: the setup checklist.
   firstRun();
