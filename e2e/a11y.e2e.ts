@@ -304,6 +304,22 @@ describe('keyboard focus', () => {
     await close();
   });
 
+  it('a card that a link opens over Settings stands above it, and closing it gives the focus back to Settings', async () => {
+    const { page, close } = await menu({ native: native() });
+    await page.focus('#btn-settings');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'set-done');
+    await page.evaluate(() => (window as unknown as { kilnLink(x: string): boolean }).kilnLink('haven://tile/porchlight'));
+    await page.waitForSelector('#preview:not([hidden])');
+    expect(await focused(page)).toBe('pv-go');
+    // What is drawn in the middle of the screen is the card.
+    expect(await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.screen')?.id)).toBe('preview');
+    await page.evaluate(() => window.kilnBack());
+    expect(await page.isVisible('#settings')).toBe(true);
+    expect(await focused(page)).toBe('set-done');
+    await close();
+  });
+
   it('Settings takes it from the gear and gives it back; the checklist opened from Settings returns to the gear', async () => {
     const { page, close } = await menu({ native: native({ 'Setup.check': { resolve: {} } }) });
     await page.focus('#btn-settings');

@@ -306,6 +306,24 @@ describe('nothing holds the card', () => {
   });
 });
 
+describe('an open card follows the phone', () => {
+  it('redraws after a catalog load, so that its button does what it says, and closes when its app has left the catalog', async () => {
+    const { page, close } = await open({ native: native({ 'Installer.status': { resolve: installed(312, '3.1.2') } }) });
+    await tapTile(page);
+    expect(await text(page, '#pv-go')).toBe('Start');
+    // Uninstalled elsewhere; the app comes back to the front and the catalog is loaded again.
+    await page.evaluate(() => window.__bridge.set('Installer.status', { resolve: {} }));
+    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    await page.waitForFunction(() => document.getElementById('pv-go')!.textContent === 'Download');
+    expect(await text(page, '#pv-meta')).toBe('Not installed · version 3.1.2 · 14.2 MB');
+    // The next list has no Grabbit.
+    await page.evaluate((doc) => window.__bridge.set('Installer.fetchCatalog', { resolve: { text: JSON.stringify(doc), signature: 'signed' } }), { apps: [CHIME] });
+    await page.evaluate(() => (window as unknown as { kilnLink(x: string): boolean }).kilnLink('haven:refresh'));
+    await page.waitForSelector('#preview', { state: 'hidden' });
+    await close();
+  });
+});
+
 describe('in browser preview mode', () => {
   it('records "downloading", then "installing", and ends "unknown" after 10 minutes', async () => {
     const context = await newContext(suite.browser);

@@ -69,7 +69,7 @@ describe('the first drawing never waits on the network', () => {
     await context.close();
   });
 
-  it('goes on when the installer leaves its first questions unanswered, but loads from the network only at the owner\'s address', async () => {
+  it('goes on when the installer leaves its first questions unanswered, and loads the catalog once its address had time to be set', async () => {
     const { page, context } = await openPage(suite.browser, suite.url, {
       native: { answers: { 'Installer.pendingUpdate': { hang: true }, 'Installer.setCatalogUrl': { hang: true }, 'Installer.fetchCatalog': { resolve: answer(catalogOf('fresh')) } } },
       store: { ...STORE, 'kiln.settings': JSON.stringify({ catalog: 'custom', catUrl: 'https://mirror.example/apps.json' }) },
@@ -77,15 +77,14 @@ describe('the first drawing never waits on the network', () => {
     });
     await drawnWith(page, 'stored');
     await page.clock.runFor(5000);
-    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'setCatalogUrl').length === 1);
-    await page.clock.runFor(5000);
-    // The Tailscale connect went ahead; the catalog waits for its address.
+    // The Tailscale connect goes ahead; the catalog waits for its address.
     await page.waitForFunction(() => window.__bridge.callsOf('Tailscale', 'status').length > 0);
+    expect(await page.evaluate(() => window.__bridge.callsOf('Installer', 'setCatalogUrl').length)).toBe(1);
     expect(await page.evaluate(() => window.__bridge.callsOf('Installer', 'fetchCatalog').length)).toBe(0);
     // A late answer about Haven's own update is still taken in.
     await page.evaluate(() => window.__bridge.settle('Installer.pendingUpdate', { resolve: { pending: true, finished: true } }));
     await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Update finished');
-    await page.evaluate(() => window.__bridge.settle('Installer.setCatalogUrl', { resolve: {} }));
+    await page.clock.runFor(15_000);
     await drawnWith(page, 'fresh');
     await context.close();
   });

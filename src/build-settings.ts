@@ -27,7 +27,8 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
 
 /** The menu page's content security policy for these settings. */
 export function menuPolicy(s: BuildSettings): string {
-  const site = s.site.replace(/\/$/, '');
+  // With its closing "/", a site with a path covers every file under it.
+  const site = s.site;
   return [
     "default-src 'self'",
     `img-src 'self' data: ${site}`,

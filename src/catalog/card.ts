@@ -7,7 +7,7 @@ import { play, type Cue } from '../sound/sounds';
 import { iconUrl, stateOf, tintOf } from './channel';
 import { Installer } from '../core/mode';
 import { toast } from '../core/toast';
-import { android, apkUrl, loadCatalog, mb, status } from './catalog';
+import { android, apkUrl, apps, loadCatalog, mb, status } from './catalog';
 import { clearBlocked, ensureInstallAllowed, install, lastBlocked, type InstallResult } from './install';
 import type { AppEntry } from './types';
 import { announce } from '../core/events';
@@ -58,8 +58,8 @@ export function cardLook(app: AppEntry): CardLook {
   }
 }
 
-/** Fills the card for app and shows it. */
-export function openPreview(app: AppEntry): void {
+/** Fills the card for app and shows it; a card opened afresh takes the focus. */
+export function openPreview(app: AppEntry, takeFocus = true): void {
   current = app;
   const look = cardLook(app);
   const art = byId('pv-art');
@@ -86,7 +86,24 @@ export function openPreview(app: AppEntry): void {
   show(byId('pv-browser'), offerBrowser && !!android(app)?.url);
   const card = byId('preview');
   show(card);
-  if (card) focusInto(card, go);
+  if (card && takeFocus) focusInto(card, go);
+}
+
+/** The channel of app in the catalog as it is now; undefined when it has left the catalog. */
+function nowOf(app: AppEntry): AppEntry | undefined {
+  return apps.find((a) => a.id === app.id);
+}
+
+/**
+ * Draws the open card again after a catalog load, so that its button does what it says (the
+ * app may have been installed or removed meanwhile). The card of an app that has left the
+ * catalog closes. A card that an install runs from redraws itself when the install ends.
+ */
+export function refreshPreview(): void {
+  if (!current || busy || !isShown(byId('preview'))) return;
+  const app = nowOf(current);
+  if (app) openPreview(app, false);
+  else closePreview();
 }
 
 /**
@@ -184,7 +201,7 @@ async function installFromCard(app: AppEntry): Promise<void> {
   await within(loadCatalog(false), RELOAD_LIMIT, false).catch(() => false);
   lockCard(false);
   busy = false;
-  if (current) openPreview(current);
+  if (current) openPreview(nowOf(current) ?? current);
 }
 
 /** The main button: start a built-in or installed channel, or download or update the app. */

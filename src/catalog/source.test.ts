@@ -114,6 +114,30 @@ describe('applying the app list source', () => {
     expect(prefs.prefs.catUrl).toBe(OLD);
   });
 
+  it('keeps the later choice when an earlier press is accepted after it', async () => {
+    // The first press is answered a second late, the second at once.
+    await load({ seq: [{ resolve: {}, delay: 1000 }, { resolve: {} }] });
+    prefs.prefs.catUrl = 'http://slow/apps.json';
+    const slow = source.applyCatalog();
+    prefs.prefs.catalog = 'site';
+    const site = source.applyCatalog();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(await Promise.all([site, slow])).toEqual([true, false]);
+    expect([prefs.prefs.catalog, stored().catalog]).toEqual(['site', 'site']);
+  });
+
+  it('stores the source in force again when a switch was saved while the installer refused', async () => {
+    await load({ hang: true }, { catalog: 'site' });
+    prefs.prefs.catalog = 'custom';
+    prefs.prefs.catUrl = 'http://bad/apps.json';
+    const applying = source.applyCatalog();
+    prefs.prefs.sound = false;
+    prefs.savePrefs();
+    bridge.settle('Installer.setCatalogUrl', { reject: 'no' });
+    await applying;
+    expect([prefs.prefs.catalog, stored().catalog, stored().catUrl, stored().sound]).toEqual(['site', 'site', '', false]);
+  });
+
   it('saves the source the installer accepted even when a refusal of another press came in between', async () => {
     await load({ hang: true });
     prefs.prefs.catUrl = 'http://good/apps.json';

@@ -1,6 +1,6 @@
 /**
- * Keyboard focus across the overlay screens: an opened screen takes the focus, and a closed
- * one gives it back to what opened it. Every screen's open and close go through here.
+ * Keyboard focus across the overlay screens: an opened screen comes on top and takes the focus,
+ * and a closed one gives it back to what opened it. Every screen's open and close go through here.
  */
 
 /** What had the focus when each shown screen opened. */
@@ -22,6 +22,10 @@ const canFocus = (node: Element | null | undefined): node is HTMLElement =>
 export function focusInto(screen: HTMLElement, target: HTMLElement | null | undefined): void {
   const had = document.activeElement;
   if (had && had !== document.body && !screen.contains(had)) openers.set(screen, had);
+  // The screen opened last stands above the others (of one layer, the later in the page is drawn
+  // on top), so that the control taking the focus can be seen. One that has the focus is on top.
+  const host = screen.parentElement;
+  if (host && !screen.contains(had) && host.lastElementChild !== screen) host.append(screen);
   if (canFocus(target)) target.focus();
 }
 

@@ -55,6 +55,16 @@ describe('bridgePlugin', () => {
     await expect(Promise.resolve(h)).resolves.toBe(h);
   });
 
+  it.each([
+    ['frozen', (o: object) => Object.freeze(o)],
+    ['with read-only operations', (o: object) => Object.defineProperties({}, Object.fromEntries(Object.entries(o).map(([k, v]) => [k, { value: v }])))],
+  ])('wraps a plugin %s', async (_, shape) => {
+    vi.stubGlobal('Capacitor', { Plugins: { Installer: shape({ status: async () => 'ok', addListener: () => { throw new Error('boom'); } }) } });
+    const h = bridgePlugin<Record<string, () => Promise<unknown>>>('Installer');
+    await expect(h.status!()).resolves.toBe('ok');
+    await expect(h.addListener!()).rejects.toThrow('boom');
+  });
+
   it('calls a registered operation on its own plugin object', async () => {
     const plugin = {
       name: 'Installer',

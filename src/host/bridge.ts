@@ -54,21 +54,34 @@ function pluginOf(name: string): object {
   return genericHandle(name, b);
 }
 
-/** The plugin with each of its operations turning a thrown error into a rejected call. */
+/**
+ * The plugin with each of its operations turning a thrown error into a rejected call. The proxy
+ * stands over an empty object and reads through to the plugin, so a plugin whose operations are
+ * read-only (a frozen object) can still be wrapped.
+ */
 function rejecting(plugin: object): object {
-  return new Proxy(plugin, {
-    get(target, prop) {
-      const value: unknown = Reflect.get(target, prop);
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]): unknown => {
-        try {
-          return Reflect.apply(value, target, args);
-        } catch (e) {
-          return Promise.reject(e);
-        }
-      };
+  return new Proxy(
+    {},
+    {
+      get(_, prop) {
+        const value: unknown = Reflect.get(plugin, prop);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]): unknown => {
+          try {
+            return Reflect.apply(value, plugin, args);
+          } catch (e) {
+            return Promise.reject(e);
+          }
+        };
+      },
+      has: (_, prop) => Reflect.has(plugin, prop),
+      ownKeys: () => Reflect.ownKeys(plugin),
+      getOwnPropertyDescriptor(_, prop) {
+        const d = Reflect.getOwnPropertyDescriptor(plugin, prop);
+        return d && { ...d, configurable: true };
+      },
     },
-  });
+  );
 }
 
 function genericHandle(name: string, b: BridgeGlobal): object {

@@ -27,7 +27,7 @@ import { tick } from './clock';
 import { installIconFallback, render } from './grid';
 import { kilnBack } from './back';
 import { installDragHandlers } from './drag';
-import { browserDownload, closePreview, go } from '../catalog/card';
+import { browserDownload, closePreview, go, refreshPreview } from '../catalog/card';
 import { listenInstaller, loadUpState } from '../catalog/install';
 import { askPendingLink, kilnLink } from './links';
 import { wireTransfer } from './transfer';
@@ -57,9 +57,11 @@ async function wire(): Promise<void> {
   loadPrefs((p) => configure({ sound: p.sound === true, volume: Number(p.volume) / 100, music: p.music === true }));
   document.addEventListener('pointerdown', () => unlock(), { once: true, capture: true });
   installIconFallback();
-  // The compatibility lines follow the phone's install status of each catalog load.
+  // The compatibility lines and an open card follow the phone's install status of each catalog load.
   onMenuChange((change) => {
-    if (change === 'channels') recomputeCompat();
+    if (change !== 'channels') return;
+    recomputeCompat();
+    refreshPreview();
   });
   // The grid and the update counts follow every change that a subsystem announces.
   onMenuChange((change) => {
@@ -141,8 +143,10 @@ function ownUpdateAnswer(answer: { pending?: boolean; finished?: boolean } | und
 
 /** How long the rest of start-up waits for the first drawing of the grid. */
 const FIRST_DRAWING_WAIT = 1000;
-/** How long start-up waits for each of the installer's answers before it goes on without it. */
+/** How long start-up waits for the installer's answer about the last update before it goes on. */
 const HOST_WAIT = 5000;
+/** How long the network load waits for the owner's catalog address to be set. */
+const ADDRESS_WAIT = 15_000;
 
 async function startUp(): Promise<void> {
   // The grid is drawn at once from what the phone already has (the stored copy, else the
@@ -155,15 +159,14 @@ async function startUp(): Promise<void> {
   // An answer that comes after the wait is still taken in.
   const pending = Installer.pendingUpdate().then(ownUpdateAnswer, () => undefined);
   await within(pending, HOST_WAIT, undefined);
-  // The network load asks the installer for the catalog at the owner's address, so it waits
-  // until that address is set (a refused call goes on to the load as before).
   const custom = prefs.catalog === 'custom' && typeof prefs.catUrl === 'string' && prefs.catUrl !== '';
-  const addressSet = custom ? Installer.setCatalogUrl({ url: String(prefs.catUrl) }).then(() => true, () => true) : Promise.resolve(true);
-  const inTime = await within(addressSet, HOST_WAIT, false);
+  const addressSet = custom ? Installer.setCatalogUrl({ url: String(prefs.catUrl) }).catch(() => undefined) : undefined;
   // 3. The automatic Tailscale connect, beside the catalog load.
   void tsAuto();
-  if (inTime) await loadCatalog(true);
-  else void addressSet.then(() => loadCatalog(true));
+  // The network load asks the installer for the catalog at the owner's address, so it waits
+  // for that address to be set, as long as the Settings screen would (a refusal goes on).
+  if (addressSet) await within(addressSet, ADDRESS_WAIT, undefined);
+  await loadCatalog(true);
   firstDrawn();
   // 5. First run under the native host: the setup checklist.
   firstRun();
