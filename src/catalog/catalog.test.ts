@@ -93,6 +93,23 @@ describe('loadCatalog sources', () => {
     expect(ids()).toEqual(['smarthome']);
   });
 
+  it('keeps the stored address with its document when the store refuses the new document', async () => {
+    const { catalog } = await boot({ answers: { 'Installer.fetchCatalog': signed(doc('fresh')) } }, { doc: doc('stored'), base: 'https://old.example/apps.json' });
+    // The store takes small values only.
+    const real = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => real.getItem(k),
+      removeItem: (k: string) => real.removeItem(k),
+      setItem: (k: string, v: string) => {
+        if (k === 'kiln.catalog') throw new DOMException('full', 'QuotaExceededError');
+        real.setItem(k, v);
+      },
+    });
+    await catalog.loadCatalog(true);
+    expect(JSON.parse(real.getItem('kiln.catalogBase')!)).toBe('https://old.example/apps.json');
+    expect(catalog.catalogBase).toBe('https://cat.example/v2/apps.json');
+  });
+
   it('still starts when the store refuses every call', async () => {
     stubFailingStore();
     const { catalog, ids } = await boot({ answers: { 'Installer.fetchCatalog': signed(doc('lectern')) } });

@@ -127,8 +127,8 @@ async function fromInstaller(): Promise<{ step: NetworkStep; found?: Found }> {
     const base = typeof answer.url === 'string' && answer.url ? answer.url : SITE;
     accepted = { doc, base };
     acceptedGeneration++;
-    persistent.setJson(KEY_DOC, doc);
-    persistent.setJson(KEY_BASE, base);
+    // The address goes with its document: an older stored document must not take a new address.
+    if (persistent.setJson(KEY_DOC, doc)) persistent.setJson(KEY_BASE, base);
     return { step: 'accepted', found: accepted };
   } catch {
     return { step: 'failed' };
