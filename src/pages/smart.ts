@@ -20,6 +20,8 @@ const PROBE_MS = 5000;
 
 /** Set when the owner leaves the opening state: a late reachability answer is dropped. */
 let cancelled = false;
+/** Set for good once Back leaves for the menu: nothing this page started may open anything after it. */
+let leaving = false;
 let opening = 0;
 
 const addr = byId<HTMLInputElement>('addr');
@@ -41,6 +43,7 @@ function returned(): void {
 }
 
 async function openSaved(auto: boolean): Promise<void> {
+  if (leaving) return;
   const base = stored();
   if (!base) {
     section('setup');
@@ -89,6 +92,7 @@ function save(): void {
 }
 
 wireBack(() => {
+  leaving = true;
   cancelled = true;
   transient.set(OPENED_KEY, '');
 });

@@ -28,6 +28,8 @@ const EXAMPLE = TAILNET_HOST.replace(/^https?:\/\//i, '');
 let svc: WebApp = chooseWebApp(webAppTable(undefined, TAILNET_HOST), '', TAILNET_HOST);
 let ready = false;
 let cancelled = false;
+/** Set for good once Back leaves for the menu: nothing this page started may open anything after it. */
+let leaving = false;
 let opening = 0;
 
 const addr = byId<HTMLInputElement>('addr');
@@ -62,6 +64,7 @@ function reachable(base: string): Promise<boolean> {
 }
 
 async function openSaved(auto: boolean, skipTs: boolean): Promise<void> {
+  if (leaving) return;
   const base = address();
   cancelled = false;
   const mine = ++opening;
@@ -72,10 +75,15 @@ async function openSaved(auto: boolean, skipTs: boolean): Promise<void> {
     section('opening');
     return;
   }
-  if (!skipTs && !(await tsOn())) {
-    setText('tsmsg', '');
-    section('tailsoff');
-    return;
+  if (!skipTs) {
+    const on = await tsOn();
+    // The owner may have gone to the address form (or away) while Tailscale was asked.
+    if (cancelled || mine !== opening) return;
+    if (!on) {
+      setText('tsmsg', '');
+      section('tailsoff');
+      return;
+    }
   }
   setText('openLead', `Opening ${svc.name}…`);
   show(byId('openAgain'), false);
@@ -137,6 +145,7 @@ function toSetup(): void {
 
 async function load(): Promise<void> {
   wireBack(() => {
+    leaving = true;
     cancelled = true;
     // Before the service table is read, the flag is the one of the service the address names.
     transient.set(ready ? openedKey() : storeKey(location.hash.replace(/^#/, '') || DEFAULT_ID) + '.opened', '');
