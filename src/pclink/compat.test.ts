@@ -49,6 +49,8 @@ describe('compatCheck', () => {
   it('an app missing from the phone gives no result; "0" for an app without a version name', () => {
     expect(compatCheck([rule()], {}, { kiln: 3 })).toEqual([]);
     expect(compatCheck([rule({ fromVersion: '1.0' })], { lectern: '0' }, { kiln: 3 })).toEqual([]);
+    // A starting version that is not text is not read as "every version".
+    expect(compatCheck([rule({ fromVersion: 3 as never })], { lectern: '1.0' }, { kiln: 3 })).toEqual([]);
     expect(compatCheck(undefined, { lectern: '1.0' }, null)).toEqual([]);
   });
 

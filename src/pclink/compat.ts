@@ -46,6 +46,9 @@ function readPair(p: unknown): Pair | undefined {
   const min = num(p.min);
   const max = num(p.max);
   if (app === undefined || pc === undefined || min === undefined || max === undefined) return undefined;
+  // A starting version that is there but is not text cannot be compared: the rule is not read
+  // as one for every version.
+  if (p.fromVersion != null && typeof p.fromVersion !== 'string') return undefined;
   return { app, pc, from: text(p.fromVersion) ?? '', name: text(p.name) ?? pc, min, max };
 }
 

@@ -81,7 +81,9 @@ describe('the factory card', () => {
   it('readers never throw and never keep markup as anything but text', () => {
     const evil = JSON.parse('{"__proto__": {"queue": 1}, "queue": {"running": "<b>x</b>", "waiting": 2}, "gpu": {"job": "<img src=x onerror=alert(1)>"}, "lastFailures": [null, 3, {"id": {"a": 1}}]}');
     const g = readGlance(evil)!;
-    expect(glanceSummary(g)).toBe('Factory: 0 running · 2 waiting · GPU: <img src=x onerror=alert(1)>');
+    // A count that is not a number is unknown, never 0.
+    expect(glanceSummary(g)).toBe('Factory: ? running · 2 waiting · GPU: <img src=x onerror=alert(1)>');
+    expect(glanceSummary(readGlance({ queue: { running: '2', waiting: null, failed24: '3' } }))).toBe('Factory: ? running · ? waiting · ? not ok in 24 h');
     expect(g.lastFailures).toEqual([{ id: '?', owner: undefined, status: '?', end: undefined }]);
     const huge = readGlance({ queue: {}, lastFailures: Array(100_000).fill({ id: 'x', status: 'y' }), shipped: Array(100_000).fill({}) })!;
     expect([huge.lastFailures.length, huge.shipped.length, huge.shippedCount]).toEqual([200, 25, 100_000]);

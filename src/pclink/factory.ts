@@ -22,7 +22,8 @@ export interface Shipped {
 }
 
 export interface GlanceRecord {
-  queue?: { running: number; waiting: number; failed24?: number };
+  /** A count that cannot be read is "?": shown as unknown, never as 0. */
+  queue?: { running: Count; waiting: Count; failed24?: Count };
   gpu?: { job: string };
   lastFailures: Failure[];
   /** The first entries of what shipped today, as many as the card lists. */
@@ -60,6 +61,9 @@ export let pcLastOk = 0;
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+/** A job count, or "?" when the answer gives something else: what cannot be told is not shown as 0. */
+export type Count = number | '?';
+const countOf = (v: unknown): Count => num(v) ?? '?';
 /** Outside text shown as a value: text as it is, numbers written out, anything else as "?". */
 const shown = (v: unknown): string => str(v) ?? (num(v) !== undefined ? String(v) : '?');
 
@@ -77,9 +81,9 @@ export function readGlance(body: unknown): GlanceRecord | null {
   if (!isRecord(body)) return null;
   const g: GlanceRecord = { lastFailures: [], shipped: [], shippedCount: 0 };
   if (isRecord(body.queue)) {
-    const failed24 = num(body.queue.failed24);
-    g.queue = { running: num(body.queue.running) ?? 0, waiting: num(body.queue.waiting) ?? 0 };
-    if (failed24 !== undefined) g.queue.failed24 = failed24;
+    const q = body.queue;
+    g.queue = { running: countOf(q.running), waiting: countOf(q.waiting) };
+    if (q.failed24 !== undefined) g.queue.failed24 = countOf(q.failed24);
   }
   if (isRecord(body.gpu)) g.gpu = { job: shown(body.gpu.job) };
   g.lastFailures = records(body.lastFailures).map((f) => ({
