@@ -282,6 +282,24 @@ describe('tile drag under the native host', () => {
     await context.close();
   });
 
+  it('the lifted tile stays under the finger when the tiles above the grid change height', async () => {
+    const { page, context } = await menu(native(['grabbit', 'lectern']));
+    const f = await lift(page, 'linkwarden');
+    const at = await centre(page, 'linkwarden');
+    await f.to({ x: at.x + 12, y: at.y + 12 });
+    const offset = async () => {
+      const c = await centre(page, 'linkwarden');
+      return { dx: Math.round(c.x - at.x - 12), dy: Math.round(c.y - at.y - 12) };
+    };
+    const before = await offset();
+    // A repaint above the grid (the factory card after a PC check) pushes it 54 px down.
+    await page.evaluate(() => (document.getElementById('ts-tile')!.style.marginBottom = '54px'));
+    await page.clock.runFor(20);
+    expect(await offset()).toEqual(before);
+    await f.up();
+    await context.close();
+  });
+
   it('the other tiles slide to their new places', async () => {
     const { page, context } = await menu(native(), {}, true);
     await page.evaluate(() => {

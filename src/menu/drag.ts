@@ -64,6 +64,8 @@ interface Drag {
   stale: boolean;
   /** The menu's furthest scroll at the lift: the carried tile would otherwise stretch it without end. */
   end: number;
+  /** Where the grid stood in the menu when it was measured: the tiles above it may grow or shrink. */
+  hostTop: number;
   /** The device asks for reduced motion: tiles jump to their places instead of sliding. */
   noMotion: boolean;
 }
@@ -110,7 +112,20 @@ function measure(d: Drag, menu: HTMLElement): void {
     return { left: host.left + el.offsetLeft - d.host.offsetLeft, top: host.top + d.scroll + el.offsetTop - d.host.offsetTop };
   });
   d.size = { width: d.tile.offsetWidth, height: d.tile.offsetHeight };
+  // The furthest scroll moves with the grid when what stands above it changes height.
+  d.end += d.host.offsetTop - d.hostTop;
+  d.hostTop = d.host.offsetTop;
   d.stale = false;
+}
+
+/**
+ * Measures the grid again when it may have moved: after a held redraw, or when a repaint above it
+ * (the factory card, the UPS line) changed its place.
+ */
+function remeasure(d: Drag, menu: HTMLElement): boolean {
+  if (!d.stale && d.host.offsetTop === d.hostTop) return false;
+  measure(d, menu);
+  return true;
 }
 
 function startDrag(p: Press): void {
@@ -142,6 +157,7 @@ function startDrag(p: Press): void {
     scroll: 0,
     stale: true,
     end: Math.max(0, menu.scrollHeight - menu.clientHeight),
+    hostTop: host.offsetTop,
     noMotion: matchMedia('(prefers-reduced-motion: reduce)').matches,
   };
   measure(d, menu);
@@ -237,7 +253,7 @@ function moveDrag(d: Drag, x: number, y: number): void {
   if (!d.moved && Math.hypot(x - d.sx, y - d.sy) < MOVE_SLOP) return;
   d.moved = true;
   const menu = menuArea();
-  if (d.stale && menu) measure(d, menu);
+  if (menu) remeasure(d, menu);
   placeTile(d);
   hitTest(d);
 }
@@ -246,6 +262,11 @@ function autoScroll(): void {
   const d = drag;
   const menu = menuArea();
   if (!d?.moved || !menu) return;
+  // The tile follows the grid at once when it moved under a finger that holds still.
+  if (remeasure(d, menu)) {
+    placeTile(d);
+    hitTest(d);
+  }
   const was = d.scroll;
   if (d.y < d.view.top + EDGE) menu.scrollTop = Math.max(0, was - SCROLL_STEP);
   else if (d.y > d.view.bottom - EDGE) menu.scrollTop = Math.min(was + SCROLL_STEP, Math.max(was, d.end));
