@@ -176,6 +176,21 @@ describe('the tiles on the page', () => {
     expect(text('tmsg')).toBe('Light is offline');
   });
 
+  it('keeps a busy tile busy across a refresh, so a second tap sends nothing', async () => {
+    pageMarkup('smart.html');
+    const p = plugin({ act: () => new Promise(() => {}) });
+    initTiles(host(), p);
+    document.getElementById('refresh')!.click();
+    await settled();
+    document.querySelector<HTMLButtonElement>('#tiles .tile')!.click();
+    document.getElementById('refresh')!.click();
+    await settled();
+    const again = document.querySelector<HTMLButtonElement>('#tiles .tile')!;
+    expect(again.classList.contains('busy')).toBe(true);
+    again.click();
+    expect(p.act).toHaveBeenCalledTimes(1);
+  });
+
   it('never saves from a picker whose choices failed, and keeps the first 24 ticked in order', async () => {
     pageMarkup('smart.html');
     const p = plugin({ choices: () => Promise.reject(new Error('HA is down')) });

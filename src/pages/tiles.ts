@@ -98,6 +98,8 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
   const choices = byId('choices');
   const pickSave = byId<HTMLButtonElement>('pickSave');
   let pickSeq = 0;
+  /** The entities whose action is on its way, kept across redraws of the tiles. */
+  const acting = new Set<string>();
 
   async function drawTiles(): Promise<void> {
     if (!p) return;
@@ -123,23 +125,36 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
       el('b', { text: item.name }),
       el('span', { class: 'st', text: look.status }),
     );
+    if (acting.has(item.entity_id)) markBusy(b, true);
     b.addEventListener('click', () => void tap(b, item));
     return b;
   }
 
+  function markBusy(b: HTMLButtonElement, on: boolean): void {
+    b.classList.toggle('busy', on);
+    if (on) b.setAttribute('aria-busy', 'true');
+    else b.removeAttribute('aria-busy');
+  }
+
   async function tap(b: HTMLButtonElement, item: HaItem): Promise<void> {
-    // A busy tile's action is on its way: a second tap would switch it straight back.
-    if (!p || b.classList.contains('busy')) return;
+    // A busy tile's action is on its way: a second tap would switch it straight back. A redraw
+    // meanwhile ("Refresh") draws its tile busy too.
+    const id = item.entity_id;
+    if (!p || acting.has(id)) return;
     const question = confirmText(item);
     if (question && !window.confirm(question)) return;
-    b.classList.add('busy');
-    b.setAttribute('aria-busy', 'true');
+    acting.add(id);
+    markBusy(b, true);
     try {
-      await limit(p.act({ entity_id: item.entity_id }));
-      setTimeout(() => void drawTiles(), 700);
+      await limit(p.act({ entity_id: id }));
+      // The tile stays busy until it is drawn again with its new state.
+      setTimeout(() => {
+        acting.delete(id);
+        void drawTiles();
+      }, 700);
     } catch (e) {
-      b.classList.remove('busy');
-      b.removeAttribute('aria-busy');
+      acting.delete(id);
+      markBusy(grid?.querySelector<HTMLButtonElement>(`[data-id="${CSS.escape(id)}"]`) ?? b, false);
       setText('tmsg', messageOf(e) ?? FAIL);
     }
   }
