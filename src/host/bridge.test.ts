@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeBridge } from '../../test/fakes';
-import { bridgePlugin, isNative, listen } from './bridge';
+import { bridgePlugin, isNative, listen, registeredPlugin } from './bridge';
 
 describe('native detection', () => {
   it.each<[string, unknown, boolean]>([
@@ -63,6 +63,15 @@ describe('bridgePlugin', () => {
     const h = bridgePlugin<Record<string, () => Promise<unknown>>>('Installer');
     await expect(h.status!()).resolves.toBe('ok');
     await expect(h.addListener!()).rejects.toThrow('boom');
+  });
+
+  it('gives the registered plugin that a page reaches by name the same guard', async () => {
+    const boom = () => {
+      throw new Error('boom');
+    };
+    vi.stubGlobal('Capacitor', { Plugins: { HaTiles: { act: boom } } });
+    await expect(registeredPlugin<{ act(): Promise<unknown> }>('HaTiles')!.act()).rejects.toThrow('boom');
+    expect(registeredPlugin('Missing')).toBeUndefined();
   });
 
   it('calls a registered operation on its own plugin object', async () => {

@@ -138,7 +138,8 @@ export function listen(plugin: object, event: string, fn: (data: unknown) => voi
 /** The bridge's registered plugin object under name, if there is one. */
 export function registeredPlugin<T extends object>(name: string): T | undefined {
   const p = bridge()?.Plugins?.[name];
-  return p && typeof p === 'object' ? (p as T) : undefined;
+  // Like every handle, its operations turn a thrown error into a rejected call.
+  return p && typeof p === 'object' ? (rejecting(p) as T) : undefined;
 }
 
 /** A direct call of one plugin operation over the bridge; a call that fails at once is a failed call. */
