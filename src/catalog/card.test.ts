@@ -92,6 +92,23 @@ describe('card look', () => {
   });
 });
 
+describe('an open card after a catalog load', () => {
+  it('is drawn again from the fresh status, and Haven\'s own card (no channel) stays open', async () => {
+    const KILN = { ...entry('kiln', { url: 'kiln.apk', version: '2.0', versionCode: 20 }), name: 'Haven', package: 'net.quillmark.kiln' };
+    localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [GRABBIT, KILN] }));
+    await openCard('grabbit', { answers: { 'Installer.status': installedAt(312, '3.1.2') } });
+    expect($('pv-go').textContent).toBe('Start');
+    bridge.set('Installer.status', { resolve: {} });
+    await catalog.loadCatalog(false);
+    card.refreshPreview();
+    expect($('pv-go').textContent).toBe('Download');
+    card.openPreview(catalog.allApps.find((a) => a.id === 'kiln')!);
+    await catalog.loadCatalog(false);
+    card.refreshPreview();
+    expect([$('preview').hidden, $('pv-name').textContent]).toEqual([false, 'Haven']);
+  });
+});
+
 describe('outcomeOf', () => {
   const BLOCKED = 'The phone blocked the install. Auto Blocker is probably back on: see Phone setup.';
   it.each([

@@ -7,7 +7,7 @@ import { play, type Cue } from '../sound/sounds';
 import { iconUrl, stateOf, tintOf } from './channel';
 import { Installer } from '../core/mode';
 import { toast } from '../core/toast';
-import { android, apkUrl, apps, loadCatalog, mb, status } from './catalog';
+import { allApps, android, apkUrl, apps, loadCatalog, mb, status } from './catalog';
 import { clearBlocked, ensureInstallAllowed, install, lastBlocked, type InstallResult } from './install';
 import type { AppEntry } from './types';
 import { announce } from '../core/events';
@@ -91,7 +91,8 @@ export function openPreview(app: AppEntry, takeFocus = true): void {
 
 /** The channel of app in the catalog as it is now; undefined when it has left the catalog. */
 function nowOf(app: AppEntry): AppEntry | undefined {
-  return apps.find((a) => a.id === app.id);
+  // Haven's own entry is no channel, but a link can open its card.
+  return apps.find((a) => a.id === app.id) ?? allApps.find((a) => a.id === app.id);
 }
 
 /**

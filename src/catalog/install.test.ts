@@ -201,6 +201,25 @@ describe('install', () => {
     expect(record()).toMatchObject({ state: 'installing', note: '' });
   });
 
+  it.each([
+    ['cancelled', 'cancelled'],
+    ['failed', 'failed'],
+  ])('keeps "%s" when it comes before the download call returns', async (event, want) => {
+    await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });
+    void m.install(GRABBIT);
+    await m.onInstallEvent({ package: PKG, state: event });
+    bridge.settle('Installer.downloadAndInstall', { resolve: {} });
+    await settled();
+    expect(record()?.state).toBe(want);
+  });
+
+  it('takes a blocked failure of another package for no block of the card\'s install', async () => {
+    await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });
+    void m.install(GRABBIT);
+    await m.onInstallEvent({ package: 'net.quillmark.other', state: 'failed', blocked: true });
+    expect(m.lastBlocked).toBe(false);
+  });
+
   it('passes empty values for a download without checksum, size, code or patches', async () => {
     const bare: AppEntry = { id: 'x', name: 'X', package: 'net.quillmark.x', downloads: { android: { url: 'x.apk', version: '1' } } };
     await started(bare);

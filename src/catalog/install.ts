@@ -165,6 +165,12 @@ function installRequest(app: AppEntry, d: AndroidDownload): InstallRequest {
   };
 }
 
+/** True while the record of pkg is still at the download: later states stay as they are. */
+export function stillDownloading(pkg: string): boolean {
+  const state = own(upState, pkg)?.state;
+  return state === 'downloading' || state === 'checking';
+}
+
 /**
  * Starts the install of app's Android download. Ends with the install result once the
  * installer reports the outcome; fails when the download-and-install call itself fails.
@@ -189,8 +195,8 @@ export function install(app: AppEntry): Promise<InstallResult> {
     Installer.downloadAndInstall(installRequest(app, d)).then(
       () => {
         callReturned(wait);
-        // "confirm" may come before the call completes; it stays.
-        if (own(upState, pkg)?.state !== 'confirm') setUp(pkg, 'installing');
+        // "confirm", or even the end, may come before the call completes; they stay.
+        if (stillDownloading(pkg)) setUp(pkg, 'installing');
         // Ends only this very wait: a later install of the same package keeps its own time.
         setTimeout(() => giveUp(wait), WAIT_LIMIT);
       },
@@ -274,7 +280,8 @@ export async function onInstallEvent(e: InstallEvent): Promise<void> {
     setUp(pkg, 'failed', e.blocked === true ? 'the phone blocked it (Auto Blocker?)' : message || "Android couldn't install it");
   }
   if (state === 'failed' && message) setLastError('install: ' + message);
-  if (state === 'failed' && e.blocked === true) lastBlocked = true;
+  // Only the install under way speaks for the card: a late event of another package does not.
+  if (state === 'failed' && e.blocked === true && installWait?.pkg === pkg) lastBlocked = true;
   endWait(pkg, state);
 }
 

@@ -12,7 +12,7 @@ import { toast } from '../core/toast';
 import { allApps, android, apkUrl, loadCatalog, mb, status } from './catalog';
 import { closedSection, lineOf, sheetButton, sheetRow } from './sheet';
 import { busy, setBusy } from './card';
-import { ASK_LIMIT, ensureInstallAllowed, setUp, upState, WAIT_LIMIT } from './install';
+import { ASK_LIMIT, ensureInstallAllowed, setUp, stillDownloading, upState, WAIT_LIMIT } from './install';
 import { verGt } from './changes';
 import type { AppEntry, OlderVersion } from './types';
 
@@ -122,7 +122,7 @@ async function installOlder(app: AppEntry, o: OlderVersion): Promise<void> {
     setUp(pkg, 'failed', messageOf(err) ?? 'download failed');
     throw err;
   }
-  if (own(upState, pkg)?.state !== 'confirm') setUp(pkg, 'installing');
+  if (stillDownloading(pkg)) setUp(pkg, 'installing');
 }
 
 /** Replaces an installed app with its older version: confirm, uninstall, wait, install. */

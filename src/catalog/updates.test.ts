@@ -298,6 +298,19 @@ describe('Update all', () => {
     expect($<HTMLButtonElement>('up-all').disabled).toBe(false);
   });
 
+  it('draws a card open under the sheet again when the run ends', async () => {
+    await load({ answers: { 'Installer.downloadAndInstall': { resolve: {} } } }, [GRABBIT]);
+    const card = await import('./card');
+    card.openPreview(catalog.apps.find((a) => a.id === 'grabbit')!);
+    expect($('pv-go').textContent).toBe('Update');
+    void up.updateApps(up.updatesList());
+    await settled();
+    bridge.set('Installer.status', { resolve: { ...BEHIND, 'net.quillmark.grabbit': on(312, '3.1.2') } });
+    await install.onInstallEvent({ package: 'net.quillmark.grabbit', state: 'done' });
+    await settled();
+    expect([$('pv-go').textContent, $('pv-meta').textContent]).toEqual(['Start', 'Installed · version 3.1.2']);
+  });
+
   it('does nothing while busy or with nothing pending; a refusal releases busy', async () => {
     await load({ answers: { 'Installer.canInstall': { resolve: { allowed: false } } } });
     const card = await import('./card');

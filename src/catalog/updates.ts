@@ -13,7 +13,7 @@ import { onMenuChange } from '../core/events';
 import { loadCrashes, openCrashes } from '../care/crashes';
 import { allApps, android, loadCatalog, mb, status } from './catalog';
 import { stateOf } from './channel';
-import { busy, RELOAD_LIMIT, setBusy } from './card';
+import { busy, refreshPreview, RELOAD_LIMIT, setBusy } from './card';
 import { ensureInstallAllowed, install, onRecordChange, setUp, upLine, upState, verifyInstalled, type UpdateRecord } from './install';
 import { changePins, isPinned, pin, pins, unpin } from './pins';
 import { changesSince, loadChanges, markRead, readMap } from './changes';
@@ -251,6 +251,8 @@ export async function updateApps(list: AppEntry[]): Promise<void> {
     updatingAll = false;
     setBusy(false);
   }
+  // A card open under the sheet shows the fresh status too.
+  refreshPreview();
   if (ok === undefined) return;
   openUpdates();
   if (ok !== 0) {
