@@ -1,5 +1,5 @@
 import { byId, isShown, show } from '../platform/dom';
-import { focusBack, focusInto } from '../core/focus';
+import { focusBack, focusInto, isTopmost } from '../core/focus';
 import { messageOf, own } from '../platform/records';
 import { within } from '../platform/wait';
 import { navigate } from '../platform/nav';
@@ -202,7 +202,9 @@ async function installFromCard(app: AppEntry): Promise<void> {
   await within(loadCatalog(false), RELOAD_LIMIT, false).catch(() => false);
   lockCard(false);
   busy = false;
-  if (current) openPreview(nowOf(current) ?? current);
+  // A screen the owner opened over the card meanwhile stays on top, with the focus.
+  const card = byId('preview');
+  if (current) openPreview(nowOf(current) ?? current, !card || isTopmost(card));
 }
 
 /** The main button: start a built-in or installed channel, or download or update the app. */

@@ -311,6 +311,22 @@ describe('Update all', () => {
     expect([$('pv-go').textContent, $('pv-meta').textContent]).toEqual(['Start', 'Installed · version 3.1.2']);
   });
 
+  it('leaves a screen opened over the sheet during the run on top when the run ends', async () => {
+    await load({ answers: { 'Installer.downloadAndInstall': { resolve: {} } } }, [GRABBIT]);
+    up.openUpdates();
+    void up.updateApps(up.updatesList());
+    await settled();
+    // The owner opens a crash report from the sheet meanwhile.
+    const above = $('crashes');
+    above.hidden = false;
+    document.body.append(above);
+    above.querySelector<HTMLButtonElement>('button')?.focus();
+    await install.onInstallEvent({ package: 'net.quillmark.grabbit', state: 'cancelled' });
+    await settled();
+    const { isTopmost } = await import('../core/focus');
+    expect([isTopmost(above), $('updates').contains(document.activeElement)]).toEqual([true, false]);
+  });
+
   it('does nothing while busy or with nothing pending; a refusal releases busy', async () => {
     await load({ answers: { 'Installer.canInstall': { resolve: { allowed: false } } } });
     const card = await import('./card');

@@ -4,7 +4,7 @@
  */
 import { byId, el, isShown, show } from '../platform/dom';
 import { within } from '../platform/wait';
-import { focusBack, focusInto } from '../core/focus';
+import { focusBack, focusInto, isTopmost } from '../core/focus';
 import { messageOf, numberOf, own, textOf, type Dict } from '../platform/records';
 import { OWN_PKG } from '../host/installer';
 import { play } from '../sound/sounds';
@@ -254,7 +254,10 @@ export async function updateApps(list: AppEntry[]): Promise<void> {
   // A card open under the sheet shows the fresh status too.
   refreshPreview();
   if (ok === undefined) return;
-  openUpdates();
+  // A screen the owner opened over the sheet meanwhile (a crash report) stays on top.
+  const sheet = byId('updates');
+  if (!sheet || isTopmost(sheet)) openUpdates();
+  else renderUpdates();
   if (ok !== 0) {
     play('done');
     toast(ok === 1 ? '1 app updated' : `${ok} apps updated`);

@@ -54,6 +54,14 @@ function copyOf(node: Element): Element | null {
   return id !== null && kind ? document.querySelector(`.${CSS.escape(kind)}[data-id="${CSS.escape(id)}"]`) : null;
 }
 
+/** True when no shown screen stands above screen (of one layer, the later in the page is on top). */
+export function isTopmost(screen: HTMLElement): boolean {
+  for (let at = screen.nextElementSibling; at; at = at.nextElementSibling) {
+    if (at.classList.contains('screen') && !(at as HTMLElement).hidden) return false;
+  }
+  return true;
+}
+
 /**
  * Gives the focus back after screen was hidden, unless it already went elsewhere (another screen
  * took it): to what opened the screen or its stand-in, else to the screen still shown on top,

@@ -25,7 +25,7 @@ import { onMenuChange } from '../core/events';
 import { loadPrefs, prefs } from '../core/prefs';
 import { tick } from './clock';
 import { installIconFallback, render } from './grid';
-import { kilnBack } from './back';
+import { backFrom } from './back';
 import { installDragHandlers } from './drag';
 import { browserDownload, closePreview, go, refreshPreview } from '../catalog/card';
 import { listenInstaller, loadUpState } from '../catalog/install';
@@ -109,8 +109,8 @@ async function wire(): Promise<void> {
   onHostEvent('visibilitychange', () => pauseMusic(document.visibilityState === 'hidden'));
 
   // 12. Back: the page hook and the host's Back event.
-  publishHook('kilnBack', kilnBack);
-  onHostEvent('backbutton', () => void kilnBack());
+  publishHook('kilnBack', () => backFrom('hook'));
+  onHostEvent('backbutton', () => void backFrom('event'));
 
   // 13. App resumed (native only): reload the catalog, connect Tailscale, force a PC check.
   if (native) {

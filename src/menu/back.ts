@@ -29,3 +29,25 @@ export function kilnBack(): boolean {
   top?.close();
   return top !== undefined;
 }
+
+/** A host that sends one press as both the hook and the event sends them this close together. */
+const ONE_PRESS_MS = 300;
+let lastBack: { from: 'hook' | 'event'; at: number; left: string; result: boolean } | undefined;
+
+const shownScreens = () =>
+  ROWS.map(([screen]) => screen)
+    .filter((screen) => isShown(byId(screen)))
+    .join(' ');
+
+/**
+ * Back as the hook or as the host's event. A press that comes both ways is heard once: the other
+ * way, soon after and with the screens as the first left them, gives the first one's answer.
+ */
+export function backFrom(from: 'hook' | 'event'): boolean {
+  const now = performance.now();
+  const last = lastBack;
+  if (last && last.from !== from && now - last.at < ONE_PRESS_MS && last.left === shownScreens()) return last.result;
+  const result = kilnBack();
+  lastBack = { from, at: now, left: shownScreens(), result };
+  return result;
+}
