@@ -85,6 +85,17 @@ describe('start-up in browser preview mode', () => {
     await page.click('.channel[data-id="smarthome"]');
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     expect(await page.isHidden('#preview')).toBe(true);
+    // With the updates sheet over the card, one press sent both as the hook and as the event
+    // closes the sheet only.
+    await page.click('.channel[data-id="smarthome"]');
+    await page.evaluate(() => (window as unknown as { kilnLink(x: string): boolean }).kilnLink('haven:updates'));
+    await page.waitForSelector('#updates:not([hidden])');
+    await page.evaluate(() => {
+      window.kilnBack();
+      document.dispatchEvent(new Event('backbutton'));
+    });
+    expect([await page.isHidden('#updates'), await page.isVisible('#preview')]).toEqual([true, true]);
+    await page.evaluate(() => window.kilnBack());
     await page.click('#btn-refresh');
     await page.waitForFunction(() => document.getElementById("toast")!.textContent === "Can't reach the app list right now");
     await context.close();

@@ -263,6 +263,22 @@ describe('quick tiles under the native host', () => {
     await context.close();
   });
 
+  it('a tile whose action is on its way stays busy after "Refresh", and a second tap sends nothing', async () => {
+    const { page, context } = await openPage(suite.browser, smart(), {
+      native: tilesScript({ 'HaTiles.act': { hang: true } }),
+      store: { 'haven.server': ha.origin },
+    });
+    await page.waitForSelector('.tile[data-id="switch.kettle"]');
+    await page.click('.tile[data-id="switch.kettle"]');
+    const before = (await callsOf(page, 'states')).length;
+    await page.click('#refresh');
+    await page.waitForFunction((n) => window.__bridge.callsOf('HaTiles', 'states').length === n + 1, before);
+    await page.waitForSelector('.tile[data-id="switch.kettle"].busy');
+    await page.click('.tile[data-id="switch.kettle"]');
+    expect(await callsOf(page, 'act')).toEqual([{ entity_id: 'switch.kettle' }]);
+    await context.close();
+  });
+
   it('a failing states call shows its message and no tile', async () => {
     const { page, context } = await openPage(suite.browser, smart(), {
       native: tilesScript({ 'HaTiles.states': { reject: 'Token refused by Home Assistant' } }),

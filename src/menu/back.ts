@@ -1,4 +1,5 @@
 import { byId, isShown } from '../platform/dom';
+import { isTopmost } from '../core/focus';
 import { closePreview } from '../catalog/card';
 import { crashBack } from '../care/crashes';
 import { closeSetup } from '../care/setup';
@@ -20,13 +21,11 @@ const ROWS: [screen: string, close: () => void][] = [
 
 /** True when Back closed something; false at the top level, so the host minimises the app. */
 export function kilnBack(): boolean {
-  let top: { node: HTMLElement; close: () => void } | undefined;
-  for (const [screen, close] of ROWS) {
+  const top = ROWS.find(([screen]) => {
     const node = byId(screen);
-    if (!node || !isShown(node)) continue;
-    if (!top || top.node.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING) top = { node, close };
-  }
-  top?.close();
+    return node !== null && isShown(node) && isTopmost(node);
+  });
+  top?.[1]();
   return top !== undefined;
 }
 

@@ -49,12 +49,20 @@ export function addressTest(
   };
 }
 
+let leaving = false;
+
+/** True for good once Back left for the menu: nothing the page started may open anything after it. */
+export function leftForMenu(): boolean {
+  return leaving;
+}
+
 /**
  * Wires every way back to the menu: the "Back to Haven" button, the host's Back event and the
  * kilnBack hook, which answers true (handled). `before` runs first.
  */
 export function wireBack(before: () => void): void {
   const back = (): boolean => {
+    leaving = true;
     before();
     navigate('index.html');
     return true;

@@ -8,7 +8,7 @@ import { persistent, transient } from '../platform/store';
 import { probeOpaque } from '../platform/http';
 import { navigate } from '../platform/nav';
 import { forEditing, normalise, readOrigin } from './address';
-import { addressTest, setText, showOnly, wireBack } from './frame';
+import { addressTest, leftForMenu, setText, showOnly, wireBack } from './frame';
 import { initTiles } from './tiles';
 
 const SECTIONS = ['setup', 'opening', 'offline', 'controls', 'picker'];
@@ -20,8 +20,6 @@ const PROBE_MS = 5000;
 
 /** Set when the owner leaves the opening state: a late reachability answer is dropped. */
 let cancelled = false;
-/** Set for good once Back leaves for the menu: nothing this page started may open anything after it. */
-let leaving = false;
 let opening = 0;
 
 const addr = byId<HTMLInputElement>('addr');
@@ -43,7 +41,7 @@ function returned(): void {
 }
 
 async function openSaved(auto: boolean): Promise<void> {
-  if (leaving) return;
+  if (leftForMenu()) return;
   const base = stored();
   if (!base) {
     section('setup');
@@ -92,7 +90,6 @@ function save(): void {
 }
 
 wireBack(() => {
-  leaving = true;
   cancelled = true;
   transient.set(OPENED_KEY, '');
 });

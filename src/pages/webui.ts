@@ -12,7 +12,7 @@ import type { TailscaleRequest, TailscaleStatus } from '../host/tailscale';
 import { TAILNET_HOST, TAILNET_SUFFIX } from '../config';
 import { forEditing, normalise, readOrigin } from './address';
 import { failAfter } from '../platform/wait';
-import { addressTest, setText, showOnly, wireBack } from './frame';
+import { addressTest, leftForMenu, setText, showOnly, wireBack } from './frame';
 import { chooseWebApp, DEFAULT_ID, probeUrl, storeKey, webAppTable, type WebApp } from './webapps';
 
 const SECTIONS = ['tailsoff', 'setup', 'opening', 'offline'];
@@ -28,8 +28,6 @@ const EXAMPLE = TAILNET_HOST.replace(/^https?:\/\//i, '');
 let svc: WebApp = chooseWebApp(webAppTable(undefined, TAILNET_HOST), '', TAILNET_HOST);
 let ready = false;
 let cancelled = false;
-/** Set for good once Back leaves for the menu: nothing this page started may open anything after it. */
-let leaving = false;
 let opening = 0;
 
 const addr = byId<HTMLInputElement>('addr');
@@ -64,7 +62,7 @@ function reachable(base: string): Promise<boolean> {
 }
 
 async function openSaved(auto: boolean, skipTs: boolean): Promise<void> {
-  if (leaving) return;
+  if (leftForMenu()) return;
   const base = address();
   cancelled = false;
   const mine = ++opening;
@@ -145,7 +143,6 @@ function toSetup(): void {
 
 async function load(): Promise<void> {
   wireBack(() => {
-    leaving = true;
     cancelled = true;
     // Before the service table is read, the flag is the one of the service the address names.
     transient.set(ready ? openedKey() : storeKey(location.hash.replace(/^#/, '') || DEFAULT_ID) + '.opened', '');
