@@ -11,10 +11,7 @@ function policyPlugin(byPage: Record<string, string>): Plugin {
       const page = Object.keys(byPage).find((name) => ctx.filename.endsWith('/' + name));
       if (!page) return html;
       const policy = byPage[page];
-      return html.replace(
-        '<!-- policy -->',
-        `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
-      );
+      return html.replace('<!-- policy -->', `<meta http-equiv="Content-Security-Policy" content="${policy}">`);
     },
   };
 }

@@ -67,7 +67,8 @@ export async function benchDrag(browser: Browser, url: string): Promise<Figure[]
     const route = [3, 1, 2, 5, 4, 7, 6, 0, 7, 2, 5, 0].map((i) => centres[i % centres.length]!);
     for (const to of route) {
       const steps = Math.ceil(Math.hypot(to.x - at.x, to.y - at.y) / 6);
-      for (let i = 1; i <= steps; i++) await touch('touchMove', [{ x: at.x + ((to.x - at.x) * i) / steps, y: at.y + ((to.y - at.y) * i) / steps }]);
+      for (let i = 1; i <= steps; i++)
+        await touch('touchMove', [{ x: at.x + ((to.x - at.x) * i) / steps, y: at.y + ((to.y - at.y) * i) / steps }]);
       at = to;
     }
     await touch('touchEnd', []);
@@ -79,7 +80,12 @@ export async function benchDrag(browser: Browser, url: string): Promise<Figure[]
     const sorted = [...moves].sort((a, b) => a - b);
     const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? NaN;
     return [
-      { name: `one drag move over a 25-channel grid, hit test and slide (95th percentile of ${moves.length})`, value: p95, unit: 'ms', budget: 4 },
+      {
+        name: `one drag move over a 25-channel grid, hit test and slide (95th percentile of ${moves.length})`,
+        value: p95,
+        unit: 'ms',
+        budget: 4,
+      },
       { name: 'tasks over 50 ms from lift to drop', value: long.length, unit: 'tasks', budget: 0 },
     ];
   } finally {

@@ -22,8 +22,14 @@ async function buildPage(): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'haven-readers-page-'));
   try {
     const [links, file] = MODULES.map((m) => relative(root, m).split('\\').join('/'));
-    await writeFile(join(root, 'main.js'), `import * as l from '${links}';\nimport * as f from '${file}';\nwindow.readers = { ...l, ...f };\n`);
-    await writeFile(join(root, 'index.html'), '<!doctype html><meta charset="utf-8"><title>readers</title><script type="module" src="./main.js"></script>\n');
+    await writeFile(
+      join(root, 'main.js'),
+      `import * as l from '${links}';\nimport * as f from '${file}';\nwindow.readers = { ...l, ...f };\n`,
+    );
+    await writeFile(
+      join(root, 'index.html'),
+      '<!doctype html><meta charset="utf-8"><title>readers</title><script type="module" src="./main.js"></script>\n',
+    );
     await build({ root, base: './', configFile: false, logLevel: 'silent', build: { outDir, emptyOutDir: true, target: 'es2022' } });
   } finally {
     await rm(root, { recursive: true, force: true });
@@ -47,14 +53,34 @@ export async function benchReaders(browser: Browser): Promise<{ name: string; va
       async ({ samples }) => {
         const r = (window as unknown as { readers: Readers }).readers;
         const now = Date.now();
-        const forms = ['haven://tile/app{i}/run?at={t}&arrived={t}', 'quillhaven:tile/app{i}', 'HAVEN:///updates', 'haven://tile/%61pp{i}/x/y', 'https://example.com/{i}', 'haven://tile/bad.{i}'];
-        const links = Array.from({ length: 10_000 }, (_, i) => forms[i % forms.length]!.replaceAll('{i}', String(i)).replaceAll('{t}', String(now - i)));
+        const forms = [
+          'haven://tile/app{i}/run?at={t}&arrived={t}',
+          'quillhaven:tile/app{i}',
+          'HAVEN:///updates',
+          'haven://tile/%61pp{i}/x/y',
+          'https://example.com/{i}',
+          'haven://tile/bad.{i}',
+        ];
+        const links = Array.from({ length: 10_000 }, (_, i) =>
+          forms[i % forms.length]!.replaceAll('{i}', String(i)).replaceAll('{t}', String(now - i)),
+        );
         const ids = new Set(Array.from({ length: 200 }, (_, i) => `app${i}`));
         const text = JSON.stringify({
           kind: r.SETTINGS_KIND,
           v: 1,
           at: new Date().toISOString(),
-          prefs: { sound: true, volume: 60, music: false, size: 'normal', soon: true, catalog: 'site', requireSigned: false, tailscaleAuto: true, strip: true, stripSide: 'left' },
+          prefs: {
+            sound: true,
+            volume: 60,
+            music: false,
+            size: 'normal',
+            soon: true,
+            catalog: 'site',
+            requireSigned: false,
+            tailscaleAuto: true,
+            strip: true,
+            stripSide: 'left',
+          },
           order: [...ids],
           uses: Object.fromEntries([...ids].map((id, i) => [id, i + 1])),
         });

@@ -71,7 +71,9 @@ async function firstGridTime(browser: Browser, url: string, opts: PageOptions): 
       // Only what was added is looked at, so that watching costs the page next to nothing.
       new MutationObserver((records, obs) => {
         const drawn = records.some((r) =>
-          [...r.addedNodes].some((n) => n instanceof Element && (n.matches('.page .channel') || (n.matches('.page') && n.querySelector('.channel') !== null))),
+          [...r.addedNodes].some(
+            (n) => n instanceof Element && (n.matches('.page .channel') || (n.matches('.page') && n.querySelector('.channel') !== null)),
+          ),
         );
         if (drawn) {
           (window as unknown as { __firstGrid: number }).__firstGrid = performance.now();
@@ -80,7 +82,11 @@ async function firstGridTime(browser: Browser, url: string, opts: PageOptions): 
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(url);
-    times.push(await page.waitForFunction(() => (window as unknown as { __firstGrid?: number }).__firstGrid).then((h) => h.jsonValue() as Promise<number>));
+    times.push(
+      await page
+        .waitForFunction(() => (window as unknown as { __firstGrid?: number }).__firstGrid)
+        .then((h) => h.jsonValue() as Promise<number>),
+    );
     await page.context().close();
   }
   return median(times);
@@ -97,7 +103,10 @@ async function firstGrid(browser: Browser, url: string, label: string, opts: Pag
  */
 async function bareGrid(browser: Browser): Promise<Figure> {
   const dir = await mkdtemp(join(tmpdir(), 'haven-bare-grid-'));
-  await writeFile(join(dir, 'index.html'), '<!doctype html><html lang="en"><meta charset="utf-8"><title>bare</title><script defer src="grid.js"></script><main id="menu"></main></html>\n');
+  await writeFile(
+    join(dir, 'index.html'),
+    '<!doctype html><html lang="en"><meta charset="utf-8"><title>bare</title><script defer src="grid.js"></script><main id="menu"></main></html>\n',
+  );
   await writeFile(
     join(dir, 'grid.js'),
     "const page = document.createElement('div');\npage.className = 'page';\nfor (let i = 0; i < 25; i++) {\n  const b = document.createElement('button');\n  b.className = 'channel';\n  b.textContent = 'App ' + i;\n  page.append(b);\n}\ndocument.getElementById('menu').append(page);\n",
@@ -105,7 +114,11 @@ async function bareGrid(browser: Browser): Promise<Figure> {
   const served = await serveDir(dir);
   try {
     const value = round(await firstGridTime(browser, served.url, {}), 1);
-    return { name: 'navigation start to first drawn grid, a bare page of 25 buttons: the reference of this machine (median)', value, unit: 'ms' };
+    return {
+      name: 'navigation start to first drawn grid, a bare page of 25 buttons: the reference of this machine (median)',
+      value,
+      unit: 'ms',
+    };
   } finally {
     await served.close();
     await rm(dir, { recursive: true, force: true });
@@ -153,7 +166,18 @@ async function sequence<T>(steps: (() => Promise<T>)[]): Promise<T[]> {
 /** The benchmarks by group; `npm run bench -- first` runs only the groups whose name has "first". */
 const GROUPS: [string, (browser: Browser, url: string) => Promise<Figure[]>][] = [
   ['sizes', async () => pageSizes()],
-  ['first grid', (browser, url) => sequence([() => bareGrid(browser), ...FIRST_GRID.map(([label, opts]) => () => firstGrid(browser, url, label, opts))])],
+  [
+    'first grid',
+    (browser, url) =>
+      sequence([
+        () => bareGrid(browser),
+        ...FIRST_GRID.map(
+          ([label, opts]) =>
+            () =>
+              firstGrid(browser, url, label, opts),
+        ),
+      ]),
+  ],
   ['redraw', (browser, url) => sequence([() => redraw(browser, url, 25, 4), () => redraw(browser, url, 200, 16)])],
   ['sound', (browser) => benchSound(browser)],
   ['readers', (browser) => benchReaders(browser)],
@@ -167,7 +191,15 @@ const only = process.argv[2];
 const browser = await launch();
 const served = await serveDir(process.env.BENCH_DIST ?? 'dist');
 try {
-  const figures = (await sequence(GROUPS.filter(([name]) => !only || name.includes(only)).map(([, run]) => () => run(browser, served.url)))).flat();
+  const figures = (
+    await sequence(
+      GROUPS.filter(([name]) => !only || name.includes(only)).map(
+        ([, run]) =>
+          () =>
+            run(browser, served.url),
+      ),
+    )
+  ).flat();
   const report = figures.map((f) => ({ ...f, value: round(f.value), ok: f.budget === undefined || f.value <= f.budget }));
   console.log(JSON.stringify(report, null, 2));
   if (report.some((f) => !f.ok)) process.exitCode = 1;

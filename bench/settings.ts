@@ -21,7 +21,10 @@ export async function benchSettings(browser: Browser, url: string): Promise<{ na
         'Installer.pendingUpdate': { resolve: { pending: false } },
         'Installer.status': { resolve: installed, delay: 1 },
         'Installer.bgCheckState': { resolve: { on: true, checkedAt: Date.now() }, delay: 1 },
-        'Setup.check': { resolve: { sdk: 35, samsung: true, canInstall: true, notifications: true, havenHibernationOff: false, apps: {} }, delay: 1 },
+        'Setup.check': {
+          resolve: { sdk: 35, samsung: true, canInstall: true, notifications: true, havenHibernationOff: false, apps: {} },
+          delay: 1,
+        },
         'Tailscale.status': { resolve: { installed: true, connected: true }, delay: 1 },
         'Crash.collect': { resolve: { reports: [] }, delay: 1 },
       },

@@ -3,7 +3,20 @@ import { newContext } from '../e2e/harness';
 
 const APPS = 24;
 const SAMPLES = 41;
-const ICONS = ['bramble', 'chime', 'easel', 'glint', 'grabbit', 'hearth', 'inkling', 'kettle', 'lectern', 'ledgerly', 'loopster', 'meshworks'];
+const ICONS = [
+  'bramble',
+  'chime',
+  'easel',
+  'glint',
+  'grabbit',
+  'hearth',
+  'inkling',
+  'kettle',
+  'lectern',
+  'ledgerly',
+  'loopster',
+  'meshworks',
+];
 
 /** 24 apps one version behind, each with an older version to go back to and news since the installed one. */
 function fixture(): { doc: object; status: object; news: object } {
@@ -38,7 +51,10 @@ function fixture(): { doc: object; status: object; news: object } {
  * One redraw of the updates sheet, as an install's progress event causes it (each record change
  * redraws the whole sheet while it shows), with a main thread slowed 4x (a mid-range phone).
  */
-export async function benchUpdates(browser: Browser, url: string): Promise<{ name: string; value: number; unit: string; budget: number }[]> {
+export async function benchUpdates(
+  browser: Browser,
+  url: string,
+): Promise<{ name: string; value: number; unit: string; budget: number }[]> {
   const { doc, status, news } = fixture();
   const context = await newContext(browser, {
     // Without sound: opening the sheet plays a cue, which has a figure of its own.
@@ -54,7 +70,9 @@ export async function benchUpdates(browser: Browser, url: string): Promise<{ nam
   });
   try {
     const page = await context.newPage();
-    await page.route('https://quillmark.net/changes.json', (route) => route.fulfill({ json: news, headers: { 'access-control-allow-origin': '*' } }));
+    await page.route('https://quillmark.net/changes.json', (route) =>
+      route.fulfill({ json: news, headers: { 'access-control-allow-origin': '*' } }),
+    );
     await page.goto(url);
     await page.waitForFunction((n) => document.getElementById('btn-updates')?.textContent === `${n} updates`, APPS);
     await page.click('#btn-updates');

@@ -92,7 +92,10 @@ describe('the menu', () => {
   it.each(['left', 'right'])('with the most-used strip on the %s passes axe', async (stripSide) => {
     const { page, close } = await menu({
       native: native(),
-      store: { 'kiln.settings': JSON.stringify({ strip: true, stripSide }), 'kiln.uses': JSON.stringify({ grabbit: 4, chime: 2, smarthome: 1 }) },
+      store: {
+        'kiln.settings': JSON.stringify({ strip: true, stripSide }),
+        'kiln.uses': JSON.stringify({ grabbit: 4, chime: 2, smarthome: 1 }),
+      },
     });
     await page.waitForSelector('#strip .strip-app');
     expect(await axeViolations(page)).toEqual([]);
@@ -134,7 +137,10 @@ describe('the channel card', () => {
 
 describe('the updates sheet', () => {
   it.each<[name: string, store: Record<string, string>]>([
-    ['pending with news, paused and older versions open', { 'haven.pins': JSON.stringify({ 'net.quillmark.chime': { at: NOW, have: '1.9.0' } }) }],
+    [
+      'pending with news, paused and older versions open',
+      { 'haven.pins': JSON.stringify({ 'net.quillmark.chime': { at: NOW, have: '1.9.0' } }) },
+    ],
     [
       "today's installs, one failed and one crashed",
       {
@@ -231,7 +237,11 @@ describe('every control has its name', () => {
   ])('%s', async (screen, open, names) => {
     const reports = [{ package: 'net.quillmark.grabbit', id: 'g-1', time: NOW, kind: 'crash', app: 'Grabbit' }];
     const { page, close } = await menu({
-      native: native({ 'Tailscale.status': { resolve: { connected: false } }, 'Crash.collect': { resolve: { reports } }, 'Crash.read': { resolve: { text: 'x' } } }),
+      native: native({
+        'Tailscale.status': { resolve: { connected: false } },
+        'Crash.collect': { resolve: { reports } },
+        'Crash.read': { resolve: { text: 'x' } },
+      }),
       store: { 'kiln.settings': JSON.stringify({ strip: true }), 'kiln.uses': JSON.stringify({ chime: 2 }) },
     });
     await open(page);
@@ -260,10 +270,14 @@ describe('keyboard focus', () => {
     await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'downloadAndInstall').length === 1);
     const old = await page.$(tile('porchlight'));
     await page.evaluate((st) => {
-      window.__bridge.set('Installer.status', { resolve: { ...st, 'net.quillmark.porchlight': { installed: true, versionCode: 110, versionName: '1.1.0' } } });
+      window.__bridge.set('Installer.status', {
+        resolve: { ...st, 'net.quillmark.porchlight': { installed: true, versionCode: 110, versionName: '1.1.0' } },
+      });
       window.__bridge.emit('Installer', 'install', { package: 'net.quillmark.porchlight', state: 'done' });
     }, STATUS);
-    await page.waitForFunction(() => document.getElementById('pv-go')!.textContent === 'Start' && !document.querySelector<HTMLButtonElement>('#pv-back')!.disabled);
+    await page.waitForFunction(
+      () => document.getElementById('pv-go')!.textContent === 'Start' && !document.querySelector<HTMLButtonElement>('#pv-back')!.disabled,
+    );
     expect(await old!.evaluate((e) => e.isConnected)).toBe(false);
     await page.evaluate(() => window.kilnBack());
     expect(await focused(page)).toBe('slot channel[porchlight]');
@@ -285,7 +299,11 @@ describe('keyboard focus', () => {
   it('the updates sheet takes it from the pill and gives it back; the crash screen from the sheet returns to the pill', async () => {
     const { page, close } = await menu({
       native: native(),
-      store: { 'kiln.upstate': JSON.stringify({ 'net.quillmark.chime': { state: 'crashed', note: '', at: NOW - 60_000, version: '1.9.0', want: 190 } }) },
+      store: {
+        'kiln.upstate': JSON.stringify({
+          'net.quillmark.chime': { state: 'crashed', note: '', at: NOW - 60_000, version: '1.9.0', want: 190 },
+        }),
+      },
     });
     await page.focus('#btn-updates');
     await page.keyboard.press('Enter');
@@ -343,10 +361,16 @@ describe('keyboard focus', () => {
   });
 
   it('the crash list, a report and the way back keep the focus inside, then give it back', async () => {
-    const reports = [{ package: 'net.quillmark.grabbit', id: 'g-1', time: NOW - 3_600_000, kind: 'crash', app: 'Grabbit', title: 'Crash in ClipSaver' }];
+    const reports = [
+      { package: 'net.quillmark.grabbit', id: 'g-1', time: NOW - 3_600_000, kind: 'crash', app: 'Grabbit', title: 'Crash in ClipSaver' },
+    ];
     const { page, close } = await menu({
       native: native({ 'Crash.collect': { resolve: { reports } }, 'Crash.read': { resolve: { text: 'java.lang.Error' } } }),
-      store: { 'kiln.upstate': JSON.stringify({ 'net.quillmark.chime': { state: 'crashed', note: '', at: NOW - 60_000, version: '1.9.0', want: 190 } }) },
+      store: {
+        'kiln.upstate': JSON.stringify({
+          'net.quillmark.chime': { state: 'crashed', note: '', at: NOW - 60_000, version: '1.9.0', want: 190 },
+        }),
+      },
     });
     await page.click('#btn-updates');
     await page.click('[data-pkg="net.quillmark.chime"] button[data-act="crashes"]');
@@ -404,10 +428,12 @@ describe('keyboard focus', () => {
     await page.focus(read);
     await page.keyboard.press('Enter');
     await page.waitForFunction((sel) => !document.querySelector(sel), read);
-    expect(await page.evaluate(() => [document.activeElement?.closest('[data-pkg]')?.getAttribute('data-pkg'), document.activeElement?.textContent])).toEqual([
-      'net.quillmark.grabbit',
-      'Update',
-    ]);
+    expect(
+      await page.evaluate(() => [
+        document.activeElement?.closest('[data-pkg]')?.getAttribute('data-pkg'),
+        document.activeElement?.textContent,
+      ]),
+    ).toEqual(['net.quillmark.grabbit', 'Update']);
     // Paused, the row leaves for the closed section: the focus stays on the sheet.
     await page.focus('[data-pkg="net.quillmark.grabbit"] button[data-act="pause"]');
     await page.keyboard.press('Enter');

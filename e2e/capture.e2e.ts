@@ -87,7 +87,12 @@ describe('breadcrumbs', () => {
     const { page, context } = await openPage(suite.browser, suite.url + 'smart.html', { clock: true });
     await page.waitForSelector('#setup:not([hidden])');
     await page.clock.runFor(2000);
-    expect(await page.evaluate(() => [(window as unknown as { __qmCrash?: boolean }).__qmCrash, typeof (window as unknown as { quillmarkCrash?: unknown }).quillmarkCrash])).toEqual([undefined, 'undefined']);
+    expect(
+      await page.evaluate(() => [
+        (window as unknown as { __qmCrash?: boolean }).__qmCrash,
+        typeof (window as unknown as { quillmarkCrash?: unknown }).quillmarkCrash,
+      ]),
+    ).toEqual([undefined, 'undefined']);
     expect(await page.$('.qm-crash-banner')).toBeNull();
     await context.close();
   });
@@ -109,7 +114,12 @@ describe('breadcrumbs', () => {
     });
     const frame = await (await page.waitForSelector('iframe')).contentFrame();
     await frame!.waitForSelector('#setup:not([hidden])');
-    expect(await frame!.evaluate(() => [(window as unknown as { __qmCrash?: boolean }).__qmCrash, window.__bridge.callsOf('Crash', 'crumb').length])).toEqual([undefined, 0]);
+    expect(
+      await frame!.evaluate(() => [
+        (window as unknown as { __qmCrash?: boolean }).__qmCrash,
+        window.__bridge.callsOf('Crash', 'crumb').length,
+      ]),
+    ).toEqual([undefined, 0]);
     await context.close();
   });
 });
@@ -186,7 +196,11 @@ describe('the last-crash banner and report view', () => {
 
   it('failures of markSeen, Delete and Share are recorded as unhandled failures and leave the view as it was', async () => {
     const { page, context } = await openPage(suite.browser, suite.url + 'index.html', {
-      native: withReports({ 'Crash.markSeen': { reject: 'store locked' }, 'Crash.remove': { reject: 'gone' }, 'Crash.share': { reject: 'no sheet' } }),
+      native: withReports({
+        'Crash.markSeen': { reject: 'store locked' },
+        'Crash.remove': { reject: 'gone' },
+        'Crash.share': { reject: 'no sheet' },
+      }),
       clock: true,
     });
     await untilCrumb(page, /^page opened: /);
@@ -214,7 +228,8 @@ describe('a page whose crash store fails still works', () => {
     if (throwAtOnce) {
       // Applied before the page's scripts on the next load.
       await context.addInitScript(() => {
-        const cap = (window as unknown as { Capacitor: { nativePromise: (p: string, m: string, o: object) => Promise<unknown> } }).Capacitor;
+        const cap = (window as unknown as { Capacitor: { nativePromise: (p: string, m: string, o: object) => Promise<unknown> } })
+          .Capacitor;
         const call = cap.nativePromise;
         cap.nativePromise = (p, m, o) => {
           if (p === 'Crash') throw new Error('"Crash" plugin is not implemented on android');
@@ -238,7 +253,10 @@ describe('a page whose crash store fails still works', () => {
   });
 
   it('a failing read shows no report view', async () => {
-    const { page, context } = await openPage(suite.browser, suite.url + 'smart.html', { native: withReports({ 'Crash.read': { reject: 'unreadable' } }), clock: true });
+    const { page, context } = await openPage(suite.browser, suite.url + 'smart.html', {
+      native: withReports({ 'Crash.read': { reject: 'unreadable' } }),
+      clock: true,
+    });
     await untilCrumb(page, /^page opened: /);
     await page.clock.runFor(1200);
     await page.click('.qm-crash-banner button:has-text("View report")');

@@ -17,7 +17,14 @@ const HOUR = 3_600_000;
 const now = Date.now();
 const REPORTS = [
   { package: 'net.quillmark.chime', id: 11, time: now - 5 * HOUR, kind: 'anr', app: 'Chime', title: 'Chime froze on the alarm list' },
-  { package: 'net.quillmark.grabbit', id: 'g-7', time: now - HOUR, kind: 'crash', app: 'Grabbit', title: 'NullPointerException in ClipSaver' },
+  {
+    package: 'net.quillmark.grabbit',
+    id: 'g-7',
+    time: now - HOUR,
+    kind: 'crash',
+    app: 'Grabbit',
+    title: 'NullPointerException in ClipSaver',
+  },
   { package: 'net.quillmark.kiln', id: 'h-1', time: now - 3 * HOUR, kind: 'renderer', app: 'Haven' },
   { package: 'net.quillmark.pantry', id: 'p-2', time: now - 30 * HOUR, kind: 'watchdog' },
 ];
@@ -74,7 +81,9 @@ describe('crash reports', () => {
       ['Froze', 'icons/chime.svg'],
       ['watchdog', 'icons/pantry.svg'],
     ]);
-    expect(await crashCalls(page, 'collect')).toEqual([{ packages: ['net.quillmark.grabbit', 'net.quillmark.chime', 'net.quillmark.pantry'] }]);
+    expect(await crashCalls(page, 'collect')).toEqual([
+      { packages: ['net.quillmark.grabbit', 'net.quillmark.chime', 'net.quillmark.pantry'] },
+    ]);
     expect(await text(page, '#set-crashcount')).toBe('4 reports');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('cr-done');
     expect(await axeViolations(page)).toEqual([]);
@@ -123,7 +132,9 @@ describe('crash reports', () => {
   });
 
   it('says so when a report could not be deleted, and lists it again', async () => {
-    const { page, errors, context } = await openPage(suite.browser, suite.url, { native: native({ 'Crash.remove': { reject: 'read-only store' } }) });
+    const { page, errors, context } = await openPage(suite.browser, suite.url, {
+      native: native({ 'Crash.remove': { reject: 'read-only store' } }),
+    });
     await openCrashes(page);
     await waitRows(page, 4);
     await page.click('#cr-list .cr-row >> nth=1');
@@ -139,7 +150,10 @@ describe('crash reports', () => {
 
   it('shows a report that is gone as gone, and a list that cannot be read as unread', async () => {
     const { page, context } = await openPage(suite.browser, suite.url, {
-      native: native({ 'Crash.read': { reject: 'no such report' }, 'Crash.collect': { seq: [{ resolve: { reports: REPORTS } }, { reject: 'store locked' }] } }),
+      native: native({
+        'Crash.read': { reject: 'no such report' },
+        'Crash.collect': { seq: [{ resolve: { reports: REPORTS } }, { reject: 'store locked' }] },
+      }),
     });
     await openCrashes(page);
     await waitRows(page, 4);

@@ -24,7 +24,11 @@ function native(appIds = APPS, status: object = {}): FakeScript {
   return {
     answers: {
       'Installer.fetchCatalog': {
-        resolve: { text: JSON.stringify({ apps: appIds.map((id) => app(id)) }), signature: 'signed', url: 'https://quillmark.net/apps.json' },
+        resolve: {
+          text: JSON.stringify({ apps: appIds.map((id) => app(id)) }),
+          signature: 'signed',
+          url: 'https://quillmark.net/apps.json',
+        },
       },
       'Installer.pendingUpdate': { resolve: { pending: false } },
       'Installer.status': { resolve: status },
@@ -49,7 +53,8 @@ async function finger(page: Page) {
     async to(p: { x: number; y: number }) {
       const steps = Math.max(1, Math.ceil(Math.hypot(p.x - at.x, p.y - at.y) / 6));
       const from = at;
-      for (let i = 1; i <= steps; i++) await send('touchMove', [{ x: from.x + ((p.x - from.x) * i) / steps, y: from.y + ((p.y - from.y) * i) / steps }]);
+      for (let i = 1; i <= steps; i++)
+        await send('touchMove', [{ x: from.x + ((p.x - from.x) * i) / steps, y: from.y + ((p.y - from.y) * i) / steps }]);
       at = p;
     },
     up: () => send('touchEnd', []),
@@ -145,7 +150,9 @@ describe.each(MODES)('tile drag in %s', (_, script) => {
     expect(await stored(page, 'kiln.uses')).toEqual({ openwebui: 1 });
     await page.evaluate(() => window.kilnBack());
 
-    const scrolled = page.evaluate(() => new Promise((done) => document.getElementById('menu')!.addEventListener('scroll', done, { once: true })));
+    const scrolled = page.evaluate(
+      () => new Promise((done) => document.getElementById('menu')!.addEventListener('scroll', done, { once: true })),
+    );
     await f.down(at);
     await f.to({ x: at.x, y: at.y - 11 });
     await scrolled;
@@ -176,7 +183,7 @@ describe.each(MODES)('tile drag in %s', (_, script) => {
     expect(await cardName(page)).toBe('Open WebUI');
     expect(await stored(page, 'kiln.uses')).toEqual({ openwebui: 1 });
     // While the card is open a long press lifts nothing.
-    await page.evaluate(() => document.getElementById('preview')!.hidden = false);
+    await page.evaluate(() => (document.getElementById('preview')!.hidden = false));
     await lift(page, 'linkwarden');
     expect(await lifted(page)).toEqual([]);
     await context.close();
@@ -214,7 +221,7 @@ describe.each(MODES)('tile drag in %s', (_, script) => {
     await f.to(await centre(page, 'smarthome'));
     await f.cancel();
     expect(await cardShown(page)).toBe(false);
-    expect((await stored(page, 'kiln.order') as string[]).slice(0, 2)).toEqual(['openwebui', 'smarthome']);
+    expect(((await stored(page, 'kiln.order')) as string[]).slice(0, 2)).toEqual(['openwebui', 'smarthome']);
     await context.close();
   });
 
@@ -327,7 +334,9 @@ describe.each(MODES)('most-used strip in %s', (mode, script) => {
     const counts: Record<string, number> = script
       ? { glint: 9, grabbit: 3, lectern: 3, easel: 5, pantry: 1, tallyho: 2, loopster: 0, openwebui: 2 }
       : { dozzle: 9, smarthome: 3, openwebui: 3, stirling: 5, linkwarden: 1, libretranslate: 2, grabbit: 40 };
-    const want = script ? ['glint', 'easel', 'grabbit', 'lectern', 'openwebui'] : ['dozzle', 'stirling', 'smarthome', 'openwebui', 'libretranslate'];
+    const want = script
+      ? ['glint', 'easel', 'grabbit', 'lectern', 'openwebui']
+      : ['dozzle', 'stirling', 'smarthome', 'openwebui', 'libretranslate'];
     const { page, errors, context } = await menu(withApps, {
       store: { 'kiln.settings': JSON.stringify({ strip: true, stripSide: 'left' }), 'kiln.uses': JSON.stringify(counts) },
     });
@@ -337,16 +346,22 @@ describe.each(MODES)('most-used strip in %s', (mode, script) => {
       Object.fromEntries(els.map((e) => [e.getAttribute('data-id'), e.querySelector('.label')!.textContent])),
     );
     expect(names).toEqual(want.map((id) => byName[id]));
-    expect(await page.$eval('#strip', (e) => [e.tagName, e.getAttribute('aria-label'), e.className])).toEqual(['NAV', 'Most used apps', 'strip left']);
+    expect(await page.$eval('#strip', (e) => [e.tagName, e.getAttribute('aria-label'), e.className])).toEqual([
+      'NAV',
+      'Most used apps',
+      'strip left',
+    ]);
     expect(await page.evaluate(() => document.body.classList.contains('has-strip'))).toBe(true);
     // On the left, 22 px from the edge; the menu area ends 284 px above the bottom.
     expect(await page.$eval('#strip .strip-app', (e) => Math.round(e.getBoundingClientRect().left))).toBe(22);
     expect(await page.$eval('#menu', (e) => Math.round(window.innerHeight - e.getBoundingClientRect().bottom))).toBe(284);
     // Beside the buttons the strip lets touches through to what lies behind it.
-    expect(await page.$eval('#strip', (s) => {
-      const r = s.getBoundingClientRect();
-      return s.contains(document.elementFromPoint(r.right - 10, r.top + 20));
-    })).toBe(false);
+    expect(
+      await page.$eval('#strip', (s) => {
+        const r = s.getBoundingClientRect();
+        return s.contains(document.elementFromPoint(r.right - 10, r.top + 20));
+      }),
+    ).toBe(false);
     // axe waits on timers of its own.
     await page.clock.resume();
     expect(await axeViolations(page)).toEqual([]);
@@ -356,7 +371,7 @@ describe.each(MODES)('most-used strip in %s', (mode, script) => {
     const second = page.locator('#strip .strip-app').nth(1);
     await second.tap();
     expect(await cardName(page)).toBe(byName[want[1]!]);
-    expect((await stored(page, 'kiln.uses') as Record<string, number>)[want[1]!]).toBe(counts[want[1]!]! + 1);
+    expect(((await stored(page, 'kiln.uses')) as Record<string, number>)[want[1]!]).toBe(counts[want[1]!]! + 1);
     expect(errors).toEqual([]);
     await context.close();
   });

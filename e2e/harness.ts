@@ -79,7 +79,8 @@ function watch(page: Page, seen?: string[]): void {
   };
   page.on('pageerror', (e) => report(String(e)));
   page.on('console', (m) => {
-    if (m.type() === 'error' && (m.text().startsWith(VIOLATION) || /Content Security Policy|Trusted Type/i.test(m.text()))) report(m.text());
+    if (m.type() === 'error' && (m.text().startsWith(VIOLATION) || /Content Security Policy|Trusted Type/i.test(m.text())))
+      report(m.text());
   });
 }
 
@@ -125,7 +126,8 @@ export async function openPage(browser: Browser, url: string, opts: PageOptions 
   if (opts.clock) await page.clock.install();
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
-    if (m.type() === 'error' && (m.text().startsWith(VIOLATION) || /Content Security Policy|Trusted Type/i.test(m.text()))) errors.push(m.text());
+    if (m.type() === 'error' && (m.text().startsWith(VIOLATION) || /Content Security Policy|Trusted Type/i.test(m.text())))
+      errors.push(m.text());
   });
   await page.goto(url);
   return { page, context, errors };
@@ -158,7 +160,11 @@ async function axeOnce(page: Page): Promise<string[]> {
   // Evaluated rather than added as a script tag, so the page's policy need not allow it.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }> };
+      }
+    ).axe;
     // The wide tiles carry fixed spoken labels that sum up their visible lines ("Remote PC,
     // opens Moonlight"), which this rule would have repeat the lines word for word.
     const r = await axe.run(document, { rules: { 'label-content-name-mismatch': { enabled: false } } });

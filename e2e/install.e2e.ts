@@ -22,7 +22,13 @@ const GRABBIT = {
       size: 14870241,
       sha256: '7c'.repeat(32),
       deltas: [
-        { from: 'aa'.repeat(32), fromVersion: '3.1.1', url: 'downloads/grabbit-3.1.1-to-3.1.2.patch', size: 1534275, sha256: 'fb'.repeat(32) },
+        {
+          from: 'aa'.repeat(32),
+          fromVersion: '3.1.1',
+          url: 'downloads/grabbit-3.1.1-to-3.1.2.patch',
+          size: 1534275,
+          sha256: 'fb'.repeat(32),
+        },
         { fromVersion: '3.1.0', url: 'downloads/grabbit-no-base.patch', size: 10 },
         { from: 'cc'.repeat(32), fromVersion: '3.0.0' },
       ],
@@ -95,7 +101,9 @@ const kilnBack = (page: Page) => page.evaluate(() => (window as unknown as { kil
 
 describe('the road of one install', () => {
   it('goes from a tap to a verified install and offers Start', async () => {
-    const { page, errors, close } = await open({ native: native({ 'Installer.canInstall': { hang: true }, 'Installer.downloadAndInstall': { hang: true } }) });
+    const { page, errors, close } = await open({
+      native: native({ 'Installer.canInstall': { hang: true }, 'Installer.downloadAndInstall': { hang: true } }),
+    });
     await tapTile(page);
     expect(await text(page, '#pv-meta')).toBe('Not installed · version 3.1.2 · 14.2 MB');
     expect(await text(page, '#pv-go')).toBe('Download');
@@ -116,11 +124,22 @@ describe('the road of one install', () => {
         package: PKG,
         versionCode: 312,
         name: 'grabbit-3.1.2.apk',
-        deltas: [{ url: 'https://quillmark.net/downloads/grabbit-3.1.1-to-3.1.2.patch', from: 'aa'.repeat(32), size: 1534275, sha256: 'fb'.repeat(32) }],
+        deltas: [
+          {
+            url: 'https://quillmark.net/downloads/grabbit-3.1.1-to-3.1.2.patch',
+            from: 'aa'.repeat(32),
+            size: 1534275,
+            sha256: 'fb'.repeat(32),
+          },
+        ],
       },
     ]);
     expect((await records(page))[PKG]).toMatchObject({ state: 'downloading', note: '0%', version: '3.1.2', want: 312 });
-    expect([await text(page, '#pv-go'), await disabled(page, '#pv-go'), await disabled(page, '#pv-back')]).toEqual(['Downloading…', true, true]);
+    expect([await text(page, '#pv-go'), await disabled(page, '#pv-go'), await disabled(page, '#pv-back')]).toEqual([
+      'Downloading…',
+      true,
+      true,
+    ]);
     expect(await hidden(page, '#pv-progress')).toBe(false);
 
     // Back cannot close the card while it installs.
@@ -164,7 +183,10 @@ describe('the road of one install', () => {
     expect((await records(page))[PKG]).toMatchObject({ state: 'installed', note: 'version 3.1.2' });
     expect(await hidden(page, '#pv-browser')).toBe(true);
     // The reload redrew the tile from the fresh status: no longer faded, no badge.
-    expect(await page.$eval('.channel[data-id="grabbit"]', (t) => [t.className, !!t.querySelector('.badge')])).toEqual(['slot channel', false]);
+    expect(await page.$eval('.channel[data-id="grabbit"]', (t) => [t.className, !!t.querySelector('.badge')])).toEqual([
+      'slot channel',
+      false,
+    ]);
     await page.click('#pv-go');
     await waitCalls(page, 'launch');
     expect(await calls(page, 'launch')).toEqual([{ package: PKG }]);
@@ -175,12 +197,52 @@ describe('the road of one install', () => {
   const FELL = 'Download failed. Check your connection and try again.';
   const BLOCKED = 'The phone blocked the install. Auto Blocker is probably back on: see Phone setup.';
   it.each<[string, FakeScript['answers'], object | undefined, string, boolean, string, string]>([
-    ['the download call fails', { 'Installer.downloadAndInstall': { reject: 'Not enough space for Grabbit' } }, undefined, 'Not enough space for Grabbit', true, 'failed', 'Not enough space for Grabbit'],
-    ['the download call fails without a message', { 'Installer.downloadAndInstall': { reject: null } }, undefined, FELL, true, 'failed', 'download failed'],
-    ['"done" with the old version still installed', { 'Installer.status': { resolve: installed(311, '3.1.1') } }, { state: 'done' }, "Android couldn't install it", true, 'failed', 'Android said done, but the installed version is still 3.1.1'],
-    ['"cancelled"', {}, { state: 'cancelled' }, 'Install cancelled', false, 'cancelled', "the copy is kept: Try again won't download it again"],
+    [
+      'the download call fails',
+      { 'Installer.downloadAndInstall': { reject: 'Not enough space for Grabbit' } },
+      undefined,
+      'Not enough space for Grabbit',
+      true,
+      'failed',
+      'Not enough space for Grabbit',
+    ],
+    [
+      'the download call fails without a message',
+      { 'Installer.downloadAndInstall': { reject: null } },
+      undefined,
+      FELL,
+      true,
+      'failed',
+      'download failed',
+    ],
+    [
+      '"done" with the old version still installed',
+      { 'Installer.status': { resolve: installed(311, '3.1.1') } },
+      { state: 'done' },
+      "Android couldn't install it",
+      true,
+      'failed',
+      'Android said done, but the installed version is still 3.1.1',
+    ],
+    [
+      '"cancelled"',
+      {},
+      { state: 'cancelled' },
+      'Install cancelled',
+      false,
+      'cancelled',
+      "the copy is kept: Try again won't download it again",
+    ],
     ['"failed", blocked', {}, { state: 'failed', blocked: true }, BLOCKED, false, 'failed', 'the phone blocked it (Auto Blocker?)'],
-    ['"failed", not blocked', {}, { state: 'failed', message: 'INSTALL_FAILED_VERSION_DOWNGRADE' }, "Android couldn't install it", true, 'failed', 'INSTALL_FAILED_VERSION_DOWNGRADE'],
+    [
+      '"failed", not blocked',
+      {},
+      { state: 'failed', message: 'INSTALL_FAILED_VERSION_DOWNGRADE' },
+      "Android couldn't install it",
+      true,
+      'failed',
+      'INSTALL_FAILED_VERSION_DOWNGRADE',
+    ],
   ])('%s', async (_, answers, event, toast, browserOffer, state, note) => {
     const { page, errors, close } = await open({ native: native(answers) });
     await tapTile(page);
@@ -210,7 +272,11 @@ describe('the road of one install', () => {
     await waitToast(page, 'Allow Haven to install apps, then tap again');
     await waitCalls(page, 'openInstallSettings');
     expect(await calls(page, 'downloadAndInstall')).toEqual([]);
-    expect([await text(page, '#pv-go'), await disabled(page, '#pv-go'), await hidden(page, '#pv-progress')]).toEqual(['Download', false, true]);
+    expect([await text(page, '#pv-go'), await disabled(page, '#pv-go'), await hidden(page, '#pv-progress')]).toEqual([
+      'Download',
+      false,
+      true,
+    ]);
     await close();
   });
 
@@ -285,7 +351,9 @@ describe('nothing holds the card', () => {
   it('gives every card its own retry of an icon that is not packaged', async () => {
     const fresh = (id: string) => ({ ...GRABBIT, id, name: id, package: `net.quillmark.${id}`, icon: `img/${id}-new.svg` });
     const doc = { apps: [fresh('alpha'), fresh('beta')] };
-    const context = await newContext(suite.browser, { native: native({ 'Installer.fetchCatalog': { resolve: { text: JSON.stringify(doc), signature: 'signed' } } }) });
+    const context = await newContext(suite.browser, {
+      native: native({ 'Installer.fetchCatalog': { resolve: { text: JSON.stringify(doc), signature: 'signed' } } }),
+    });
     await context.route('https://quillmark.net/icons/**', (route) =>
       route.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>' }),
     );
@@ -317,7 +385,10 @@ describe('an open card follows the phone', () => {
     await page.waitForFunction(() => document.getElementById('pv-go')!.textContent === 'Download');
     expect(await text(page, '#pv-meta')).toBe('Not installed · version 3.1.2 · 14.2 MB');
     // The next list has no Grabbit.
-    await page.evaluate((doc) => window.__bridge.set('Installer.fetchCatalog', { resolve: { text: JSON.stringify(doc), signature: 'signed' } }), { apps: [CHIME] });
+    await page.evaluate(
+      (doc) => window.__bridge.set('Installer.fetchCatalog', { resolve: { text: JSON.stringify(doc), signature: 'signed' } }),
+      { apps: [CHIME] },
+    );
     await page.evaluate(() => (window as unknown as { kilnLink(x: string): boolean }).kilnLink('haven:refresh'));
     await page.waitForSelector('#preview', { state: 'hidden' });
     await close();
@@ -345,7 +416,9 @@ describe('in browser preview mode', () => {
     await page.click('#pv-go');
     await waitToast(page, 'Downloads work on the phone');
     await waitRecord(page, 'installing');
-    const writes = (await page.evaluate(() => (window as unknown as { __upWrites: Record<string, object>[] }).__upWrites)).map((w) => w[PKG]);
+    const writes = (await page.evaluate(() => (window as unknown as { __upWrites: Record<string, object>[] }).__upWrites)).map(
+      (w) => w[PKG],
+    );
     expect(writes).toMatchObject([
       { state: 'downloading', note: '0%', version: '3.1.2', want: 312 },
       { state: 'installing', note: '', version: '3.1.2', want: 312 },

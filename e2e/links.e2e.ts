@@ -39,13 +39,16 @@ async function menu(opts: PageOptions = {}) {
   return opened;
 }
 
-const link = (page: Page, text: unknown) => page.evaluate((t) => (window as unknown as { kilnLink(x: unknown): boolean }).kilnLink(t), text);
+const link = (page: Page, text: unknown) =>
+  page.evaluate((t) => (window as unknown as { kilnLink(x: unknown): boolean }).kilnLink(t), text);
 const calls = (page: Page, method: string) => page.evaluate((m) => window.__bridge.callsOf('Installer', m), method);
 const toastText = (page: Page) => page.$eval('#toast', (e) => ((e as HTMLElement).hidden ? '' : e.textContent));
-const cardName = (page: Page) => page.$eval('#preview', (e) => ((e as HTMLElement).hidden ? '' : document.getElementById('pv-name')!.textContent));
+const cardName = (page: Page) =>
+  page.$eval('#preview', (e) => ((e as HTMLElement).hidden ? '' : document.getElementById('pv-name')!.textContent));
 const waitCard = (page: Page, name: string) =>
   page.waitForFunction((n) => !document.getElementById('preview')!.hidden && document.getElementById('pv-name')!.textContent === n, name);
-const waitToast = (page: Page, message: string) => page.waitForFunction((m) => document.getElementById('toast')!.textContent === m, message);
+const waitToast = (page: Page, message: string) =>
+  page.waitForFunction((m) => document.getElementById('toast')!.textContent === m, message);
 const waitCalls = (page: Page, method: string, n = 1) =>
   page.waitForFunction(([m, k]) => window.__bridge.callsOf('Installer', m as string).length === k, [method, n] as const);
 
@@ -109,7 +112,9 @@ describe('links from other apps, under the native host', () => {
     expect(page.url()).not.toMatch(/smart\.html/);
     // The install's answer still reaches the page and is carried on.
     await page.evaluate(() => window.__bridge.settle('Installer.downloadAndInstall', { resolve: {} }));
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem('kiln.upstate') ?? '{}')['net.quillmark.lectern']?.state === 'installing');
+    await page.waitForFunction(
+      () => JSON.parse(localStorage.getItem('kiln.upstate') ?? '{}')['net.quillmark.lectern']?.state === 'installing',
+    );
     await context.close();
   });
 
@@ -217,7 +222,10 @@ describe('the link that waited for the page', () => {
     await page.clock.runFor(3000);
     expect(await cardName(page)).toBe('');
     await page.evaluate(
-      (text) => window.__bridge.settle('Installer.fetchCatalog', { resolve: { text, signature: 'signed', url: 'https://quillmark.net/apps.json' } }),
+      (text) =>
+        window.__bridge.settle('Installer.fetchCatalog', {
+          resolve: { text, signature: 'signed', url: 'https://quillmark.net/apps.json' },
+        }),
       JSON.stringify(fresh),
     );
     await page.waitForSelector('.page .channel[data-id="fresh"]');

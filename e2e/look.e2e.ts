@@ -25,18 +25,29 @@ const GRABBIT = {
   tint: '#E9E3FF',
   icon: 'icons/grabbit.svg',
   package: 'net.quillmark.grabbit',
-  downloads: { android: { url: 'downloads/grabbit-3.1.2.apk', version: '3.1.2', versionCode: 312, size: 14870241, sha256: '7c'.repeat(32) } },
+  downloads: {
+    android: { url: 'downloads/grabbit-3.1.2.apk', version: '3.1.2', versionCode: 312, size: 14870241, sha256: '7c'.repeat(32) },
+  },
 };
 const NOW = Date.now();
 const REPORTS = [
-  { package: 'net.quillmark.grabbit', id: 'g-7', time: NOW - 3_600_000, kind: 'crash', app: 'Grabbit', title: 'NullPointerException in ClipSaver' },
+  {
+    package: 'net.quillmark.grabbit',
+    id: 'g-7',
+    time: NOW - 3_600_000,
+    kind: 'crash',
+    app: 'Grabbit',
+    title: 'NullPointerException in ClipSaver',
+  },
   { package: 'net.quillmark.grabbit', id: 'g-6', time: NOW - 7_200_000, kind: 'anr', app: 'Grabbit' },
 ];
 
 function native(answers: FakeScript['answers'] = {}): FakeScript {
   return {
     answers: {
-      'Installer.fetchCatalog': { resolve: { text: JSON.stringify({ apps: [GRABBIT] }), signature: 'signed', url: 'https://quillmark.net/apps.json' } },
+      'Installer.fetchCatalog': {
+        resolve: { text: JSON.stringify({ apps: [GRABBIT] }), signature: 'signed', url: 'https://quillmark.net/apps.json' },
+      },
       'Installer.pendingUpdate': { resolve: { pending: false } },
       'Installer.status': { resolve: {} },
       'Installer.canInstall': { resolve: { allowed: true } },
@@ -212,7 +223,9 @@ describe.each(SCHEMES)('the PC link in the %s colour scheme', (scheme) => {
 
   const host: FakeScript = {
     answers: {
-      'Installer.fetchCatalog': { resolve: { text: JSON.stringify({ apps: [GRABBIT] }), signature: 'signed', url: 'https://quillmark.net/apps.json' } },
+      'Installer.fetchCatalog': {
+        resolve: { text: JSON.stringify({ apps: [GRABBIT] }), signature: 'signed', url: 'https://quillmark.net/apps.json' },
+      },
       'Installer.pendingUpdate': { resolve: { pending: false } },
       'Installer.status': { resolve: {} },
       'Tailscale.status': { resolve: { connected: true } },

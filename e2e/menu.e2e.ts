@@ -55,7 +55,11 @@ describe('start-up in browser preview mode', () => {
     expect(await page.textContent('#btn-updates')).toBe('1 update');
     expect(await page.textContent('#time')).not.toBe('--:--');
     // The preview's Tailscale always answers off.
-    await page.waitForFunction(() => document.getElementById('ts-tile')?.getAttribute('aria-label') === 'Tailscale is off. Tap to turn on (PC apps need it away from home)');
+    await page.waitForFunction(
+      () =>
+        document.getElementById('ts-tile')?.getAttribute('aria-label') ===
+        'Tailscale is off. Tap to turn on (PC apps need it away from home)',
+    );
     // The menu area ends 160 px above the bottom: 700 px in an 860 px window, so 4 rows of 153 px.
     expect(await page.$eval('.page', (g) => getComputedStyle(g).gridAutoRows)).toBe('153px');
     expect(await axeViolations(page)).toEqual([]);
@@ -69,7 +73,9 @@ describe('start-up in browser preview mode', () => {
 
   it('runs under its content security policy', async () => {
     const html = readFileSync('dist/index.html', 'utf8');
-    expect(html).toMatch(/<meta http-equiv="Content-Security-Policy" content="default-src 'self'; [^"]*script-src 'self'; [^"]*require-trusted-types-for 'script'; trusted-types 'none'"/);
+    expect(html).toMatch(
+      /<meta http-equiv="Content-Security-Policy" content="default-src 'self'; [^"]*script-src 'self'; [^"]*require-trusted-types-for 'script'; trusted-types 'none'"/,
+    );
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   });
 
@@ -97,7 +103,7 @@ describe('start-up in browser preview mode', () => {
     expect([await page.isHidden('#updates'), await page.isVisible('#preview')]).toEqual([true, true]);
     await page.evaluate(() => window.kilnBack());
     await page.click('#btn-refresh');
-    await page.waitForFunction(() => document.getElementById("toast")!.textContent === "Can't reach the app list right now");
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === "Can't reach the app list right now");
     await context.close();
   });
 });
@@ -107,36 +113,43 @@ describe('start-up under the native host', () => {
     [{ pending: true, finished: true }, 'Update finished'],
     [{ pending: true, finished: false }, "The last update didn't finish. Open Updates to try again."],
     [{ pending: false }, ''],
-  ])('asks for a pending self-update %j first, then the custom catalog address, then the catalog and its status', async (pending, toast) => {
-    const { page, context } = await openPage(suite.browser, suite.url, {
-      native: native(catalogOf(app('grabbit')), { 'Installer.pendingUpdate': { resolve: pending } }),
-      store: { 'kiln.settings': JSON.stringify({ catalog: 'custom', catUrl: 'https://mine.example/apps.json' }) },
-    });
-    await drawn(page);
-    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length === 2);
-    const all = await page.evaluate(() => window.__bridge.calls.map((c) => `${c.plugin}.${c.method}`));
-    // The Tailscale check starts beside the catalog load.
-    expect(all.indexOf('Tailscale.status')).toBe(all.indexOf('Installer.setCatalogUrl') + 1);
-    // The status query of the first drawing, from the shipped copy, runs beside these steps.
-    const calls = await page.evaluate(() =>
-      window.__bridge.calls.filter((c) => c.plugin === 'Installer' && !['addListener', 'setWidget', 'status'].includes(c.method)),
-    );
-    // The paused packages go to the installer while the page is wired, before the start-up.
-    expect(calls.map((c) => c.method)).toEqual(['setPins', 'pendingUpdate', 'setCatalogUrl', 'fetchCatalog']);
-    expect(calls[2]!.options).toEqual({ url: 'https://mine.example/apps.json' });
-    const status = await page.evaluate(() => window.__bridge.callsOf('Installer', 'status'));
-    expect(status.at(-1)).toEqual({ packages: ['net.quillmark.grabbit'] });
-    expect(await toastText(page)).toBe(toast);
-    expect(await channelIds(page)).toEqual(['smarthome', ...PC_WEB, 'grabbit']);
-    await context.close();
-  });
+  ])(
+    'asks for a pending self-update %j first, then the custom catalog address, then the catalog and its status',
+    async (pending, toast) => {
+      const { page, context } = await openPage(suite.browser, suite.url, {
+        native: native(catalogOf(app('grabbit')), { 'Installer.pendingUpdate': { resolve: pending } }),
+        store: { 'kiln.settings': JSON.stringify({ catalog: 'custom', catUrl: 'https://mine.example/apps.json' }) },
+      });
+      await drawn(page);
+      await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length === 2);
+      const all = await page.evaluate(() => window.__bridge.calls.map((c) => `${c.plugin}.${c.method}`));
+      // The Tailscale check starts beside the catalog load.
+      expect(all.indexOf('Tailscale.status')).toBe(all.indexOf('Installer.setCatalogUrl') + 1);
+      // The status query of the first drawing, from the shipped copy, runs beside these steps.
+      const calls = await page.evaluate(() =>
+        window.__bridge.calls.filter((c) => c.plugin === 'Installer' && !['addListener', 'setWidget', 'status'].includes(c.method)),
+      );
+      // The paused packages go to the installer while the page is wired, before the start-up.
+      expect(calls.map((c) => c.method)).toEqual(['setPins', 'pendingUpdate', 'setCatalogUrl', 'fetchCatalog']);
+      expect(calls[2]!.options).toEqual({ url: 'https://mine.example/apps.json' });
+      const status = await page.evaluate(() => window.__bridge.callsOf('Installer', 'status'));
+      expect(status.at(-1)).toEqual({ packages: ['net.quillmark.grabbit'] });
+      expect(await toastText(page)).toBe(toast);
+      expect(await channelIds(page)).toEqual(['smarthome', ...PC_WEB, 'grabbit']);
+      await context.close();
+    },
+  );
 
   const stored = catalogOf(app('stored'));
   it.each<[string, FakeScript['answers'], object, string, string[]]>([
     ['a rejected call', { 'Installer.fetchCatalog': { reject: 'offline' } }, {}, '', ['stored']],
-    ['an unsigned list while only signed lists count',
+    [
+      'an unsigned list while only signed lists count',
       { 'Installer.fetchCatalog': { resolve: { text: JSON.stringify(catalogOf(app('net'))), signature: 'unsigned' } } },
-      { requireSigned: true }, "The app list isn't signed, so Haven ignored it", ['stored']],
+      { requireSigned: true },
+      "The app list isn't signed, so Haven ignored it",
+      ['stored'],
+    ],
     ['a malformed answer', { 'Installer.fetchCatalog': { resolve: { text: '{"apps": [', signature: 'signed' } } }, {}, '', ['stored']],
   ])('%s falls back to the stored copy', async (_, answers, prefs, toast, ids) => {
     const { page, context } = await openPage(suite.browser, suite.url, {
@@ -239,7 +252,11 @@ describe('bad input', () => {
     const { context } = { context: await suite.browser.newContext() };
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
     await context.addInitScript(() => {
-      Object.defineProperty(window, 'localStorage', { get() { throw new DOMException('denied', 'SecurityError'); } });
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('denied', 'SecurityError');
+        },
+      });
     });
     const page = await context.newPage();
     const errors: string[] = [];

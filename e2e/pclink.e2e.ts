@@ -29,7 +29,13 @@ const RULES = [
 const CATALOG = {
   apps: [
     { id: 'kiln', name: 'Haven', package: OWN, downloads: { android: { url: 'haven.apk', version: '2.0.0', versionCode: 2 } } },
-    { id: 'lectern', name: 'Lectern', package: 'net.quillmark.lectern', icon: 'icons/lectern.svg', downloads: { android: { url: 'l.apk', version: '1.0', versionCode: 5 } } },
+    {
+      id: 'lectern',
+      name: 'Lectern',
+      package: 'net.quillmark.lectern',
+      icon: 'icons/lectern.svg',
+      downloads: { android: { url: 'l.apk', version: '1.0', versionCode: 5 } },
+    },
   ],
   compat: RULES,
 };
@@ -76,16 +82,22 @@ const text = (page: Page, sel: string) => page.$eval(sel, (e) => e.textContent);
 const shown = (page: Page, sel: string) => page.$eval(sel, (e) => !(e as HTMLElement).closest('[hidden]'));
 const dots = (page: Page) =>
   page.$$eval('.channel', (els) =>
-    Object.fromEntries(els.filter((e) => e.querySelector('.pc-dot')).map((e) => {
-      const d = e.querySelector('.pc-dot') as HTMLElement;
-      return [e.getAttribute('data-id'), `${d.className.replace('pc-dot ', '')}: ${d.title}`];
-    })),
+    Object.fromEntries(
+      els
+        .filter((e) => e.querySelector('.pc-dot'))
+        .map((e) => {
+          const d = e.querySelector('.pc-dot') as HTMLElement;
+          return [e.getAttribute('data-id'), `${d.className.replace('pc-dot ', '')}: ${d.title}`];
+        }),
+    ),
   );
 const waitText = (page: Page, sel: string, want: string) =>
   page.waitForFunction(([s, w]) => document.querySelector(s!)?.textContent === w, [sel, want] as const);
 const waitCheckDone = (page: Page) => page.waitForSelector('#factory-card:not([hidden])');
 const bodyRows = (page: Page) =>
-  page.$$eval('#fc-body > *', (els) => els.map((e) => `${e.tagName.toLowerCase()}${e.classList.contains('red') ? ' red' : ''}: ${e.textContent}`));
+  page.$$eval('#fc-body > *', (els) =>
+    els.map((e) => `${e.tagName.toLowerCase()}${e.classList.contains('red') ? ' red' : ''}: ${e.textContent}`),
+  );
 const widgetCalls = (page: Page) => page.evaluate(() => window.__bridge.callsOf('Installer', 'setWidget'));
 const tsCalls = (page: Page, m: string) => page.evaluate((x) => window.__bridge.callsOf('Tailscale', x).length, m);
 const kilnProbes = () => pc.hits.filter((h) => h.port === 8443 && h.path === '/api/health' && h.query.startsWith('?t=')).length;
@@ -164,7 +176,7 @@ describe('the PC link against the home PC', () => {
 
   it('Kiln silent: one incident, no wall of red', async () => {
     const { page, close } = await open('kiln-silent', { native: host(), clock: true });
-    await waitText(page, '#factory-card summary', "PC offline · its services: unknown");
+    await waitText(page, '#factory-card summary', 'PC offline · its services: unknown');
     const unknown = Object.fromEntries(['smarthome', ...PC_WEB].map((id) => [id, "na: Unknown: the PC isn't answering"]));
     expect(await dots(page)).toEqual(unknown);
     expect(await page.$$eval('#fc-body > *', (els) => els.length)).toBe(0);
@@ -184,13 +196,20 @@ describe('the PC link against the home PC', () => {
     pc.scenario = 'offline';
     await resume(page);
     await page.waitForFunction(() => document.querySelector('#factory-card summary')?.textContent?.startsWith('PC offline'));
-    expect(await text(page, '#factory-card summary')).toMatch(/^PC offline · last answered \d{1,2}:\d{2}:\d{2}( [AP]M)? · its services: unknown$/);
+    expect(await text(page, '#factory-card summary')).toMatch(
+      /^PC offline · last answered \d{1,2}:\d{2}:\d{2}( [AP]M)? · its services: unknown$/,
+    );
     expect(await text(page, '#ts-tile .ts-sub')).toBe('0/7 PC apps answering · tap to turn off');
     expect(Object.values(await dots(page)).every((d) => d === "na: Unknown: the PC isn't answering")).toBe(true);
     expect(await shown(page, '.rt-ups')).toBe(false);
     await page.clock.runFor(2000);
-    await page.waitForFunction(() => (window.__bridge.callsOf('Installer', 'setWidget').at(-1) as { l1?: string } | undefined)?.l1?.startsWith('PC offline'));
-    expect((await widgetCalls(page)).at(-1)).toMatchObject({ l1: expect.stringMatching(/^PC offline \(last answered \d{1,2}:\d{2}( [AP]M)?\)$/), bad: true });
+    await page.waitForFunction(() =>
+      (window.__bridge.callsOf('Installer', 'setWidget').at(-1) as { l1?: string } | undefined)?.l1?.startsWith('PC offline'),
+    );
+    expect((await widgetCalls(page)).at(-1)).toMatchObject({
+      l1: expect.stringMatching(/^PC offline \(last answered \d{1,2}:\d{2}( [AP]M)?\)$/),
+      bad: true,
+    });
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'pc-offline');
     expect(errors).toEqual([]);
@@ -205,7 +224,10 @@ describe('the PC link against the home PC', () => {
     await runUntil(page, async () => (await text(page, '#ts-tile .ts-sub')) === '0/7 PC apps answering · tap to turn off', 60);
     expect(await text(page, '#factory-card summary')).toBe('PC offline · its services: unknown');
     // The factory's readings are asked one after another, each once; its dot asks /api/health.
-    const paths = pc.hits.slice(since).filter((h) => h.port === 8443).map((h) => h.path);
+    const paths = pc.hits
+      .slice(since)
+      .filter((h) => h.port === 8443)
+      .map((h) => h.path);
     expect(paths.filter((p) => p !== '/api/health')).toEqual(['/api/ups', '/api/glance', '/api/health-states']);
     expect(paths).toContain('/api/health');
     await close();
@@ -218,7 +240,10 @@ describe('the PC link against the home PC', () => {
     expect((await bodyRows(page))[0]).toBe('p red: Kiln is newer than Haven 1.0.0 understands (4 > 3): update Haven on this phone');
     // Haven 2.0 on the phone speaks protocol 4; the next catalog load shows it before any new check ends.
     pc.scenario = 'slow';
-    await page.evaluate((own) => window.__bridge.set('Installer.status', { resolve: { [own]: { installed: true, versionCode: 2, versionName: '2.0.0' } } }), OWN);
+    await page.evaluate(
+      (own) => window.__bridge.set('Installer.status', { resolve: { [own]: { installed: true, versionCode: 2, versionName: '2.0.0' } } }),
+      OWN,
+    );
     await page.click('#btn-refresh');
     await waitText(page, '#factory-card summary', `${FACTORY} · 2 shipped today`);
     expect(await bodyRows(page)).not.toContain('p red: Kiln is newer than Haven 1.0.0 understands (4 > 3): update Haven on this phone');
@@ -248,7 +273,12 @@ describe('Kiln across origins', () => {
     const page = await context.newPage();
     pc.scenario = 'healthy';
     await page.goto('http://127.0.0.1:8457/');
-    const read = await page.evaluate(() => fetch('http://127.0.0.1:8443/api/ups').then(() => 'read', () => 'refused'));
+    const read = await page.evaluate(() =>
+      fetch('http://127.0.0.1:8443/api/ups').then(
+        () => 'read',
+        () => 'refused',
+      ),
+    );
     expect(read).toBe('refused');
     await context.close();
   });
@@ -308,9 +338,12 @@ describe('when PC checks run', () => {
 
   it('a first Tailscale answer before the catalog still gets the channels checked at start', async () => {
     const { page, close } = await open('healthy', {
-      native: host({ resolve: { connected: true } }, {
-        'Installer.fetchCatalog': { resolve: { text: JSON.stringify(CATALOG), signature: 'signed' }, delay: 400 },
-      }),
+      native: host(
+        { resolve: { connected: true } },
+        {
+          'Installer.fetchCatalog': { resolve: { text: JSON.stringify(CATALOG), signature: 'signed' }, delay: 400 },
+        },
+      ),
     });
     await waitText(page, '#ts-tile .ts-sub', '7/7 PC apps answering · tap to turn off');
     expect(await dots(page)).toEqual(ALL_UP);
@@ -346,7 +379,10 @@ describe('Tailscale', () => {
     ['the preference is off', { resolve: { connected: false } }, { tailscaleAuto: false }],
     ['Tailscale is not installed', { resolve: { connected: false, installed: false } }, {}],
   ])('does not connect by itself when %s', async (_, ts, prefs) => {
-    const { page, close } = await open('healthy', { native: host(ts), store: { 'haven.server': HA, 'kiln.settings': JSON.stringify(prefs) } });
+    const { page, close } = await open('healthy', {
+      native: host(ts),
+      store: { 'haven.server': HA, 'kiln.settings': JSON.stringify(prefs) },
+    });
     await waitText(page, '#ts-tile .ts-title', 'Tailscale is off');
     await resume(page);
     await page.waitForFunction(() => window.__bridge.callsOf('Tailscale', 'status').length >= 2);
@@ -363,7 +399,9 @@ describe('Tailscale', () => {
       void d.dismiss();
     });
     await page.click('#ts-tile');
-    expect(dialogs).toEqual(['Turn off Tailscale? Smart home, Open WebUI and other PC apps stop working away from home until you turn it back on.']);
+    expect(dialogs).toEqual([
+      'Turn off Tailscale? Smart home, Open WebUI and other PC apps stop working away from home until you turn it back on.',
+    ]);
     expect(await tsCalls(page, 'disconnect')).toBe(0);
 
     page.once('dialog', (d) => void d.accept());
@@ -393,7 +431,7 @@ describe('Tailscale', () => {
     ['opened the app', { resolve: { opened: true, sent: false } }, 'Opened Tailscale: turn it on there'],
     ['did not get through', { resolve: { sent: false, opened: false } }, "Couldn't reach the Tailscale app"],
     ['failed', { reject: 'gone' }, "Couldn't reach the Tailscale app"],
-  ])("a tap while off when the request %s: the toast, and refreshes only when it got somewhere", async (_, answer, toast) => {
+  ])('a tap while off when the request %s: the toast, and refreshes only when it got somewhere', async (_, answer, toast) => {
     const { page, close } = await open('healthy', {
       native: host({ resolve: { connected: false } }, { 'Tailscale.connect': answer }),
       store: { 'haven.server': HA, 'kiln.settings': JSON.stringify({ tailscaleAuto: false }) },

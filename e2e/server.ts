@@ -19,10 +19,7 @@ export interface Served {
 }
 
 /** Serves a folder on 127.0.0.1 at a free port; `override` may answer a path first (for fixtures). */
-export async function serveDir(
-  dir: string,
-  override?: (req: IncomingMessage, res: ServerResponse) => boolean,
-): Promise<Served> {
+export async function serveDir(dir: string, override?: (req: IncomingMessage, res: ServerResponse) => boolean): Promise<Served> {
   const root = resolve(dir);
   const server = createServer((req, res) => {
     if (override?.(req, res)) return;

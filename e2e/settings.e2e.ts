@@ -11,7 +11,9 @@ const app = (id: string, android = true) => ({
   name: id[0]!.toUpperCase() + id.slice(1),
   icon: `icons/${id}.svg`,
   package: `net.quillmark.${id}`,
-  ...(android ? { downloads: { android: { url: `${id}.apk`, version: '2.0', versionCode: 20, size: 1000, sha256: 'ab'.repeat(32) } } } : {}),
+  ...(android
+    ? { downloads: { android: { url: `${id}.apk`, version: '2.0', versionCode: 20, size: 1000, sha256: 'ab'.repeat(32) } } }
+    : {}),
 });
 const DOC = { apps: [app('grabbit'), app('lectern'), app('later', false), app('kiln')] };
 const answer = (signature = 'signed') => ({ resolve: { text: JSON.stringify(DOC), signature, url: 'https://quillmark.net/apps.json' } });
@@ -84,7 +86,8 @@ const text = (page: Page, sel: string) => page.$eval(sel, (e) => e.textContent);
 const toastIs = (page: Page, message: string) => page.waitForFunction((m) => document.getElementById('toast')?.textContent === m, message);
 const calls = (page: Page, plugin: string, method: string) => page.evaluate(([p, m]) => window.__bridge.callsOf(p!, m!), [plugin, method]);
 const starts = (page: Page) => page.evaluate(() => (window as unknown as { __starts: number }).__starts);
-const layout = (page: Page) => page.$eval('.page', (e) => `${(e as HTMLElement).style.gridTemplateColumns} / ${(e as HTMLElement).style.gridAutoRows}`);
+const layout = (page: Page) =>
+  page.$eval('.page', (e) => `${(e as HTMLElement).style.gridTemplateColumns} / ${(e as HTMLElement).style.gridAutoRows}`);
 
 describe('the Settings screen', () => {
   it('opens from the gear with every control read from the defaults, and closes with Back', async () => {
@@ -162,7 +165,10 @@ describe('the Settings screen', () => {
 
   it.each([
     ['text that is not JSON', '{not json'],
-    ['values of the wrong kind', JSON.stringify({ sound: 'loud', volume: 900, size: 'huge', stripSide: 7, catalog: 'ftp', catUrl: 5, soon: null })],
+    [
+      'values of the wrong kind',
+      JSON.stringify({ sound: 'loud', volume: 900, size: 'huge', stripSide: 7, catalog: 'ftp', catUrl: 5, soon: null }),
+    ],
     ['a "__proto__" key', '{"__proto__": {"sound": false, "size": "big"}, "volume": -4}'],
   ])('opens a working screen with the defaults for stored %s', async (_, stored) => {
     const { page, errors, close } = await open({ store: { 'kiln.settings': stored } });
@@ -194,10 +200,14 @@ describe('sound switches', () => {
     // The volume is saved at every step; only the release plays the tap.
     const before = await starts(page);
     for (const v of ['50', '40', '30']) {
-      await page.$eval('#set-volume', (e, value) => {
-        (e as HTMLInputElement).value = value;
-        e.dispatchEvent(new Event('input'));
-      }, v);
+      await page.$eval(
+        '#set-volume',
+        (e, value) => {
+          (e as HTMLInputElement).value = value;
+          e.dispatchEvent(new Event('input'));
+        },
+        v,
+      );
       expect((await stored(page)).volume).toBe(Number(v));
     }
     expect(await starts(page)).toBe(before);
@@ -252,7 +262,7 @@ describe('what the grid shows', () => {
 });
 
 describe('the most-used strip and the tile order', () => {
-  it("asks for a few opens first when no app was opened yet", async () => {
+  it('asks for a few opens first when no app was opened yet', async () => {
     const { page, close } = await open({ native: native() });
     await openSettings(page);
     expect(await page.isHidden('#set-side')).toBe(true);
@@ -285,14 +295,19 @@ describe('the most-used strip and the tile order', () => {
 
   it('puts the tiles back in their first order', async () => {
     const { page, close } = await open({ native: native(), store: { 'kiln.order': JSON.stringify(['later', 'lectern', 'grabbit']) } });
-    const ids = () => page.$$eval('.page .channel', (els) => els.map((e) => e.getAttribute('data-id')).filter((id) => ['grabbit', 'lectern', 'later'].includes(id!)));
+    const ids = () =>
+      page.$$eval('.page .channel', (els) =>
+        els.map((e) => e.getAttribute('data-id')).filter((id) => ['grabbit', 'lectern', 'later'].includes(id!)),
+      );
     await page.waitForFunction(() => document.querySelector('.page .channel[data-id="later"]'));
     expect(await ids()).toEqual(['later', 'lectern', 'grabbit']);
     await openSettings(page);
     await page.click('#set-order');
     await toastIs(page, 'Tiles are back in the original order');
     expect(await page.evaluate(() => localStorage.getItem('kiln.order'))).toBeNull();
-    await page.waitForFunction(() => document.querySelector('.page .channel[data-id="later"]')?.previousElementSibling?.getAttribute('data-id') === 'lectern');
+    await page.waitForFunction(
+      () => document.querySelector('.page .channel[data-id="later"]')?.previousElementSibling?.getAttribute('data-id') === 'lectern',
+    );
     expect(await ids()).toEqual(['grabbit', 'lectern', 'later']);
     await close();
   });
@@ -301,7 +316,10 @@ describe('the most-used strip and the tile order', () => {
 describe('Tailscale at start', () => {
   it('connects Tailscale when switched on, and only stores it when switched off', async () => {
     const { page, close } = await open({
-      native: native({ 'Tailscale.status': { resolve: { installed: true, connected: false } }, 'Tailscale.connect': { resolve: { sent: true } } }),
+      native: native({
+        'Tailscale.status': { resolve: { installed: true, connected: false } },
+        'Tailscale.connect': { resolve: { sent: true } },
+      }),
       store: { 'kiln.settings': JSON.stringify({ tailscaleAuto: false }) },
     });
     await openSettings(page);
@@ -324,7 +342,10 @@ describe('where Haven gets apps', () => {
   const CUSTOM = { 'kiln.settings': JSON.stringify({ catalog: 'custom', catUrl: 'http://100.64.0.7:8080/apps.json' }) };
 
   it('goes back to the maker site: an empty address, saved, the old list dropped and checked again', async () => {
-    const { page, close } = await open({ native: native({ 'Installer.fetchCatalog': { reject: 'offline' } }), store: { ...CUSTOM, 'kiln.catalog': JSON.stringify(DOC) } });
+    const { page, close } = await open({
+      native: native({ 'Installer.fetchCatalog': { reject: 'offline' } }),
+      store: { ...CUSTOM, 'kiln.catalog': JSON.stringify(DOC) },
+    });
     await openSettings(page);
     await page.click('#set-source button[data-value="site"]');
     await toastIs(page, "Can't reach the app list right now");
@@ -356,7 +377,10 @@ describe('where Haven gets apps', () => {
   });
 
   it('reports a refused address, keeps the stored list, and never stores the address later', async () => {
-    const { page, close } = await open({ native: native({ 'Installer.setCatalogUrl': { reject: 'Only https, or http to a tailnet address' } }), store: { 'kiln.catalog': JSON.stringify(DOC) } });
+    const { page, close } = await open({
+      native: native({ 'Installer.setCatalogUrl': { reject: 'Only https, or http to a tailnet address' } }),
+      store: { 'kiln.catalog': JSON.stringify(DOC) },
+    });
     await openSettings(page);
     await page.click('#set-source button[data-value="custom"]');
     await page.fill('#set-caturl', 'http://evil.example/apps.json');
@@ -407,7 +431,9 @@ describe('the background update check', () => {
   });
 
   it('says when it has never run, and disables the switch when it cannot be read', async () => {
-    const { page, close } = await open({ native: native({ 'Installer.bgCheckState': { seq: [{ resolve: { on: false } }, { reject: 'gone' }] } }) });
+    const { page, close } = await open({
+      native: native({ 'Installer.bgCheckState': { seq: [{ resolve: { on: false } }, { reject: 'gone' }] } }),
+    });
     await openSettings(page);
     await page.waitForFunction(() => document.getElementById('set-bgcheck-at')?.textContent === 'Not checked yet');
     await page.click('#set-done');
@@ -420,7 +446,16 @@ describe('the background update check', () => {
 describe('entries and counts', () => {
   it('shows the setup and crash counts, and opens the checklist in place of Settings', async () => {
     const { page, close } = await open({
-      native: native({ 'Crash.collect': { resolve: { reports: [{ package: GRABBIT, id: 1, time: 5, kind: 'crash' }, { package: GRABBIT, id: 2, time: 6, kind: 'anr' }] } } }),
+      native: native({
+        'Crash.collect': {
+          resolve: {
+            reports: [
+              { package: GRABBIT, id: 1, time: 5, kind: 'crash' },
+              { package: GRABBIT, id: 2, time: 6, kind: 'anr' },
+            ],
+          },
+        },
+      }),
     });
     await openSettings(page);
     await page.waitForFunction(() => document.getElementById('set-setupcount')?.textContent === '2 to do');
@@ -442,7 +477,9 @@ describe('entries and counts', () => {
   });
 
   it('lists what the phone can do from the last PC check', async () => {
-    const { page, close } = await open({ native: native({ 'Setup.check': { resolve: { canInstall: true, notifications: false, apps: {} } } }) });
+    const { page, close } = await open({
+      native: native({ 'Setup.check': { resolve: { canInstall: true, notifications: false, apps: {} } } }),
+    });
     const pc = { status: 200, headers: { 'access-control-allow-origin': '*', 'content-type': 'application/json' } };
     await page.route('**/api/health*', (r) => r.fulfill({ ...pc, body: '{}' }));
     await page.route('**/api/ups', (r) => r.fulfill({ ...pc, body: JSON.stringify({ ok: true, charge: 97 }) }));
@@ -476,7 +513,9 @@ describe('entries and counts', () => {
     expect(await page.evaluate(() => window.kilnBack())).toBe(true);
     expect(await page.isHidden('#updates')).toBe(true);
     expect(await page.isHidden('#settings')).toBe(true);
-    await page.evaluate(() => window.__bridge.set('Installer.status', { resolve: { [`net.quillmark.grabbit`]: { installed: true, versionCode: 20 } } }));
+    await page.evaluate(() =>
+      window.__bridge.set('Installer.status', { resolve: { [`net.quillmark.grabbit`]: { installed: true, versionCode: 20 } } }),
+    );
     await page.click('#btn-refresh');
     await page.waitForSelector('.channel[data-id="grabbit"]:not(.update)');
     await openSettings(page);
@@ -516,7 +555,9 @@ describe('uninstalling', () => {
     await page.click('#set-uninst button');
     expect(await calls(page, 'Installer', 'uninstall')).toEqual([{ package: GRABBIT }]);
     // Back from Android's dialog the list shows what is left.
-    await page.evaluate(() => window.__bridge.set('Installer.status', { resolve: { 'net.quillmark.kiln': { installed: true, versionCode: 20 } } }));
+    await page.evaluate(() =>
+      window.__bridge.set('Installer.status', { resolve: { 'net.quillmark.kiln': { installed: true, versionCode: 20 } } }),
+    );
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await page.waitForSelector('#set-uninst-box', { state: 'hidden' });
     expect(await page.$$('#set-uninst li')).toHaveLength(0);
@@ -547,11 +588,15 @@ describe('uninstalling', () => {
 
 describe('reporting a problem', () => {
   it('sends the first 500 characters of the note with the last failure', async () => {
-    const { page, close } = await open({ native: native({ 'Installer.reportProblem': { seq: [{ resolve: {} }, { reject: 'no share sheet' }] } }) });
+    const { page, close } = await open({
+      native: native({ 'Installer.reportProblem': { seq: [{ resolve: {} }, { reject: 'no share sheet' }] } }),
+    });
     allowPageErrors(/something broke/);
-    await page.evaluate(() => setTimeout(() => {
-      throw new Error('something broke');
-    }));
+    await page.evaluate(() =>
+      setTimeout(() => {
+        throw new Error('something broke');
+      }),
+    );
     await openSettings(page);
     page.once('dialog', (d) => {
       expect(d.message()).toBe('What went wrong? (optional)');
@@ -559,7 +604,9 @@ describe('reporting a problem', () => {
     });
     await page.click('#set-report');
     await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'reportProblem').length === 1);
-    expect(await calls(page, 'Installer', 'reportProblem')).toEqual([{ note: 'x'.repeat(500), lastError: 'Uncaught Error: something broke' }]);
+    expect(await calls(page, 'Installer', 'reportProblem')).toEqual([
+      { note: 'x'.repeat(500), lastError: 'Uncaught Error: something broke' },
+    ]);
     page.once('dialog', (d) => void d.dismiss());
     await page.click('#set-report');
     await toastIs(page, "Couldn't open the share sheet");

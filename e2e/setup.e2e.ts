@@ -93,11 +93,26 @@ describe('the checklist', () => {
       { head: "! Android won't pause Haven when unused", label: 'To do', hand: false, buttons: ["Open Haven's settings"] },
       { head: '✓ Notifications for Haven (optional)', label: 'Done', hand: false, buttons: [] },
       { head: '– Grabbit: battery Unrestricted (optional)', label: 'Optional, not set', hand: false, buttons: ['Open Grabbit info'] },
-      { head: 'i Grabbit: not paused when unused (optional)', label: "Can't be checked by apps", hand: true, buttons: ['Open Grabbit info'] },
+      {
+        head: 'i Grabbit: not paused when unused (optional)',
+        label: "Can't be checked by apps",
+        hand: true,
+        buttons: ['Open Grabbit info'],
+      },
       { head: '✓ Lectern: battery Unrestricted (optional)', label: 'Done', hand: false, buttons: [] },
-      { head: 'i Lectern: not paused when unused (optional)', label: "Can't be checked by apps", hand: true, buttons: ['Open Lectern info'] },
+      {
+        head: 'i Lectern: not paused when unused (optional)',
+        label: "Can't be checked by apps",
+        hand: true,
+        buttons: ['Open Lectern info'],
+      },
       { head: 'i Restricted settings', label: 'Information', hand: false, buttons: [] },
-      { head: 'i Lectern voices in other apps (optional)', label: "Can't be checked by apps", hand: true, buttons: ['Open Text-to-speech'] },
+      {
+        head: 'i Lectern voices in other apps (optional)',
+        label: "Can't be checked by apps",
+        hand: true,
+        buttons: ['Open Text-to-speech'],
+      },
       { head: 'i Moving phones? Export first', label: 'Information', hand: false, buttons: [] },
     ]);
     expect(await axeViolations(page)).toEqual([]);
@@ -152,7 +167,10 @@ describe('the checklist', () => {
     expect(await page.textContent('#su-list')).toContain("Tailscale isn't on this phone yet.");
     expect(list.map((s) => s.head)).not.toContain("! Android won't pause Haven when unused");
     // An answer of the wrong kind is never a tick: the owner checks by hand.
-    expect(list.find((s) => s.head.endsWith('Haven can install your apps'))).toMatchObject({ head: 'i Haven can install your apps', hand: true });
+    expect(list.find((s) => s.head.endsWith('Haven can install your apps'))).toMatchObject({
+      head: 'i Haven can install your apps',
+      hand: true,
+    });
     await close();
   });
 
@@ -165,7 +183,14 @@ describe('the checklist', () => {
   });
 
   it("opens each step's Android page", async () => {
-    const phone = { ...DONE_PHONE, samsung: true, canInstall: false, notifications: false, havenHibernationOff: false, apps: { [GRABBIT]: { installed: true, batteryUnrestricted: false }, [LECTERN]: { installed: true, batteryUnrestricted: false } } };
+    const phone = {
+      ...DONE_PHONE,
+      samsung: true,
+      canInstall: false,
+      notifications: false,
+      havenHibernationOff: false,
+      apps: { [GRABBIT]: { installed: true, batteryUnrestricted: false }, [LECTERN]: { installed: true, batteryUnrestricted: false } },
+    };
     const { page, close } = await open({ native: native({ resolve: phone }) });
     await openFromSettings(page);
     const buttons = await page.$$('#su-list button');
@@ -190,7 +215,9 @@ describe('the checklist', () => {
   });
 
   it("tells a page that can't be opened", async () => {
-    const { page, close } = await open({ native: native({ resolve: { ...DONE_PHONE, notifications: false } }, { 'Setup.open': { reject: 'No settings app' } }) });
+    const { page, close } = await open({
+      native: native({ resolve: { ...DONE_PHONE, notifications: false } }, { 'Setup.open': { reject: 'No settings app' } }),
+    });
     await openFromSettings(page);
     await page.click('#su-list button:text-is("Open notifications")');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'No settings app');
@@ -199,9 +226,10 @@ describe('the checklist', () => {
   });
 
   it('asks Tailscale to connect and looks again 4 s later', async () => {
-    const { page, close } = await open(
-      { native: native({ resolve: DONE_PHONE }, { 'Tailscale.status': { resolve: { installed: true, connected: false } } }), clock: true },
-    );
+    const { page, close } = await open({
+      native: native({ resolve: DONE_PHONE }, { 'Tailscale.status': { resolve: { installed: true, connected: false } } }),
+      clock: true,
+    });
     await openFromSettings(page);
     const before = (await calls(page, 'Tailscale', 'connect')).length;
     await page.click('#su-list button:text-is("Turn Tailscale on")');
@@ -223,7 +251,9 @@ describe('the checklist', () => {
     await page.evaluate(() => window.__bridge.set('Setup.check', { resolve: { canInstall: true, apps: {} } }));
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('#su-list b')].some((b) => b.textContent === 'Haven can install your apps' && b.previousElementSibling?.textContent === '✓'),
+      [...document.querySelectorAll('#su-list b')].some(
+        (b) => b.textContent === 'Haven can install your apps' && b.previousElementSibling?.textContent === '✓',
+      ),
     );
     // "Check again" looks again too.
     const before = (await calls(page, 'Setup', 'check')).length;
@@ -277,16 +307,21 @@ describe('opening by itself', () => {
       ],
     };
     const { page, close } = await open({
-      native: native({ resolve: DONE_PHONE }, {
-        'Installer.fetchCatalog': { resolve: { text: JSON.stringify(doc), signature: 'signed' } },
-        'Installer.canInstall': { resolve: { allowed: true } },
-      }),
+      native: native(
+        { resolve: DONE_PHONE },
+        {
+          'Installer.fetchCatalog': { resolve: { text: JSON.stringify(doc), signature: 'signed' } },
+          'Installer.canInstall': { resolve: { allowed: true } },
+        },
+      ),
       clock: true,
     });
     await page.click('button.channel[data-id="grabbit"]');
     await page.click('#pv-go');
     await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'downloadAndInstall').length === 1);
-    await page.evaluate(() => window.__bridge.emit('Installer', 'install', { package: 'net.quillmark.grabbit', state: 'failed', blocked: true }));
+    await page.evaluate(() =>
+      window.__bridge.emit('Installer', 'install', { package: 'net.quillmark.grabbit', state: 'failed', blocked: true }),
+    );
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('The phone blocked the install.'));
     await page.clock.runFor(1400);
     expect(await page.isHidden('#setup')).toBe(true);

@@ -15,11 +15,9 @@ afterAll(async () => {
 });
 
 const smart = () => suite.url + 'smart.html';
-const shown = (page: Page) =>
-  page.$$eval('main > section', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
+const shown = (page: Page) => page.$$eval('main > section', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
 const text = (page: Page, sel: string) => page.$eval(sel, (e) => e.textContent);
-const msgIs = (page: Page, want: string) =>
-  page.waitForFunction((w) => document.getElementById('msg')!.textContent === w, want);
+const msgIs = (page: Page, want: string) => page.waitForFunction((w) => document.getElementById('msg')!.textContent === w, want);
 
 describe('the smart-home page in browser preview mode', () => {
   it('asks for the address, tests it, stores it and hands the web view over; a return by Back waits; Back leads to the menu', async () => {
@@ -47,7 +45,10 @@ describe('the smart-home page in browser preview mode', () => {
     expect(await text(page, '#openLead')).toBe('Home Assistant');
     expect(await text(page, '#where')).toBe(ha.origin);
     expect(await page.isVisible('#openAgain')).toBe(true);
-    expect(await page.evaluate(() => [localStorage.getItem('haven.server'), sessionStorage.getItem('smart.opened')])).toEqual([ha.origin, '1']);
+    expect(await page.evaluate(() => [localStorage.getItem('haven.server'), sessionStorage.getItem('smart.opened')])).toEqual([
+      ha.origin,
+      '1',
+    ]);
     expect(page.url()).toBe(smart());
     expect(await axeViolations(page)).toEqual([]);
 
@@ -77,7 +78,11 @@ describe('the smart-home page in browser preview mode', () => {
 
   it.each([
     ['', 'Type the address first, for example 100.101.102.103:8123', "That doesn't look like an address. Example: 100.101.102.103:8123"],
-    ['javascript:alert(1)', 'Type the address first, for example 100.101.102.103:8123', "That doesn't look like an address. Example: 100.101.102.103:8123"],
+    [
+      'javascript:alert(1)',
+      'Type the address first, for example 100.101.102.103:8123',
+      "That doesn't look like an address. Example: 100.101.102.103:8123",
+    ],
   ])('refuses %j as an address and stores nothing', async (typed, onSave, onTest) => {
     const { page, context } = await openPage(suite.browser, smart());
     await page.waitForSelector('#setup:not([hidden])');
@@ -185,7 +190,9 @@ function tilesScript(answers: FakeScript['answers'] = {}): FakeScript {
 }
 
 const tiles = (page: Page) =>
-  page.$$eval('#tiles .tile', (els) => els.map((e) => [e.querySelector('b')!.textContent, e.className, e.querySelector('.st')!.textContent]));
+  page.$$eval('#tiles .tile', (els) =>
+    els.map((e) => [e.querySelector('b')!.textContent, e.className, e.querySelector('.st')!.textContent]),
+  );
 const callsOf = (page: Page, method: string) => page.evaluate((m) => window.__bridge.callsOf('HaTiles', m), method);
 
 describe('quick tiles under the native host', () => {
@@ -299,7 +306,12 @@ describe('quick tiles under the native host', () => {
     await page.click('#edit');
     await page.waitForSelector('#picker:not([hidden]) .pick');
     expect(await page.$$eval('#choices h2', (h) => h.map((e) => e.textContent))).toEqual([
-      'Fans', 'Lights', 'Scenes (ask before running)', 'Scripts (ask before running)', 'Switches', 'vacuum',
+      'Fans',
+      'Lights',
+      'Scenes (ask before running)',
+      'Scripts (ask before running)',
+      'Switches',
+      'vacuum',
     ]);
     const ticked = () => page.$$eval('#choices input:checked', (els) => els.map((e) => e.getAttribute('data-id')));
     expect(await ticked()).toEqual(['light.desk', 'scene.movie']);
@@ -334,7 +346,13 @@ describe('quick tiles under the native host', () => {
   it('with a token but no favourite opens Home Assistant; "Add quick tiles" asks for a token, then the picker', async () => {
     const { page, context } = await openPage(suite.browser, smart(), {
       native: tilesScript({
-        'HaTiles.info': { seq: [{ resolve: { hasToken: false, favorites: [] } }, { resolve: { hasToken: false, favorites: [] } }, { resolve: { hasToken: true, favorites: [] } }] },
+        'HaTiles.info': {
+          seq: [
+            { resolve: { hasToken: false, favorites: [] } },
+            { resolve: { hasToken: false, favorites: [] } },
+            { resolve: { hasToken: true, favorites: [] } },
+          ],
+        },
       }),
       store: { 'haven.server': silent.origin },
     });

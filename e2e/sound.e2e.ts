@@ -116,7 +116,10 @@ function installRecorder(seconds: number): void {
           const f = eventsOf(node.frequency);
           const [rise, fall] = [env[1]!, env[2]!];
           tails.push({
-            shape: env.map(([m, v, t]) => `${m}(${r(v)}, ${r(t - start)})`).filter((_, i) => i !== 1).join(' '),
+            shape: env
+              .map(([m, v, t]) => `${m}(${r(v)}, ${r(t - start)})`)
+              .filter((_, i) => i !== 1)
+              .join(' '),
             stopAfter: r(stop - fall[2]),
           });
           const slide = f.find(([m]) => m === 'exponentialRampToValueAtTime');
@@ -141,7 +144,17 @@ function installRecorder(seconds: number): void {
         const x = buffer.getChannelData(0);
         const peak = (from: number, to: number) => x.slice(from * x.length, to * x.length).reduce((m, s) => Math.max(m, Math.abs(s)), 0);
         const tapered = Math.max(peak(0, 0.05), peak(0.95, 1)) <= Math.sin(Math.PI / 20) && peak(0.45, 0.55) > 0.8 && peak(0, 1) < 1;
-        return { kind: 'noise', from: sweep[0]![1], to: sweep[1]![1], q: r(filter.Q.value), at: r(start), d: r(d), v: r(gain.gain.value), tapered, into };
+        return {
+          kind: 'noise',
+          from: sweep[0]![1],
+          to: sweep[1]![1],
+          q: r(filter.Q.value),
+          at: r(start),
+          d: r(d),
+          v: r(gain.gain.value),
+          tapered,
+          into,
+        };
       });
       const musicBus = music ? eventsOf(music.gain).map(([m, v]): [string, number] => [m, v]) : [];
       return { contexts, voices, tails, musicBus };
@@ -292,10 +305,13 @@ describe('sound in Chromium', () => {
     ['music', 0, true],
   ])('%s at volume %s', async (_, volume, music) => {
     const page = await open();
-    await page.evaluate(([volume, music]) => {
-      window.sounds.configure({ volume, music, sound: !music });
-      for (const c of ['open', 'start', 'done']) window.sounds.play(c);
-    }, [volume, music] as const);
+    await page.evaluate(
+      ([volume, music]) => {
+        window.sounds.configure({ volume, music, sound: !music });
+        for (const c of ['open', 'start', 'done']) window.sounds.play(c);
+      },
+      [volume, music] as const,
+    );
     await page.clock.runFor(320 * 8);
     const peak = await page.evaluate(() => window.recorder.render());
     if (volume === 0) expect(peak).toBe(0);

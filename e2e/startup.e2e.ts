@@ -33,7 +33,11 @@ const drawnWith = (page: Page, id: string) => page.waitForSelector(`.page .chann
 
 describe('the first drawing never waits on the network', () => {
   it('draws the stored channels while the catalog answer hangs, and keeps them after the time limit', async () => {
-    const { page, context, errors } = await openPage(suite.browser, suite.url, { native: native({ hang: true }), store: STORE, clock: true });
+    const { page, context, errors } = await openPage(suite.browser, suite.url, {
+      native: native({ hang: true }),
+      store: STORE,
+      clock: true,
+    });
     await drawnWith(page, 'stored');
     expect(await page.evaluate(() => window.__bridge.hanging('Installer.fetchCatalog'))).toBe(1);
     expect(await channelIds(page)).toEqual(['smarthome', ...PC_WEB, 'stored']);
@@ -54,7 +58,10 @@ describe('the first drawing never waits on the network', () => {
     await drawnWith(page, 'stored');
     await drawnWith(page, 'newer');
     expect(await channelIds(page)).toEqual(['smarthome', ...PC_WEB, 'fresh', 'newer']);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kiln.catalog')!).apps.map((a: { id: string }) => a.id))).toEqual(['fresh', 'newer']);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kiln.catalog')!).apps.map((a: { id: string }) => a.id))).toEqual([
+      'fresh',
+      'newer',
+    ]);
     await context.close();
   });
 
@@ -63,7 +70,9 @@ describe('the first drawing never waits on the network', () => {
       native: native({ resolve: answer(catalogOf('evil'), 'bad-signature'), delay: 300 }),
       store: STORE,
     });
-    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'The app list failed its safety check, so Haven ignored it');
+    await page.waitForFunction(
+      () => document.getElementById('toast')!.textContent === 'The app list failed its safety check, so Haven ignored it',
+    );
     await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length === 2);
     expect(await channelIds(page)).toEqual(['smarthome', ...PC_WEB, 'stored']);
     await context.close();
@@ -71,7 +80,13 @@ describe('the first drawing never waits on the network', () => {
 
   it('goes on when the installer leaves its first questions unanswered, and loads the catalog once its address had time to be set', async () => {
     const { page, context } = await openPage(suite.browser, suite.url, {
-      native: { answers: { 'Installer.pendingUpdate': { hang: true }, 'Installer.setCatalogUrl': { hang: true }, 'Installer.fetchCatalog': { resolve: answer(catalogOf('fresh')) } } },
+      native: {
+        answers: {
+          'Installer.pendingUpdate': { hang: true },
+          'Installer.setCatalogUrl': { hang: true },
+          'Installer.fetchCatalog': { resolve: answer(catalogOf('fresh')) },
+        },
+      },
       store: { ...STORE, 'kiln.settings': JSON.stringify({ catalog: 'custom', catUrl: 'https://mirror.example/apps.json' }) },
       clock: true,
     });

@@ -70,7 +70,8 @@ async function settings(opts: PageOptions = {}, setUp?: (page: Page) => Promise<
 const clip = (page: Page, text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
 const readClip = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 const store = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
-const waitToast = (page: Page, message: string) => page.waitForFunction((m) => document.getElementById('toast')!.textContent === m, message);
+const waitToast = (page: Page, message: string) =>
+  page.waitForFunction((m) => document.getElementById('toast')!.textContent === m, message);
 const channelIds = (page: Page) => page.$$eval('.page .channel', (els) => els.map((e) => e.getAttribute('data-id')));
 
 const restored = (missing: number) =>
@@ -101,7 +102,15 @@ describe.each<[string, PageOptions, number]>([
     await page.click('#set-import');
     await waitToast(page, restored(missing));
     const after = await store(page);
-    expect(JSON.parse(after['kiln.settings']!)).toMatchObject({ sound: false, volume: 40, size: 'small', strip: true, stripSide: 'left', catalog: 'site', catUrl: MY_URL });
+    expect(JSON.parse(after['kiln.settings']!)).toMatchObject({
+      sound: false,
+      volume: 40,
+      size: 'small',
+      strip: true,
+      stripSide: 'left',
+      catalog: 'site',
+      catUrl: MY_URL,
+    });
     expect(JSON.parse(after['kiln.settings']!)).not.toHaveProperty('other');
     expect(JSON.parse(after['kiln.order']!)).toEqual(['chime', 'grabbit', 'lectern']);
     expect(JSON.parse(after['kiln.uses']!)).toEqual({ chime: 5, grabbit: 2 });
@@ -174,7 +183,8 @@ describe('files that are refused', () => {
       p.addInitScript(() => {
         const set = Storage.prototype.setItem;
         Storage.prototype.setItem = function (key: string, value: string) {
-          if (key === 'kiln.uses' && (window as unknown as { refuse?: boolean }).refuse) throw new DOMException('full', 'QuotaExceededError');
+          if (key === 'kiln.uses' && (window as unknown as { refuse?: boolean }).refuse)
+            throw new DOMException('full', 'QuotaExceededError');
           return set.call(this, key, value);
         };
       }),
@@ -191,7 +201,9 @@ describe('files that are refused', () => {
   it('a clipboard that refuses the text: "Couldn\'t copy"', async () => {
     const { page, context } = await settings({ native: native() }, (p) =>
       p.addInitScript(() => {
-        Object.defineProperty(navigator.clipboard, 'writeText', { value: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) });
+        Object.defineProperty(navigator.clipboard, 'writeText', {
+          value: () => Promise.reject(new DOMException('denied', 'NotAllowedError')),
+        });
       }),
     );
     await page.click('#set-export');

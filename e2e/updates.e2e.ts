@@ -90,12 +90,15 @@ const hidden = (page: Page, sel: string) => page.$eval(sel, (e) => (e as HTMLEle
 const disabled = (page: Page, sel: string) => page.$eval(sel, (e) => (e as HTMLButtonElement).disabled);
 const calls = (page: Page, plugin: string, method: string) => page.evaluate(([p, m]) => window.__bridge.callsOf(p!, m!), [plugin, method]);
 const emit = (page: Page, data: object) => page.evaluate((d) => window.__bridge.emit('Installer', 'install', d), data);
-const setAnswer = (page: Page, key: string, spec: object) => page.evaluate(([k, s]) => window.__bridge.set(k as string, s as object), [key, spec] as const);
+const setAnswer = (page: Page, key: string, spec: object) =>
+  page.evaluate(([k, s]) => window.__bridge.set(k as string, s as object), [key, spec] as const);
 // Polled on an interval: the page's animation frames stop while Playwright's clock holds time.
 const waitToast = (page: Page, message: string) =>
   page.waitForFunction((m) => document.getElementById('toast')?.textContent === m, message, { polling: 50 });
 const waitCalls = (page: Page, method: string, n: number) =>
-  page.waitForFunction(([m, k]) => window.__bridge.callsOf('Installer', m as string).length >= (k as number), [method, n] as const, { polling: 50 });
+  page.waitForFunction(([m, k]) => window.__bridge.callsOf('Installer', m as string).length >= (k as number), [method, n] as const, {
+    polling: 50,
+  });
 const rows = (page: Page) =>
   page.$$eval('#up-list > .up-row', (els) =>
     els.map((r) => ({
@@ -135,13 +138,26 @@ describe('the updates sheet under the native host', () => {
   const HOUR = 3_600_000;
   it.each<[string, object, Record<string, object>, string, number]>([
     ['nothing pending', CURRENT, {}, 'Everything is up to date.', 0],
-    ["today's installs", CURRENT, { 'net.quillmark.chime': { state: 'installed', note: 'version 2.0.0', at: Date.now() - 2 * HOUR } }, "Everything is up to date. Today's updates:", 1],
+    [
+      "today's installs",
+      CURRENT,
+      { 'net.quillmark.chime': { state: 'installed', note: 'version 2.0.0', at: Date.now() - 2 * HOUR } },
+      "Everything is up to date. Today's updates:",
+      1,
+    ],
     ['pending updates', BEHIND, {}, 'Android asks you to confirm each one.', 4],
   ])('%s: its note', async (_, st, upstate, note, n) => {
-    const { page, errors, close } = await open({ native: native({ 'Installer.status': { resolve: st } }), store: { 'kiln.upstate': JSON.stringify(upstate) } });
+    const { page, errors, close } = await open({
+      native: native({ 'Installer.status': { resolve: st } }),
+      store: { 'kiln.upstate': JSON.stringify(upstate) },
+    });
     await page.evaluate(() => document.getElementById('btn-updates')!.click());
     await page.waitForSelector('#updates:not([hidden])');
-    expect([await text(page, '#up-note'), (await rows(page)).length, await disabled(page, '#up-all')]).toEqual([note, n, n === 0 || st === CURRENT]);
+    expect([await text(page, '#up-note'), (await rows(page)).length, await disabled(page, '#up-all')]).toEqual([
+      note,
+      n,
+      n === 0 || st === CURRENT,
+    ]);
     expect(await hidden(page, '#btn-updates')).toBe(st === CURRENT);
     if (n === 1) expect(await rows(page)).toEqual([{ name: 'Chime', line: 'Installed · version 2.0.0', buttons: [] }]);
     expect(errors).toEqual([]);
@@ -172,9 +188,9 @@ describe('the updates sheet under the native host', () => {
     await screenshot(page, 'updates');
     await page.click('#up-list details[data-section="older"] summary');
     await page.waitForSelector('details[data-section="older"] .up-row');
-    expect(await page.$$eval('details[data-section="older"] .up-row', (els) => els.map((e) => e.querySelector('.up-line')!.textContent))).toEqual([
-      '3.1.1 → 3.0.0 · 13.0 MB',
-    ]);
+    expect(
+      await page.$$eval('details[data-section="older"] .up-row', (els) => els.map((e) => e.querySelector('.up-line')!.textContent)),
+    ).toEqual(['3.1.1 → 3.0.0 · 13.0 MB']);
     expect(await axeViolations(page)).toEqual([]);
     await page.$eval('details[data-section="older"]', (e) => e.scrollIntoView({ block: 'end' }));
     await settledLook(page);
@@ -229,7 +245,9 @@ describe('the updates sheet under the native host', () => {
 
   it('Update all installs in catalog order, Haven last, through a failure and a cancel', async () => {
     const { page, errors, close } = await open({
-      native: native({ 'Installer.downloadAndInstall': { seq: [{ resolve: {} }, { reject: 'Not enough space' }, { resolve: {} }, { resolve: {} }] } }),
+      native: native({
+        'Installer.downloadAndInstall': { seq: [{ resolve: {} }, { reject: 'Not enough space' }, { resolve: {} }, { resolve: {} }] },
+      }),
     });
     await openSheet(page);
     await page.click('#up-all');
@@ -242,12 +260,16 @@ describe('the updates sheet under the native host', () => {
     await setAnswer(page, 'Installer.status', { resolve: { ...BEHIND, 'net.quillmark.grabbit': on(312, '3.1.2') } });
     await emit(page, { package: 'net.quillmark.grabbit', state: 'done' });
     await waitCalls(page, 'downloadAndInstall', 3);
-    await page.waitForFunction(() => document.querySelector('[data-pkg="net.quillmark.porchlight"] .up-line')?.textContent === 'Installing');
+    await page.waitForFunction(
+      () => document.querySelector('[data-pkg="net.quillmark.porchlight"] .up-line')?.textContent === 'Installing',
+    );
     await emit(page, { package: 'net.quillmark.porchlight', state: 'cancelled' });
     await waitCalls(page, 'downloadAndInstall', 4);
     const order = (await calls(page, 'Installer', 'downloadAndInstall')).map((o) => (o as { package: string }).package);
     expect(order).toEqual(['net.quillmark.grabbit', 'net.quillmark.chime', 'net.quillmark.porchlight', OWN]);
-    await setAnswer(page, 'Installer.status', { resolve: { ...BEHIND, 'net.quillmark.grabbit': on(312, '3.1.2'), [OWN]: on(140, '1.4.0') } });
+    await setAnswer(page, 'Installer.status', {
+      resolve: { ...BEHIND, 'net.quillmark.grabbit': on(312, '3.1.2'), [OWN]: on(140, '1.4.0') },
+    });
     await page.waitForFunction(() => document.querySelector('[data-pkg="net.quillmark.kiln"] .up-line')?.textContent === 'Installing');
     await emit(page, { package: OWN, state: 'done' });
     await waitToast(page, '2 apps updated');
@@ -258,7 +280,9 @@ describe('the updates sheet under the native host', () => {
       { name: 'Haven', line: 'Installed · version 1.4.0', buttons: [] },
       { name: 'Grabbit', line: 'Installed · version 3.1.2', buttons: [] },
     ]);
-    expect(await page.$eval('[data-pkg="net.quillmark.chime"]', (r) => getComputedStyle(r.querySelector('.up-line')!).fontWeight)).toBe('700');
+    expect(await page.$eval('[data-pkg="net.quillmark.chime"]', (r) => getComputedStyle(r.querySelector('.up-line')!).fontWeight)).toBe(
+      '700',
+    );
     await page.click('#up-done');
     expect(await hidden(page, '#updates')).toBe(true);
     expect(errors).toEqual([]);
@@ -281,7 +305,9 @@ describe('the updates sheet under the native host', () => {
       store: { 'kiln.upstate': JSON.stringify(upstate) },
     });
     await page.evaluate(() => document.getElementById('btn-updates')!.click());
-    await page.waitForFunction(() => document.querySelector('[data-pkg="net.quillmark.chime"] .up-line')?.textContent?.startsWith('Crashed'));
+    await page.waitForFunction(() =>
+      document.querySelector('[data-pkg="net.quillmark.chime"] .up-line')?.textContent?.startsWith('Crashed'),
+    );
     expect(await rows(page)).toEqual([
       { name: 'Chime', line: 'Crashed right after updating · version 2.0.0', buttons: ['Crash report'] },
       { name: 'Porchlight', line: 'Installed · version 1.1.0', buttons: [] },
@@ -301,7 +327,10 @@ describe('the updates sheet under the native host', () => {
   it("settles Haven's own update record after the restart that the update caused", async () => {
     const upstate = { [OWN]: { state: 'confirm', note: '', at: Date.now() - 60_000, version: '1.4.0', want: 140 } };
     const { page, errors, close } = await open({
-      native: native({ 'Installer.pendingUpdate': { resolve: { pending: true, finished: true } }, 'Installer.status': { resolve: CURRENT } }),
+      native: native({
+        'Installer.pendingUpdate': { resolve: { pending: true, finished: true } },
+        'Installer.status': { resolve: CURRENT },
+      }),
       store: { 'kiln.upstate': JSON.stringify(upstate) },
     });
     await page.waitForFunction((own) => JSON.parse(localStorage.getItem('kiln.upstate')!)[own].state === 'installed', OWN);

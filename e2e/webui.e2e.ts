@@ -15,8 +15,7 @@ afterAll(async () => {
 });
 
 const webui = (hash = '') => suite.url + 'webui.html' + hash;
-const shown = (page: Page) =>
-  page.$$eval('main > section', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
+const shown = (page: Page) => page.$$eval('main > section', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
 const text = (page: Page, sel: string) => page.$eval(sel, (e) => e.textContent);
 const tailscale = (answers: FakeScript['answers']): FakeScript => ({ answers });
 const OFF = { resolve: { connected: false } };
@@ -57,22 +56,25 @@ describe('the PC web app page in browser preview mode (Tailscale counts as on)',
     await context.close();
   });
 
-  it.each(['', '#jellyfin', '#__proto__'])('the fragment %j opens Open WebUI at its default address, which does not answer here', async (hash) => {
-    const { page, context } = await openPage(suite.browser, webui(hash));
-    await page.waitForSelector('#offline:not([hidden])');
-    expect(await page.title()).toBe('Open WebUI');
-    expect(await text(page, '#offLead')).toBe("Can't reach Open WebUI.");
-    expect(await text(page, '#where')).toBe('https://homepc.tail0a1b2c.ts.net');
-    expect(await page.$$eval('#offline li', (li) => li.map((l) => l.textContent))).toEqual([
-      'Is the PC on and Open WebUI running (Docker)?',
-      'Away from home? Check Tailscale is on, on this phone.',
-    ]);
-    if (hash === '') {
-      expect(await axeViolations(page)).toEqual([]);
-      await screenshot(page, 'webui');
-    }
-    await context.close();
-  });
+  it.each(['', '#jellyfin', '#__proto__'])(
+    'the fragment %j opens Open WebUI at its default address, which does not answer here',
+    async (hash) => {
+      const { page, context } = await openPage(suite.browser, webui(hash));
+      await page.waitForSelector('#offline:not([hidden])');
+      expect(await page.title()).toBe('Open WebUI');
+      expect(await text(page, '#offLead')).toBe("Can't reach Open WebUI.");
+      expect(await text(page, '#where')).toBe('https://homepc.tail0a1b2c.ts.net');
+      expect(await page.$$eval('#offline li', (li) => li.map((l) => l.textContent))).toEqual([
+        'Is the PC on and Open WebUI running (Docker)?',
+        'Away from home? Check Tailscale is on, on this phone.',
+      ]);
+      if (hash === '') {
+        expect(await axeViolations(page)).toEqual([]);
+        await screenshot(page, 'webui');
+      }
+      await context.close();
+    },
+  );
 
   it('opening a service passes axe', async () => {
     const { page, context } = await openPage(suite.browser, webui(), { store: { 'webui.server': silent.origin } });
@@ -95,7 +97,9 @@ describe('the PC web app page in browser preview mode (Tailscale counts as on)',
   });
 
   it('the address form tests, refuses, fills in the default and saves, and "Change server" keeps https', async () => {
-    const { page, context } = await openPage(suite.browser, webui('#linkwarden'), { store: { 'pcweb.linkwarden': 'https://homepc.tail0a1b2c.ts.net:8457' } });
+    const { page, context } = await openPage(suite.browser, webui('#linkwarden'), {
+      store: { 'pcweb.linkwarden': 'https://homepc.tail0a1b2c.ts.net:8457' },
+    });
     await page.waitForSelector('#offline:not([hidden])');
     await page.click('#change2');
     expect(await page.inputValue('#addr')).toBe('https://homepc.tail0a1b2c.ts.net:8457');
@@ -201,7 +205,9 @@ describe('the PC web app page under the native host', () => {
     await page.waitForSelector('#tailsoff:not([hidden])');
     await page.click('#tsOn');
     for (let i = 0; i < 10; i++) await page.clock.runFor(1000);
-    await page.waitForFunction(() => document.getElementById('tsmsg')!.textContent === 'Tailscale is still off. Open the Tailscale app to check it.');
+    await page.waitForFunction(
+      () => document.getElementById('tsmsg')!.textContent === 'Tailscale is still off. Open the Tailscale app to check it.',
+    );
     expect(await page.evaluate(() => window.__bridge.callsOf('Tailscale', 'status').length)).toBe(11);
     expect(await shown(page)).toEqual(['tailsoff']);
     await context.close();
@@ -213,7 +219,9 @@ describe('the PC web app page under the native host', () => {
     });
     await page.waitForSelector('#tailsoff:not([hidden])');
     await page.click('#tsOn');
-    await page.waitForFunction(() => document.getElementById('tsmsg')!.textContent === 'Turn it on in the Tailscale app, then come back here.');
+    await page.waitForFunction(
+      () => document.getElementById('tsmsg')!.textContent === 'Turn it on in the Tailscale app, then come back here.',
+    );
     await context.close();
   });
 });

@@ -10,7 +10,16 @@ export function failingStorage(): Storage {
   const fail = (): never => {
     throw new DOMException('refused', 'SecurityError');
   };
-  return { getItem: fail, setItem: fail, removeItem: fail, clear: fail, key: fail, get length(): number { return fail(); } };
+  return {
+    getItem: fail,
+    setItem: fail,
+    removeItem: fail,
+    clear: fail,
+    key: fail,
+    get length(): number {
+      return fail();
+    },
+  };
 }
 
 /** Replaces localStorage with one that throws on every call. */

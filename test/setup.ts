@@ -9,5 +9,8 @@ beforeEach(() => {
   delete (globalThis as { Capacitor?: unknown }).Capacitor;
   document.body.replaceChildren();
   // Nothing leaves the machine: a test that needs answers stubs fetch itself (stubFetch).
-  vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('no network in unit tests'))));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => Promise.reject(new TypeError('no network in unit tests'))),
+  );
 });

@@ -248,16 +248,21 @@ function node<K extends keyof HTMLElementTagNameMap>(
 }
 
 function button(doc: Document, c: Colours, label: string, main: boolean, onClick: () => void): HTMLButtonElement {
-  const b = node(doc, 'button', {
-    minHeight: '44px',
-    padding: '0 18px',
-    border: main ? '0' : `1px solid ${c.edge}`,
-    borderRadius: '999px',
-    background: main ? c.main : c.plain,
-    color: main ? c.onMain : c.ink,
-    font: `600 15px ${FONT}`,
-    cursor: 'pointer',
-  }, label);
+  const b = node(
+    doc,
+    'button',
+    {
+      minHeight: '44px',
+      padding: '0 18px',
+      border: main ? '0' : `1px solid ${c.edge}`,
+      borderRadius: '999px',
+      background: main ? c.main : c.plain,
+      color: main ? c.onMain : c.ink,
+      font: `600 15px ${FONT}`,
+      cursor: 'pointer',
+    },
+    label,
+  );
   b.type = 'button';
   b.addEventListener('click', onClick);
   return b;
@@ -367,18 +372,23 @@ function reportView(w: Window, call: Call): View {
             });
         });
         const share = button(doc, c, 'Share', true, () => void call('share', { text, subject: title }));
-        const pre = node(doc, 'pre', {
-          flex: '1',
-          margin: '0',
-          padding: '10px',
-          overflow: 'auto',
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          userSelect: 'text',
-          background: c.well,
-          borderRadius: '10px',
-          font: '13px ui-monospace, monospace',
-        }, text);
+        const pre = node(
+          doc,
+          'pre',
+          {
+            flex: '1',
+            margin: '0',
+            padding: '10px',
+            overflow: 'auto',
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            userSelect: 'text',
+            background: c.well,
+            borderRadius: '10px',
+            font: '13px ui-monospace, monospace',
+          },
+          text,
+        );
         pre.tabIndex = 0;
         pre.setAttribute('aria-label', 'Report text');
         const row = node(doc, 'div', { display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: '10px' });

@@ -35,7 +35,9 @@ const mode = () => ({
 async function load(script: FakeScript = {}, apps: object[] = [GRABBIT, CHIME]): Promise<void> {
   vi.resetModules();
   localStorage.setItem('kiln.catalog', JSON.stringify({ apps }));
-  bridge = fakeBridge({ answers: { 'Installer.status': { resolve: {} }, 'Crash.collect': { resolve: { reports: REPORTS } }, ...script.answers } });
+  bridge = fakeBridge({
+    answers: { 'Installer.status': { resolve: {} }, 'Crash.collect': { resolve: { reports: REPORTS } }, ...script.answers },
+  });
   (await import('../core/mode')).initHandles();
   await (await import('../catalog/catalog')).loadCatalog(false);
   m = await import('./crashes');
@@ -185,7 +187,9 @@ describe('the list', () => {
   });
 
   it('shows markup in names as text', async () => {
-    await load({ answers: { 'Crash.collect': { resolve: { reports: [report('p', 1, 5, '<i>k</i>', { app: '<img src=x onerror=alert(1)>' })] } } } });
+    await load({
+      answers: { 'Crash.collect': { resolve: { reports: [report('p', 1, 5, '<i>k</i>', { app: '<img src=x onerror=alert(1)>' })] } } },
+    });
     await opened();
     expect(rowOf(0).querySelector('b')?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(rowOf(0).querySelectorAll('img')).toHaveLength(1);

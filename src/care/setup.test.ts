@@ -62,7 +62,12 @@ describe('a check', () => {
   it.each([
     ['Tailscale fails and Kiln is silent', { reject: 'gone' }, new Error('offline'), { tsInstalled: true, tsOn: false, pcOk: false }],
     ['Tailscale never answers', { hang: true }, {}, { tsInstalled: true, tsOn: false, pcOk: true }],
-    ['Tailscale on and Kiln answering', { resolve: { installed: true, connected: true } }, {}, { tsInstalled: true, tsOn: true, pcOk: true }],
+    [
+      'Tailscale on and Kiln answering',
+      { resolve: { installed: true, connected: true } },
+      {},
+      { tsInstalled: true, tsOn: true, pcOk: true },
+    ],
   ])('adds the PC part when %s', async (_, ts, health, pc) => {
     await load({ answers: { 'Setup.check': { resolve: PHONE }, 'Tailscale.status': ts } }, { '/api/health': health });
     const done = setup.loadSetup();
@@ -72,7 +77,10 @@ describe('a check', () => {
   });
 
   it('gives up on a PC that does not answer within 4 s', async () => {
-    await load({ answers: { 'Setup.check': { resolve: PHONE }, 'Tailscale.status': { resolve: { connected: true } } } }, { '/api/health': 'hang' });
+    await load(
+      { answers: { 'Setup.check': { resolve: PHONE }, 'Tailscale.status': { resolve: { connected: true } } } },
+      { '/api/health': 'hang' },
+    );
     const done = setup.loadSetup();
     await vi.advanceTimersByTimeAsync(4000);
     expect((await done)?.pc?.pcOk).toBe(false);
@@ -138,7 +146,13 @@ describe('buttons', () => {
   });
 
   it('asks Tailscale to connect and draws again 4 s later', async () => {
-    await load({ answers: { 'Setup.check': { resolve: PHONE }, 'Tailscale.status': { resolve: { connected: false } }, 'Tailscale.connect': { resolve: { sent: true } } } });
+    await load({
+      answers: {
+        'Setup.check': { resolve: PHONE },
+        'Tailscale.status': { resolve: { connected: false } },
+        'Tailscale.connect': { resolve: { sent: true } },
+      },
+    });
     await setup.openSetup();
     const checks = bridge!.callsOf('Setup', 'check').length;
     await press('Turn Tailscale on');

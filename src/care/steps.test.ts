@@ -57,7 +57,13 @@ describe('the steps of a check', () => {
   });
 
   it('counts only the four steps that can be to do without being optional', () => {
-    const bare = { samsung: true, canInstall: false, notifications: false, havenHibernationOff: false, apps: { [GRABBIT]: { installed: true, batteryUnrestricted: false } } };
+    const bare = {
+      samsung: true,
+      canInstall: false,
+      notifications: false,
+      havenHibernationOff: false,
+      apps: { [GRABBIT]: { installed: true, batteryUnrestricted: false } },
+    };
     const s = state(bare, { tsInstalled: true, tsOn: false, pcOk: false });
     expect(toDoCount(setupItems(s))).toBe(4);
     expect(setupCountText(s)).toBe('4 to do');

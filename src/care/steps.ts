@@ -201,7 +201,8 @@ export interface Mark {
 /** The mark at the head of a step. */
 export function markOf(item: Pick<SetupItem, 'st' | 'opt'>): Mark {
   if (item.st === true) return { mark: '✓', cls: 'ok', label: 'Done' };
-  if (item.st === false) return item.opt ? { mark: '–', cls: 'opt', label: 'Optional, not set' } : { mark: '!', cls: 'todo', label: 'To do' };
+  if (item.st === false)
+    return item.opt ? { mark: '–', cls: 'opt', label: 'Optional, not set' } : { mark: '!', cls: 'todo', label: 'To do' };
   if (item.st === 'na') return { mark: 'i', cls: 'info', label: 'Information' };
   return { mark: 'i', cls: 'info', label: "Can't be checked by apps" };
 }

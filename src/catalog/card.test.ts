@@ -80,10 +80,31 @@ afterEach(() => {
 describe('card look', () => {
   it.each([
     ['a built-in channel', 'smarthome', {}, 'Built into Haven', 'Start', true],
-    ['installed', 'grabbit', { [PKG]: { installed: true, versionCode: 312, versionName: '3.1.2' } }, 'Installed · version 3.1.2', 'Start', true],
+    [
+      'installed',
+      'grabbit',
+      { [PKG]: { installed: true, versionCode: 312, versionName: '3.1.2' } },
+      'Installed · version 3.1.2',
+      'Start',
+      true,
+    ],
     ['installed, no version name', 'grabbit', { [PKG]: { installed: true, versionCode: 400 } }, 'Installed', 'Start', true],
-    ['an update', 'grabbit', { [PKG]: { installed: true, versionCode: 311, versionName: '3.1.1' } }, 'Version 3.1.2 is ready (you have 3.1.1) · 14.2 MB', 'Update', true],
-    ['an update, no version name', 'grabbit', { [PKG]: { installed: true, versionCode: 1 } }, 'Version 3.1.2 is ready (you have an older one) · 14.2 MB', 'Update', true],
+    [
+      'an update',
+      'grabbit',
+      { [PKG]: { installed: true, versionCode: 311, versionName: '3.1.1' } },
+      'Version 3.1.2 is ready (you have 3.1.1) · 14.2 MB',
+      'Update',
+      true,
+    ],
+    [
+      'an update, no version name',
+      'grabbit',
+      { [PKG]: { installed: true, versionCode: 1 } },
+      'Version 3.1.2 is ready (you have an older one) · 14.2 MB',
+      'Update',
+      true,
+    ],
     ['not installed', 'grabbit', {}, 'Not installed · version 3.1.2 · 14.2 MB', 'Download', true],
     ['not ready', 'later', {}, 'Not ready for Android yet', 'Coming soon', false],
   ])('%s', async (_, id, status, meta, button, enabled) => {
@@ -93,7 +114,7 @@ describe('card look', () => {
 });
 
 describe('an open card after a catalog load', () => {
-  it('is drawn again from the fresh status, and Haven\'s own card (no channel) stays open', async () => {
+  it("is drawn again from the fresh status, and Haven's own card (no channel) stays open", async () => {
     const KILN = { ...entry('kiln', { url: 'kiln.apk', version: '2.0', versionCode: 20 }), name: 'Haven', package: 'net.quillmark.kiln' };
     localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [GRABBIT, KILN] }));
     await openCard('grabbit', { answers: { 'Installer.status': installedAt(312, '3.1.2') } });
@@ -130,7 +151,11 @@ describe('go: downloads and updates', () => {
     const { done } = await press();
     expect(bridge.callsOf('Installer', 'canInstall')).toHaveLength(1);
     expect(bridge.callsOf('Installer', 'downloadAndInstall')).toHaveLength(1);
-    expect([$('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled, $<HTMLButtonElement>('pv-back').disabled]).toEqual(['Downloading…', true, true]);
+    expect([$('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled, $<HTMLButtonElement>('pv-back').disabled]).toEqual([
+      'Downloading…',
+      true,
+      true,
+    ]);
     expect([$('pv-progress').hidden, $('pv-browser').hidden, card.busy]).toEqual([false, true, true]);
     card.closePreview();
     expect(card.current?.id).toBe('grabbit');
@@ -141,18 +166,50 @@ describe('go: downloads and updates', () => {
     await done;
     expect(played()).toEqual(['tap', 'done']);
     expect(toastText()).toBe('Grabbit is ready');
-    expect([$('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled, $<HTMLButtonElement>('pv-back').disabled]).toEqual(['Start', false, false]);
+    expect([$('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled, $<HTMLButtonElement>('pv-back').disabled]).toEqual([
+      'Start',
+      false,
+      false,
+    ]);
     expect([$('pv-meta').textContent, $('pv-progress').hidden, card.busy]).toEqual(['Installed · version 3.1.2', true, false]);
   });
 
   const FALLBACK = 'Download failed. Check your connection and try again.';
   it.each([
     ['cancelled', { state: 'cancelled' }, {}, 'Install cancelled', ['tap'], false],
-    ['failed', { state: 'failed', message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE' }, {}, "Android couldn't install it", ['tap', 'error'], true],
+    [
+      'failed',
+      { state: 'failed', message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE' },
+      {},
+      "Android couldn't install it",
+      ['tap', 'error'],
+      true,
+    ],
     ['done, but not installed', { state: 'done' }, {}, "Android couldn't install it", ['tap', 'error'], true],
-    ['blocked', { state: 'failed', blocked: true }, {}, 'The phone blocked the install. Auto Blocker is probably back on: see Phone setup.', ['tap', 'error'], false],
-    ['download call fails', undefined, { 'Installer.downloadAndInstall': { reject: 'No space left' } }, 'No space left', ['tap', 'error'], true],
-    ['download call fails without a message', undefined, { 'Installer.downloadAndInstall': { reject: null } }, FALLBACK, ['tap', 'error'], true],
+    [
+      'blocked',
+      { state: 'failed', blocked: true },
+      {},
+      'The phone blocked the install. Auto Blocker is probably back on: see Phone setup.',
+      ['tap', 'error'],
+      false,
+    ],
+    [
+      'download call fails',
+      undefined,
+      { 'Installer.downloadAndInstall': { reject: 'No space left' } },
+      'No space left',
+      ['tap', 'error'],
+      true,
+    ],
+    [
+      'download call fails without a message',
+      undefined,
+      { 'Installer.downloadAndInstall': { reject: null } },
+      FALLBACK,
+      ['tap', 'error'],
+      true,
+    ],
     ['no answer in 10 minutes', 'wait', {}, '', ['tap'], false],
   ] as const)('%s: toast, cues and the browser offer', async (_, event, answers, toast, cueList, browser) => {
     await openCard('grabbit', { answers });
@@ -161,7 +218,12 @@ describe('go: downloads and updates', () => {
     else if (event) await install.onInstallEvent({ package: PKG, ...event });
     await done;
     expect([toastText(), played(), !$('pv-browser').hidden]).toEqual([toast, cueList, browser]);
-    expect([card.busy, $<HTMLButtonElement>('pv-back').disabled, $('pv-go').textContent, $('pv-progress').hidden]).toEqual([false, false, 'Download', true]);
+    expect([card.busy, $<HTMLButtonElement>('pv-back').disabled, $('pv-go').textContent, $('pv-progress').hidden]).toEqual([
+      false,
+      false,
+      'Download',
+      true,
+    ]);
     expect(install.lastBlocked).toBe(false);
   });
 
@@ -171,7 +233,12 @@ describe('go: downloads and updates', () => {
     expect(toastText()).toBe('Allow Haven to install apps, then tap again');
     expect(bridge.callsOf('Installer', 'openInstallSettings')).toHaveLength(1);
     expect(bridge.callsOf('Installer', 'downloadAndInstall')).toHaveLength(0);
-    expect([card.busy, $<HTMLButtonElement>('pv-go').disabled, $('pv-go').textContent, $('pv-progress').hidden]).toEqual([false, false, 'Download', true]);
+    expect([card.busy, $<HTMLButtonElement>('pv-go').disabled, $('pv-go').textContent, $('pv-progress').hidden]).toEqual([
+      false,
+      false,
+      'Download',
+      true,
+    ]);
   });
 
   it('ignores a second press while the first still asks for permission', async () => {
@@ -247,7 +314,12 @@ describe('go: nothing holds the card', () => {
     expect([bridge.callsOf('Installer', 'downloadAndInstall').length, $('preview').hidden]).toEqual([1, false]);
     bridge.settle('Installer.status', installedAt(312, '3.1.2'));
     await done;
-    expect([card.busy, $('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled, $<HTMLButtonElement>('pv-back').disabled]).toEqual([false, 'Start', false, false]);
+    expect([card.busy, $('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled, $<HTMLButtonElement>('pv-back').disabled]).toEqual([
+      false,
+      'Start',
+      false,
+      false,
+    ]);
   });
 
   it('unlocks the card when the reload after an install never ends', async () => {
@@ -262,7 +334,7 @@ describe('go: nothing holds the card', () => {
 });
 
 describe('the card icon', () => {
-  it('may retry each app\'s icon from the maker site once', async () => {
+  it("may retry each app's icon from the maker site once", async () => {
     await openCard('grabbit');
     (await import('../menu/grid')).installIconFallback();
     const icon = $<HTMLImageElement>('pv-icon');

@@ -17,7 +17,8 @@ const signed = (d: unknown, signature = 'signed', url = 'https://cat.example/v2/
 /** A fresh menu module graph in native mode with the given installer script. */
 async function boot(script: FakeScript, stored: { doc?: unknown; base?: string; prefs?: object } = {}) {
   vi.resetModules();
-  document.body.innerHTML = '<main id="menu"><div id="pages"></div></main><div id="toast" hidden></div><button id="btn-updates" hidden></button>';
+  document.body.innerHTML =
+    '<main id="menu"><div id="pages"></div></main><div id="toast" hidden></div><button id="btn-updates" hidden></button>';
   if (stored.doc) localStorage.setItem('kiln.catalog', JSON.stringify(stored.doc));
   if (stored.base) localStorage.setItem('kiln.catalogBase', JSON.stringify(stored.base));
   if (stored.prefs) localStorage.setItem('kiln.settings', JSON.stringify(stored.prefs));
@@ -49,10 +50,30 @@ describe('loadCatalog sources', () => {
   });
 
   it.each<[string, FakeScript['answers'], object, string]>([
-    ['unsigned while only signed lists count', { 'Installer.fetchCatalog': signed(doc('net'), 'unsigned') }, { requireSigned: true }, "The app list isn't signed, so Haven ignored it"],
-    ['no signature while only signed lists count', { 'Installer.fetchCatalog': { resolve: { text: JSON.stringify(doc('net')) } } }, { requireSigned: true }, "The app list isn't signed, so Haven ignored it"],
-    ['replayed', { 'Installer.fetchCatalog': signed(doc('net'), 'replayed') }, {}, 'The app list failed its safety check, so Haven ignored it'],
-    ['bad signature', { 'Installer.fetchCatalog': signed(doc('net'), 'bad-signature') }, {}, 'The app list failed its safety check, so Haven ignored it'],
+    [
+      'unsigned while only signed lists count',
+      { 'Installer.fetchCatalog': signed(doc('net'), 'unsigned') },
+      { requireSigned: true },
+      "The app list isn't signed, so Haven ignored it",
+    ],
+    [
+      'no signature while only signed lists count',
+      { 'Installer.fetchCatalog': { resolve: { text: JSON.stringify(doc('net')) } } },
+      { requireSigned: true },
+      "The app list isn't signed, so Haven ignored it",
+    ],
+    [
+      'replayed',
+      { 'Installer.fetchCatalog': signed(doc('net'), 'replayed') },
+      {},
+      'The app list failed its safety check, so Haven ignored it',
+    ],
+    [
+      'bad signature',
+      { 'Installer.fetchCatalog': signed(doc('net'), 'bad-signature') },
+      {},
+      'The app list failed its safety check, so Haven ignored it',
+    ],
     ['failed call', { 'Installer.fetchCatalog': { reject: 'offline' } }, {}, ''],
     ['not JSON', { 'Installer.fetchCatalog': { resolve: { text: '<html>', signature: 'signed' } } }, {}, ''],
   ])('%s: falls back to the stored copy and its address', async (_, answers, prefs, toastText) => {
@@ -66,7 +87,9 @@ describe('loadCatalog sources', () => {
 
   it('gives the network 9000 ms, then uses the stored copy and keeps the earlier signature state', async () => {
     vi.useFakeTimers();
-    const { catalog, ids, bridge } = await boot({ answers: { 'Installer.fetchCatalog': { seq: [signed(doc('first'), 'unsigned'), { hang: true }] } } });
+    const { catalog, ids, bridge } = await boot({
+      answers: { 'Installer.fetchCatalog': { seq: [signed(doc('first'), 'unsigned'), { hang: true }] } },
+    });
     await catalog.loadCatalog(true);
     const load = catalog.loadCatalog(true);
     await vi.advanceTimersByTimeAsync(9000);
@@ -94,7 +117,10 @@ describe('loadCatalog sources', () => {
   });
 
   it('keeps the stored address with its document when the store refuses the new document', async () => {
-    const { catalog } = await boot({ answers: { 'Installer.fetchCatalog': signed(doc('fresh')) } }, { doc: doc('stored'), base: 'https://old.example/apps.json' });
+    const { catalog } = await boot(
+      { answers: { 'Installer.fetchCatalog': signed(doc('fresh')) } },
+      { doc: doc('stored'), base: 'https://old.example/apps.json' },
+    );
     // The store takes small values only.
     const real = localStorage;
     vi.stubGlobal('localStorage', {
@@ -121,8 +147,15 @@ describe('loadCatalog sources', () => {
 describe('the channel list and its status', () => {
   it("keeps only the maker's packages, and the launcher's own entry out of the channels", async () => {
     const d = {
-      apps: [entry('kiln', 'net.quillmark.kiln'), entry('haven', 'net.quillmark.haven'), entry('grabbit', 'net.quillmark.grabbit'),
-        entry('other', 'com.other.app'), entry('nopkg', undefined), 'junk', entry('spoof', 'net.quillmarkx.app')],
+      apps: [
+        entry('kiln', 'net.quillmark.kiln'),
+        entry('haven', 'net.quillmark.haven'),
+        entry('grabbit', 'net.quillmark.grabbit'),
+        entry('other', 'com.other.app'),
+        entry('nopkg', undefined),
+        'junk',
+        entry('spoof', 'net.quillmarkx.app'),
+      ],
       compat: { not: 'a list' },
     };
     const { catalog, ids, bridge } = await boot({ answers: { 'Installer.fetchCatalog': signed(d) } });
@@ -130,7 +163,9 @@ describe('the channel list and its status', () => {
     expect(catalog.allApps.map((a) => a.id)).toEqual(['kiln', 'haven', 'grabbit']);
     expect(ids()).toEqual(['smarthome', 'grabbit']);
     expect(catalog.catCompat).toEqual([]);
-    expect(bridge.callsOf('Installer', 'status')).toEqual([{ packages: ['net.quillmark.kiln', 'net.quillmark.haven', 'net.quillmark.grabbit'] }]);
+    expect(bridge.callsOf('Installer', 'status')).toEqual([
+      { packages: ['net.quillmark.kiln', 'net.quillmark.haven', 'net.quillmark.grabbit'] },
+    ]);
   });
 
   it('never lets a catalog entry pose as a built-in channel with a page of its own', async () => {
@@ -151,7 +186,9 @@ describe('the channel list and its status', () => {
 
   it('a status query that never answers counts as failed after 5 s, so the grid is still drawn', async () => {
     vi.useFakeTimers();
-    const { catalog, ids } = await boot({ answers: { 'Installer.fetchCatalog': signed(doc('grabbit')), 'Installer.status': { hang: true } } });
+    const { catalog, ids } = await boot({
+      answers: { 'Installer.fetchCatalog': signed(doc('grabbit')), 'Installer.status': { hang: true } },
+    });
     const load = catalog.loadCatalog(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(await load).toBe(true);

@@ -115,9 +115,7 @@ async function fromInstaller(): Promise<{ step: NetworkStep; found?: Found }> {
     catalogSig = sig;
     if (rejectsSignature(sig, prefs.requireSigned === true)) {
       toast(
-        sig === 'unsigned'
-          ? "The app list isn't signed, so Haven ignored it"
-          : 'The app list failed its safety check, so Haven ignored it',
+        sig === 'unsigned' ? "The app list isn't signed, so Haven ignored it" : 'The app list failed its safety check, so Haven ignored it',
         4500,
       );
       return { step: 'rejected' };
@@ -167,9 +165,7 @@ export function readShippedEarly(): void {
 export function catalogEntries(doc: Record<string, unknown> | undefined): AppEntry[] {
   const list = doc?.apps;
   if (!Array.isArray(list)) return [];
-  return list
-    .filter((e): e is AppEntry => isRecord(e) && ALLOWED(e.package))
-    .map(({ builtin: _builtin, page: _page, ...entry }) => entry);
+  return list.filter((e): e is AppEntry => isRecord(e) && ALLOWED(e.package)).map(({ builtin: _builtin, page: _page, ...entry }) => entry);
 }
 
 /** Puts the channel list in a new tile order (a drop or a keyboard move), stored or not. */

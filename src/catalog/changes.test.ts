@@ -83,7 +83,8 @@ describe('the document', () => {
   it('takes any JSON without throwing', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (v) => {
-        for (const list of Object.values(ch.readChanges(v))) for (const e of list) expect([typeof e.v, typeof e.t]).toEqual(['string', 'string']);
+        for (const list of Object.values(ch.readChanges(v)))
+          for (const e of list) expect([typeof e.v, typeof e.t]).toEqual(['string', 'string']);
       }),
     );
   });

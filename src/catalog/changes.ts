@@ -99,7 +99,6 @@ export function changesSince(app: AppEntry, have: string, upto: string, read: Di
   if (!list) return [];
   const r = own(read, textOf(app.id));
   return list.filter(
-    (e) =>
-      (!e.p || e.p === 'android') && verGt(e.v, have || '0') && !verGt(e.v, upto) && (r === undefined || verGt(e.v, r)),
+    (e) => (!e.p || e.p === 'android') && verGt(e.v, have || '0') && !verGt(e.v, upto) && (r === undefined || verGt(e.v, r)),
   );
 }

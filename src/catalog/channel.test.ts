@@ -18,11 +18,21 @@ describe('stateOf', () => {
     ['built-in', undefined, undefined, 'installed'],
     ['installed, same version', withUrl, { installed: true, versionCode: 41 }, 'installed'],
     ['installed, older version', withUrl, { installed: true, versionCode: 40 }, 'update'],
-    ['installed, newer version without a package address', { version: '2.0', versionCode: 41 }, { installed: true, versionCode: 40 }, 'installed'],
+    [
+      'installed, newer version without a package address',
+      { version: '2.0', versionCode: 41 },
+      { installed: true, versionCode: 40 },
+      'installed',
+    ],
     ['installed, no catalog download', null, { installed: true, versionCode: 1 }, 'installed'],
     ['installed, no installed version code', withUrl, { installed: true }, 'installed'],
     ['installed, catalog version code 0', { url: 'x.apk', versionCode: 0 }, { installed: true, versionCode: 3 }, 'installed'],
-    ['installed, catalog version code not a number', { url: 'x.apk', versionCode: JSON.parse('{"toString":1}') }, { installed: true, versionCode: 3 }, 'installed'],
+    [
+      'installed, catalog version code not a number',
+      { url: 'x.apk', versionCode: JSON.parse('{"toString":1}') },
+      { installed: true, versionCode: 3 },
+      'installed',
+    ],
     ['not installed, downloadable', withUrl, undefined, 'download'],
     ['listed as not installed', withUrl, { installed: false, versionCode: 40 }, 'download'],
     ['not installed, no package file yet', { version: '1.0' }, undefined, 'soon'],
@@ -39,7 +49,6 @@ describe('stateOf', () => {
   });
 });
 
-
 describe('iconUrl', () => {
   it.each([
     ['icons/smarthome.svg', 'icons/smarthome.svg'],
@@ -52,7 +61,6 @@ describe('iconUrl', () => {
     expect(iconUrl({ icon })).toBe(want);
   });
 });
-
 
 describe('tintOf', () => {
   it.each([

@@ -41,7 +41,11 @@ describe('checkNow', () => {
     const { check, cues, text, toast } = await boot(answer(doc('a', 'b')), { 'Installer.status': { resolve: status } });
     await check.checkNow();
     expect(cues.mock.calls.map((c) => c[0])).toEqual(['tap', 'done']);
-    expect([toast(), text('set-checked'), text('set-catsig')]).toEqual(['2 updates ready', 'Checked just now', 'App list signed and checked']);
+    expect([toast(), text('set-checked'), text('set-catsig')]).toEqual([
+      '2 updates ready',
+      'Checked just now',
+      'App list signed and checked',
+    ]);
   });
 
   it.each<[string, FakeSpec]>([

@@ -53,7 +53,10 @@ const record = (pkg = PKG) => m.upState[pkg];
 async function started(app: AppEntry = GRABBIT): Promise<{ result: Promise<string>; ended: () => string | undefined }> {
   let end: string | undefined;
   const result = m.install(app);
-  result.then((r) => (end = r), () => {});
+  result.then(
+    (r) => (end = r),
+    () => {},
+  );
   await settled();
   return { result, ended: () => end };
 }
@@ -213,7 +216,7 @@ describe('install', () => {
     expect(record()?.state).toBe(want);
   });
 
-  it('takes a blocked failure of another package for no block of the card\'s install', async () => {
+  it("takes a blocked failure of another package for no block of the card's install", async () => {
     await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });
     void m.install(GRABBIT);
     await m.onInstallEvent({ package: 'net.quillmark.other', state: 'failed', blocked: true });
@@ -229,7 +232,12 @@ describe('install', () => {
 
   it('never asks for a download that has no address of its own', async () => {
     await load({});
-    const soon: AppEntry = { id: 'x', name: 'X', package: 'net.quillmark.x', downloads: { android: { version: '2', versionCode: 20, sha256: 'ab' } } };
+    const soon: AppEntry = {
+      id: 'x',
+      name: 'X',
+      package: 'net.quillmark.x',
+      downloads: { android: { version: '2', versionCode: 20, sha256: 'ab' } },
+    };
     await expect(m.install(soon)).rejects.toThrow('no download address');
     expect(bridge.callsOf('Installer', 'downloadAndInstall')).toEqual([]);
     expect(record('net.quillmark.x')).toMatchObject({ state: 'failed', note: 'no download address' });
@@ -283,12 +291,52 @@ describe('install', () => {
   const blockedNote = 'the phone blocked it (Auto Blocker?)';
   it.each([
     ['done, new version', { state: 'done' }, installedAt(312, '3.1.2'), 'done', 'installed', 'version 3.1.2', ''],
-    ['done, no version name', { state: 'done' }, { resolve: { [PKG]: { installed: true, versionCode: 400 } } }, 'done', 'installed', 'version 3.1.2', ''],
-    ['done, old version', { state: 'done' }, installedAt(311, '3.1.1'), 'failed', 'failed', 'Android said done, but the installed version is still 3.1.1', 'install: version not updated'],
-    ['done, not installed', { state: 'done' }, { resolve: {} }, 'failed', 'failed', 'Android said done, but the installed version is still unknown', 'install: version not updated'],
-    ['done, status fails', { state: 'done' }, { reject: 'binder died' }, 'failed', 'failed', 'Android said done, but the installed version is still unknown', 'install: version not updated'],
+    [
+      'done, no version name',
+      { state: 'done' },
+      { resolve: { [PKG]: { installed: true, versionCode: 400 } } },
+      'done',
+      'installed',
+      'version 3.1.2',
+      '',
+    ],
+    [
+      'done, old version',
+      { state: 'done' },
+      installedAt(311, '3.1.1'),
+      'failed',
+      'failed',
+      'Android said done, but the installed version is still 3.1.1',
+      'install: version not updated',
+    ],
+    [
+      'done, not installed',
+      { state: 'done' },
+      { resolve: {} },
+      'failed',
+      'failed',
+      'Android said done, but the installed version is still unknown',
+      'install: version not updated',
+    ],
+    [
+      'done, status fails',
+      { state: 'done' },
+      { reject: 'binder died' },
+      'failed',
+      'failed',
+      'Android said done, but the installed version is still unknown',
+      'install: version not updated',
+    ],
     ['cancelled', { state: 'cancelled' }, undefined, 'cancelled', 'cancelled', "the copy is kept: Try again won't download it again", ''],
-    ['failed with a message', { state: 'failed', message: 'INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures differ' }, undefined, 'failed', 'failed', 'INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures differ', 'install: INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures differ'],
+    [
+      'failed with a message',
+      { state: 'failed', message: 'INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures differ' },
+      undefined,
+      'failed',
+      'failed',
+      'INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures differ',
+      'install: INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures differ',
+    ],
     ['failed without a message', { state: 'failed' }, undefined, 'failed', 'failed', "Android couldn't install it", ''],
     ['failed, blocked', { state: 'failed', blocked: true }, undefined, 'failed', 'failed', blockedNote, ''],
     ['another final state', { state: 'superseded' }, undefined, 'superseded', 'installing', '', ''],
@@ -315,7 +363,9 @@ describe('install', () => {
   });
 
   it('counts any installed version as verified for a download without a version code', async () => {
-    await load({ answers: { 'Installer.status': { resolve: { 'net.quillmark.x': { installed: true, versionCode: 1, versionName: '0.1' } } } } });
+    await load({
+      answers: { 'Installer.status': { resolve: { 'net.quillmark.x': { installed: true, versionCode: 1, versionName: '0.1' } } } },
+    });
     const bare: AppEntry = { id: 'x', name: 'X', package: 'net.quillmark.x', downloads: { android: { url: 'x.apk', version: '1' } } };
     const run = await started(bare);
     await m.onInstallEvent({ package: 'net.quillmark.x', state: 'done' });

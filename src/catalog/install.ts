@@ -82,12 +82,7 @@ export function readRecord(v: unknown): UpdateRecord | undefined {
 }
 
 /** Keeps every field of the previous record, replaces state, note and time, then sets extra. */
-export function setUp(
-  pkg: string,
-  state: UpStateName,
-  note = '',
-  extra?: Partial<Pick<UpdateRecord, 'version' | 'want'>>,
-): void {
+export function setUp(pkg: string, state: UpStateName, note = '', extra?: Partial<Pick<UpdateRecord, 'version' | 'want'>>): void {
   if (!pkg) return;
   upState[pkg] = { ...own(upState, pkg), state, note, at: Date.now(), ...extra };
   persistent.setJson(KEY, upState);

@@ -79,18 +79,30 @@ describe('which apps offer a way back', () => {
       {
         answers: {
           'Installer.status': {
-            resolve: { [PKG]: on('3.1.1'), 'net.quillmark.kiln': on('1.0'), 'net.quillmark.same': on('3.1.1'), 'net.quillmark.bad': on('9') },
+            resolve: {
+              [PKG]: on('3.1.1'),
+              'net.quillmark.kiln': on('1.0'),
+              'net.quillmark.same': on('3.1.1'),
+              'net.quillmark.bad': on('9'),
+            },
           },
         },
       },
       [KILN, GRABBIT, SAME, BAD, MISSING],
     );
     const section = older.olderSection()!;
-    expect([section.tagName, section.hasAttribute('open'), section.querySelector('summary')!.textContent]).toEqual(['DETAILS', false, 'Go back to an older version']);
+    expect([section.tagName, section.hasAttribute('open'), section.querySelector('summary')!.textContent]).toEqual([
+      'DETAILS',
+      false,
+      'Go back to an older version',
+    ]);
     opened(section);
     opened(section);
     expect(section.querySelector('.up-warn')!.textContent).toMatch(/^Android only allows going back by uninstalling first/);
-    const rows = [...section.querySelectorAll('.up-row')].map((r) => [r.querySelector('.up-name')!.textContent, r.querySelector('.up-line')!.textContent]);
+    const rows = [...section.querySelectorAll('.up-row')].map((r) => [
+      r.querySelector('.up-name')!.textContent,
+      r.querySelector('.up-line')!.textContent,
+    ]);
     expect(rows).toEqual([['Grabbit', '3.1.1 → 3.0.0 · 2.0 MB']]);
   });
 
@@ -133,7 +145,15 @@ describe('going back', () => {
     await vi.advanceTimersByTimeAsync(4000);
     await done;
     expect(bridge.callsOf('Installer', 'downloadAndInstall')).toEqual([
-      { url: 'https://quillmark.net/old/grabbit-3.0.0.apk', sha256: SHA, size: 2097152, package: PKG, versionCode: 0, name: 'grabbit-3.0.0.apk', deltas: [] },
+      {
+        url: 'https://quillmark.net/old/grabbit-3.0.0.apk',
+        sha256: SHA,
+        size: 2097152,
+        package: PKG,
+        versionCode: 0,
+        name: 'grabbit-3.0.0.apk',
+        deltas: [],
+      },
     ]);
     expect(shown().at(-1)).toBe('Installing Grabbit 3.0.0…');
     expect((await import('./card')).busy).toBe(false);
@@ -168,7 +188,11 @@ describe('going back', () => {
 
   it.each<[string, FakeScript['answers'], string]>([
     ['the uninstall call fails', { 'Installer.uninstall': { reject: 'not allowed' } }, "Couldn't go back: not allowed"],
-    ['the download fails', { 'Installer.status': { resolve: {} }, 'Installer.downloadAndInstall': { reject: 'offline' } }, "Couldn't go back: offline"],
+    [
+      'the download fails',
+      { 'Installer.status': { resolve: {} }, 'Installer.downloadAndInstall': { reject: 'offline' } },
+      "Couldn't go back: offline",
+    ],
   ])('%s: says so and releases busy', async (_, answers, last) => {
     await load();
     for (const [k, v] of Object.entries(answers ?? {})) bridge.set(k, v);
@@ -180,8 +204,16 @@ describe('going back', () => {
 
   it.each<[string, FakeScript['answers'], string]>([
     ['status queries that never answer', { 'Installer.status': { hang: true } }, "Couldn't tell whether Grabbit was uninstalled"],
-    ['an uninstall call that never answers', { 'Installer.uninstall': { hang: true }, 'Installer.status': { resolve: {} } }, 'Installing Grabbit 3.0.0…'],
-    ['a download call that never answers', { 'Installer.status': { resolve: {} }, 'Installer.downloadAndInstall': { hang: true } }, "Couldn't go back: no answer from the installer"],
+    [
+      'an uninstall call that never answers',
+      { 'Installer.uninstall': { hang: true }, 'Installer.status': { resolve: {} } },
+      'Installing Grabbit 3.0.0…',
+    ],
+    [
+      'a download call that never answers',
+      { 'Installer.status': { resolve: {} }, 'Installer.downloadAndInstall': { hang: true } },
+      "Couldn't go back: no answer from the installer",
+    ],
   ])('%s: the go-back still ends and releases busy', async (_, answers, last) => {
     await load();
     for (const [k, v] of Object.entries(answers ?? {})) bridge.set(k, v);

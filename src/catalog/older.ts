@@ -109,15 +109,19 @@ async function installOlder(app: AppEntry, o: OlderVersion): Promise<void> {
   try {
     // A call that has not returned in 10 minutes has failed; the installer's own events still
     // carry the record further if it was only slow.
-    await failAfter(Installer.downloadAndInstall({
-      url: apkUrl(o),
-      sha256: o.sha256 ?? '',
-      size: numberOf(o.size),
-      package: pkg,
-      versionCode: 0,
-      name: `${app.id}-${version}.apk`,
-      deltas: [],
-    }), WAIT_LIMIT, 'no answer from the installer');
+    await failAfter(
+      Installer.downloadAndInstall({
+        url: apkUrl(o),
+        sha256: o.sha256 ?? '',
+        size: numberOf(o.size),
+        package: pkg,
+        versionCode: 0,
+        name: `${app.id}-${version}.apk`,
+        deltas: [],
+      }),
+      WAIT_LIMIT,
+      'no answer from the installer',
+    );
   } catch (err) {
     setUp(pkg, 'failed', messageOf(err) ?? 'download failed');
     throw err;

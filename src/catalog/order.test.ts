@@ -20,7 +20,11 @@ describe('orderBy', () => {
   });
 
   it('treats "__proto__" and "constructor" as ordinary ids', () => {
-    expect(idsOf(orderBy(entries('a', '__proto__', 'constructor'), ['constructor', '__proto__']))).toEqual(['constructor', '__proto__', 'a']);
+    expect(idsOf(orderBy(entries('a', '__proto__', 'constructor'), ['constructor', '__proto__']))).toEqual([
+      'constructor',
+      '__proto__',
+      'a',
+    ]);
   });
 
   it('keeps every channel exactly once, the known ids in stored order and the others as they came', () => {

@@ -10,14 +10,26 @@ describe('the pause table', () => {
     ['a list', '[{"a.app":{}}]', {}],
     ['a number', '5', {}],
     ['good entries', '{"a.app":{"at":5,"have":"1.2"}}', { 'a.app': { at: 5, have: '1.2' } }],
-    ['fields missing or of another type', '{"a.app":7,"b.app":{"at":"x","have":3},"c.app":{"at":"12"}}', {
-      'a.app': { at: 0, have: '' },
-      'b.app': { at: 0, have: '3' },
-      'c.app': { at: 12, have: '' },
-    }],
+    [
+      'fields missing or of another type',
+      '{"a.app":7,"b.app":{"at":"x","have":3},"c.app":{"at":"12"}}',
+      {
+        'a.app': { at: 0, have: '' },
+        'b.app': { at: 0, have: '3' },
+        'c.app': { at: 12, have: '' },
+      },
+    ],
     ['a two-character key and one with "-"', '{"ab":{},"a-b.c":{},"abc":{}}', { abc: { at: 0, have: '' } }],
-    ['a key of 121 characters is kept, 122 dropped', JSON.stringify({ ['a'.repeat(121)]: {}, ['b'.repeat(122)]: {} }), { ['a'.repeat(121)]: { at: 0, have: '' } }],
-    ['"__proto__" and a digit first', '{"__proto__":{"at":1},"1ab":{},"net.quillmark.x_y":{}}', { 'net.quillmark.x_y': { at: 0, have: '' } }],
+    [
+      'a key of 121 characters is kept, 122 dropped',
+      JSON.stringify({ ['a'.repeat(121)]: {}, ['b'.repeat(122)]: {} }),
+      { ['a'.repeat(121)]: { at: 0, have: '' } },
+    ],
+    [
+      '"__proto__" and a digit first',
+      '{"__proto__":{"at":1},"1ab":{},"net.quillmark.x_y":{}}',
+      { 'net.quillmark.x_y': { at: 0, have: '' } },
+    ],
   ])('reads %s', (_, raw, want) => {
     expect({ ...readPins(raw) }).toEqual(want);
   });
@@ -54,14 +66,21 @@ describe('the pause table', () => {
 
   it('reads any text or JSON without throwing, keeping only keys of the key rule', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.jsonValue().map((v) => JSON.stringify(v)), fc.constant('{"__proto__":{"have":{"toString":1}}}')), (raw) => {
-        const t = readPins(raw);
-        for (const [k, e] of Object.entries(t)) {
-          expect(k).toMatch(/^[A-Za-z][A-Za-z0-9_.]{2,120}$/);
-          expect(typeof e.at === 'number' && Number.isFinite(e.at)).toBe(true);
-          expect(typeof e.have).toBe('string');
-        }
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+          fc.constant('{"__proto__":{"have":{"toString":1}}}'),
+        ),
+        (raw) => {
+          const t = readPins(raw);
+          for (const [k, e] of Object.entries(t)) {
+            expect(k).toMatch(/^[A-Za-z][A-Za-z0-9_.]{2,120}$/);
+            expect(typeof e.at === 'number' && Number.isFinite(e.at)).toBe(true);
+            expect(typeof e.have).toBe('string');
+          }
+        },
+      ),
     );
   });
 });

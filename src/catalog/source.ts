@@ -28,7 +28,14 @@ export async function applyCatalog(): Promise<boolean> {
   const inForce = applied ?? storedPrefs();
   try {
     const url = want.catalog === 'custom' ? String(want.catUrl ?? '') : '';
-    if (!(await within(Installer.setCatalogUrl({ url }).then(() => true), ANSWER_LIMIT, false))) throw new Error('');
+    if (
+      !(await within(
+        Installer.setCatalogUrl({ url }).then(() => true),
+        ANSWER_LIMIT,
+        false,
+      ))
+    )
+      throw new Error('');
   } catch (err) {
     toast(messageOf(err) ?? "That address can't be used", 4500);
     const back = applied ?? inForce;

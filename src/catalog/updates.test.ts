@@ -57,7 +57,8 @@ function opened(name: string): HTMLElement {
   d.dispatchEvent(new Event('toggle'));
   return d;
 }
-const press = (act: string, pkg: string) => $('up-list').querySelector<HTMLButtonElement>(`[data-pkg="${pkg}"] button[data-act="${act}"]`)!.click();
+const press = (act: string, pkg: string) =>
+  $('up-list').querySelector<HTMLButtonElement>(`[data-pkg="${pkg}"] button[data-act="${act}"]`)!.click();
 
 /** A fresh menu page in native mode with the catalog stored and the sheet wired. */
 async function load(script: FakeScript = {}, apps: AppEntry[] = [KILN, GRABBIT, CHIME, PORCH]): Promise<void> {
@@ -109,7 +110,10 @@ describe('the sheet', () => {
   });
 
   it("an install of two hours ago, nothing pending: today's updates, Installed with its note and no button", async () => {
-    localStorage.setItem('kiln.upstate', JSON.stringify({ [OWN]: record('installed', 2 * HOUR), 'net.quillmark.chime': record('failed', 25 * HOUR) }));
+    localStorage.setItem(
+      'kiln.upstate',
+      JSON.stringify({ [OWN]: record('installed', 2 * HOUR), 'net.quillmark.chime': record('failed', 25 * HOUR) }),
+    );
     await load({ answers: { 'Installer.status': { resolve: { [OWN]: on(140, '1.4.0') } } } });
     up.openUpdates();
     expect($('up-note').textContent).toBe("Everything is up to date. Today's updates:");
@@ -201,7 +205,9 @@ describe('pausing', () => {
     expect(bridge.callsOf('Installer', 'setPins')).toEqual([{ list: 'net.quillmark.grabbit' }]);
     expect([$('btn-updates').textContent, toastText(), played().at(-1)]).toEqual(['3 updates', 'Grabbit: updates paused', 'toggle']);
     expect(up.updatesList().map((a) => a.id)).toEqual(['kiln', 'chime', 'porch']);
-    expect(up.updatesList().map((a) => a.id)).toEqual((await import('./catalog')).allApps.filter((a) => a.id !== 'grabbit').map((a) => a.id));
+    expect(up.updatesList().map((a) => a.id)).toEqual(
+      (await import('./catalog')).allApps.filter((a) => a.id !== 'grabbit').map((a) => a.id),
+    );
     const paused = $('up-list').querySelector('details[data-section="paused"]')!;
     expect([paused.hasAttribute('open'), paused.querySelector('summary')!.textContent]).toEqual([false, 'Paused updates (1)']);
     expect(paused.querySelector('.up-row')).toBeNull();
@@ -229,7 +235,11 @@ describe('pausing', () => {
 
 describe('Update all', () => {
   it('installs in catalog order with the own package last, through a failure and a cancel', async () => {
-    await load({ answers: { 'Installer.downloadAndInstall': { seq: [{ resolve: {} }, { reject: 'No space left' }, { resolve: {} }, { resolve: {} }] } } });
+    await load({
+      answers: {
+        'Installer.downloadAndInstall': { seq: [{ resolve: {} }, { reject: 'No space left' }, { resolve: {} }, { resolve: {} }] },
+      },
+    });
     up.openUpdates();
     $('up-all').click();
     await settled();
@@ -241,7 +251,12 @@ describe('Update all', () => {
     await install.onInstallEvent({ package: 'net.quillmark.grabbit', state: 'done' });
     await settled();
     // Verified while the run goes on: its row says so at once, with nothing left to update.
-    expect(rows().find((r) => r.name === 'Grabbit')).toEqual({ name: 'Grabbit', line: 'Installed · version 3.1.2', bad: false, buttons: [] });
+    expect(rows().find((r) => r.name === 'Grabbit')).toEqual({
+      name: 'Grabbit',
+      line: 'Installed · version 3.1.2',
+      bad: false,
+      buttons: [],
+    });
     // Chime's download fails: its toast, and Porch follows.
     expect(order()).toEqual(['net.quillmark.grabbit', 'net.quillmark.chime', 'net.quillmark.porch']);
     expect(played()).toContain('error');
@@ -336,7 +351,11 @@ describe('Update all', () => {
     await up.updateApps([]);
     expect(bridge.callsOf('Installer', 'canInstall')).toHaveLength(0);
     await up.updateApps(up.updatesList());
-    expect([bridge.callsOf('Installer', 'downloadAndInstall'), card.busy, toastText()]).toEqual([[], false, 'Allow Haven to install apps, then tap again']);
+    expect([bridge.callsOf('Installer', 'downloadAndInstall'), card.busy, toastText()]).toEqual([
+      [],
+      false,
+      'Allow Haven to install apps, then tap again',
+    ]);
   });
 });
 
@@ -397,7 +416,10 @@ describe("Haven's own record after its restart", () => {
     ['finished but still the old version', true, on(130, '1.3.0'), 'failed', 'Android said done, but the installed version is still 1.3.0'],
     ['not finished', false, on(140, '1.4.0'), 'failed', "the update didn't finish"],
   ])('%s', async (_, finished, st, state, note) => {
-    localStorage.setItem('kiln.upstate', JSON.stringify({ [OWN]: { state: 'confirm', note: '', at: Date.now() - HOUR, version: '1.4.0', want: 140 } }));
+    localStorage.setItem(
+      'kiln.upstate',
+      JSON.stringify({ [OWN]: { state: 'confirm', note: '', at: Date.now() - HOUR, version: '1.4.0', want: 140 } }),
+    );
     await load({ answers: { 'Installer.status': { resolve: { [OWN]: st } } } });
     await up.settleOwnUpdate(finished);
     expect(install.upState[OWN]).toMatchObject({ state, note });
@@ -424,7 +446,10 @@ describe('setChildren', () => {
     const nodes = new Map([...'abcdXYZ'].map((k) => [k, Object.assign(document.createElement('i'), { textContent: k })]));
     const box = document.createElement('div');
     box.append(...[...from].map((k) => nodes.get(k)!));
-    setChildren(box, [...to].map((k) => nodes.get(k)!));
+    setChildren(
+      box,
+      [...to].map((k) => nodes.get(k)!),
+    );
     expect(box.textContent).toBe(to);
   });
 });
@@ -432,14 +457,34 @@ describe('setChildren', () => {
 describe('outside data in the sheet', () => {
   it('draws any catalog, status answer and what-changed document without throwing, as text only', async () => {
     const fc = (await import('fast-check')).default;
-    const odd = fc.oneof(fc.jsonValue(), fc.constant({ toString: 1 }), fc.constant('<img src=x onerror=alert(1)>'), fc.constant('x'.repeat(10_000)));
+    const odd = fc.oneof(
+      fc.jsonValue(),
+      fc.constant({ toString: 1 }),
+      fc.constant('<img src=x onerror=alert(1)>'),
+      fc.constant('x'.repeat(10_000)),
+    );
     const download = fc.record(
-      { url: odd, version: odd, versionCode: fc.oneof(fc.constant(2), fc.constant(2), odd), size: odd, sha256: odd, changelog: odd, older: fc.oneof(odd, fc.array(fc.record({ version: odd, url: odd, size: odd, sha256: odd }, { requiredKeys: [] }))) },
+      {
+        url: odd,
+        version: odd,
+        versionCode: fc.oneof(fc.constant(2), fc.constant(2), odd),
+        size: odd,
+        sha256: odd,
+        changelog: odd,
+        older: fc.oneof(odd, fc.array(fc.record({ version: odd, url: odd, size: odd, sha256: odd }, { requiredKeys: [] }))),
+      },
       { requiredKeys: [] },
     );
-    const entry = fc.record({ id: odd, name: odd, icon: odd, downloads: fc.record({ android: fc.oneof(download, download, odd) }) }, { requiredKeys: ['downloads'] });
+    const entry = fc.record(
+      { id: odd, name: odd, icon: odd, downloads: fc.record({ android: fc.oneof(download, download, odd) }) },
+      { requiredKeys: ['downloads'] },
+    );
     // Mostly installed one version behind, so that most entries draw a pending row.
-    const statusOf = fc.record({ installed: fc.oneof(fc.constant(true), fc.constant(true), odd), versionCode: fc.oneof(fc.constant(1), odd), versionName: odd });
+    const statusOf = fc.record({
+      installed: fc.oneof(fc.constant(true), fc.constant(true), odd),
+      versionCode: fc.oneof(fc.constant(1), odd),
+      versionName: odd,
+    });
     stubFetch({ 'changes.json': { a0: [{ v: '9', t: '<b>x</b>' }], __proto__: [], a1: { v: 1 } } });
     await load();
     up.openUpdates();

@@ -62,7 +62,7 @@ function liveRecord(pkg: string, now: number): UpdateRecord | undefined {
 /** The sheet's guidance line. */
 export function sheetNote(pending: number, recent: number): string {
   if (pending !== 0) return 'Android asks you to confirm each one.';
-  return recent !== 0 ? 'Everything is up to date. Today\'s updates:' : 'Everything is up to date.';
+  return recent !== 0 ? "Everything is up to date. Today's updates:" : 'Everything is up to date.';
 }
 
 /** A row's status line: the live record, or the version line of a pending app. */
@@ -135,7 +135,12 @@ function updateRow(app: AppEntry, pending: boolean, now: number, read: Dict<stri
   }
   const line = lineOf(look.line);
   const news = look.news.length ? el('ul', { class: 'up-news' }, ...look.news.map((text) => el('li', { text }))) : null;
-  const node = sheetRow(app, [line, news], look.acts.map((act) => actButton(app, act)), look.bad);
+  const node = sheetRow(
+    app,
+    [line, news],
+    look.acts.map((act) => actButton(app, act)),
+    look.bad,
+  );
   drawn.set(app, { sig, node, line });
   return node;
 }
@@ -147,7 +152,11 @@ function pausedSection(): HTMLElement | null {
   return closedSection('paused', `Paused updates (${paused.length})`, () =>
     paused.map((app) => {
       const waiting = stateOf(app) === 'update' ? ` · ${versionOf(app)} is waiting` : ' · nothing newer yet';
-      return sheetRow(app, [lineOf(`Stays on ${haveOf(app) || '?'}${waiting}`)], [sheetButton('Resume', 'resume', () => setPin(app, false))]);
+      return sheetRow(
+        app,
+        [lineOf(`Stays on ${haveOf(app) || '?'}${waiting}`)],
+        [sheetButton('Resume', 'resume', () => setPin(app, false))],
+      );
     }),
   );
 }
@@ -157,7 +166,8 @@ let keptSections: { apps: AppEntry[]; st: typeof status; pins: typeof pins; node
 
 function closedSections(): HTMLElement[] {
   const k = keptSections;
-  if (k && k.apps === allApps && k.st === status && k.pins === pins && k.nodes.every((n) => !(n as HTMLDetailsElement).open)) return k.nodes;
+  if (k && k.apps === allApps && k.st === status && k.pins === pins && k.nodes.every((n) => !(n as HTMLDetailsElement).open))
+    return k.nodes;
   const nodes = [pausedSection(), olderSection()].filter((s): s is HTMLElement => s !== null);
   keptSections = { apps: allApps, st: status, pins, nodes };
   return nodes;
@@ -302,7 +312,11 @@ export async function settleOwnUpdate(finished: boolean): Promise<void> {
     const v = have || r.version || '';
     setUp(OWN_PKG, 'installed', v ? `version ${v}` : '');
   } else {
-    setUp(OWN_PKG, 'failed', finished ? `Android said done, but the installed version is still ${have || 'unknown'}` : "the update didn't finish");
+    setUp(
+      OWN_PKG,
+      'failed',
+      finished ? `Android said done, but the installed version is still ${have || 'unknown'}` : "the update didn't finish",
+    );
   }
 }
 

@@ -7,7 +7,15 @@ describe('native detection', () => {
     ['no global', undefined, false],
     ['no platform test', {}, false],
     ['platform test says no', { isNativePlatform: () => false }, false],
-    ['platform test throws', { isNativePlatform: () => { throw new Error('x'); } }, false],
+    [
+      'platform test throws',
+      {
+        isNativePlatform: () => {
+          throw new Error('x');
+        },
+      },
+      false,
+    ],
     ['native', { isNativePlatform: () => true }, true],
   ])('%s', (_, global, want) => {
     if (global !== undefined) vi.stubGlobal('Capacitor', global);
@@ -57,9 +65,21 @@ describe('bridgePlugin', () => {
 
   it.each([
     ['frozen', (o: object) => Object.freeze(o)],
-    ['with read-only operations', (o: object) => Object.defineProperties({}, Object.fromEntries(Object.entries(o).map(([k, v]) => [k, { value: v }])))],
+    [
+      'with read-only operations',
+      (o: object) => Object.defineProperties({}, Object.fromEntries(Object.entries(o).map(([k, v]) => [k, { value: v }]))),
+    ],
   ])('wraps a plugin %s', async (_, shape) => {
-    vi.stubGlobal('Capacitor', { Plugins: { Installer: shape({ status: async () => 'ok', addListener: () => { throw new Error('boom'); } }) } });
+    vi.stubGlobal('Capacitor', {
+      Plugins: {
+        Installer: shape({
+          status: async () => 'ok',
+          addListener: () => {
+            throw new Error('boom');
+          },
+        }),
+      },
+    });
     const h = bridgePlugin<Record<string, () => Promise<unknown>>>('Installer');
     await expect(h.status!()).resolves.toBe('ok');
     await expect(h.addListener!()).rejects.toThrow('boom');
@@ -105,6 +125,16 @@ describe('bridgePlugin', () => {
 
   it('listen skips a plugin without addListener and survives one that throws', () => {
     expect(() => listen({}, 'x', () => {})).not.toThrow();
-    expect(() => listen({ addListener: () => { throw new Error('no'); } }, 'x', () => {})).not.toThrow();
+    expect(() =>
+      listen(
+        {
+          addListener: () => {
+            throw new Error('no');
+          },
+        },
+        'x',
+        () => {},
+      ),
+    ).not.toThrow();
   });
 });

@@ -42,7 +42,6 @@ describe('layout', () => {
   });
 });
 
-
 describe('visibleApps', () => {
   const soon = app({ version: '1' }, { id: 'soon' });
   const ready = app({ url: 'a.apk' }, { id: 'ready' });
@@ -51,7 +50,6 @@ describe('visibleApps', () => {
     expect(visibleApps([soon, ready], false).map((a) => a.id)).toEqual(['ready']);
   });
 });
-
 
 describe('tile texts', () => {
   it.each([

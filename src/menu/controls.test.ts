@@ -34,7 +34,11 @@ describe('what the Settings controls show', () => {
     ['an unknown source', { catalog: 'ftp' }, {}],
     ['an address that is not text', { catUrl: { url: 'x' } }, {}],
     ['a "__proto__" key', JSON.parse('{"__proto__": {"sound": false}, "volume": 20}'), { volume: 20 }],
-    ['good values', { sound: false, volume: 0, size: 'small', stripSide: 'left', catalog: 'custom', catUrl: 'https://a/apps.json' }, { sound: false, volume: 0, size: 'small', stripSide: 'left', catalog: 'custom', catUrl: 'https://a/apps.json' }],
+    [
+      'good values',
+      { sound: false, volume: 0, size: 'small', stripSide: 'left', catalog: 'custom', catUrl: 'https://a/apps.json' },
+      { sound: false, volume: 0, size: 'small', stripSide: 'left', catalog: 'custom', catUrl: 'https://a/apps.json' },
+    ],
   ])('%s', (_, stored, changed) => {
     expect(shown(stored)).toEqual({ ...DEFAULT_VIEW, ...changed });
   });

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBridge, settled, stubFailingStore } from '../../test/fakes';
 
-const app = (id: string) => ({ id, name: id.toUpperCase(), package: `net.quillmark.${id}`, downloads: { android: { url: `${id}.apk`, versionCode: 1 } } });
+const app = (id: string) => ({
+  id,
+  name: id.toUpperCase(),
+  package: `net.quillmark.${id}`,
+  downloads: { android: { url: `${id}.apk`, versionCode: 1 } },
+});
 
 let m: {
   catalog: typeof import('../catalog/catalog');

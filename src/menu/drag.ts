@@ -308,7 +308,10 @@ function endDrag(cancel: boolean): void {
  * The long press and keyboard moves of the tiles in host, listened for once on host; find
  * gives the tile and channel an event target belongs to.
  */
-export function attachDrag(host: HTMLElement, find: (target: EventTarget | null) => { tile: HTMLElement; entry: AppEntry } | undefined): void {
+export function attachDrag(
+  host: HTMLElement,
+  find: (target: EventTarget | null) => { tile: HTMLElement; entry: AppEntry } | undefined,
+): void {
   host.addEventListener('contextmenu', (e) => {
     if (find(e.target)) e.preventDefault();
   });

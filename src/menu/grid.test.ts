@@ -21,7 +21,8 @@ const tile = (id: string) => document.querySelector<HTMLElement>(`.channel[data-
 
 beforeEach(async () => {
   vi.resetModules();
-  document.body.innerHTML = '<main id="menu"><div id="pages"></div></main><section id="preview" hidden><h1 id="pv-name"></h1><p id="pv-meta"></p></section>';
+  document.body.innerHTML =
+    '<main id="menu"><div id="pages"></div></main><section id="preview" hidden><h1 id="pv-name"></h1><p id="pv-meta"></p></section>';
   localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [app('lectern'), app('easel')] }));
   bridge = fakeBridge();
   (await import('../core/mode')).initHandles();

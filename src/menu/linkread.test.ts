@@ -109,7 +109,10 @@ describe('any text', () => {
     fc
       .tuple(
         fc.constantFrom('haven:', 'HAVEN://', 'quillhaven:///', 'haven://', 'x:'),
-        fc.array(fc.oneof(fc.constantFrom('tile', 'run', 'updates', 'settings', 'refresh', '', '%', '%41', '%zz', '..', '?', '#'), fc.string()), { maxLength: 6 }),
+        fc.array(
+          fc.oneof(fc.constantFrom('tile', 'run', 'updates', 'settings', 'refresh', '', '%', '%41', '%zz', '..', '?', '#'), fc.string()),
+          { maxLength: 6 },
+        ),
         fc.constantFrom('', '?at=1', '?at=abc&arrived=5', '?arrived=1e400', '#frag'),
       )
       .map(([s, ps, q]) => s + ps.join('/') + q),
@@ -130,11 +133,14 @@ describe('any text', () => {
     );
   });
 
-  it('reads the plain forms exactly as the platform\'s address parser would split them', () => {
+  it("reads the plain forms exactly as the platform's address parser would split them", () => {
     // Reference: the platform parser, its host and path joined and split.
     const reference = (link: string) => {
       const url = new URL(link);
-      const pieces = (url.host + '/' + url.pathname).split('/').filter((p) => p !== '').map(decodeURIComponent);
+      const pieces = (url.host + '/' + url.pathname)
+        .split('/')
+        .filter((p) => p !== '')
+        .map(decodeURIComponent);
       return { scheme: url.protocol, pieces, at: url.searchParams.get('at') };
     };
     const decodes = (p: string) => {

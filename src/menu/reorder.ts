@@ -9,7 +9,10 @@ const tilesOf = (host: Element): HTMLElement[] => [...host.querySelectorAll<HTML
 
 /** Stores the order the grid's tiles stand in (hidden channels after them) and puts the channel list in it. */
 export function commitOrder(host: Element): void {
-  const ids = dropOrder(tilesOf(host).map((t) => t.dataset.id ?? ''), apps);
+  const ids = dropOrder(
+    tilesOf(host).map((t) => t.dataset.id ?? ''),
+    apps,
+  );
   saveOrder(ids);
   reorderApps(ids);
 }

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { DEFAULTS, type Prefs } from '../core/prefs';
-import {
-  FILE_MAX,
-  orderOf,
-  readSettingsFile,
-  restoredMessage,
-  SETTINGS_KIND,
-  switchesOf,
-  usesOf,
-  writeSettingsFile,
-} from './settingsfile';
+import { FILE_MAX, orderOf, readSettingsFile, restoredMessage, SETTINGS_KIND, switchesOf, usesOf, writeSettingsFile } from './settingsfile';
 
 const AT = new Date(Date.UTC(2026, 11, 24, 9, 5, 7, 42));
 const head = `{"kind":"${SETTINGS_KIND}","v":1`;
@@ -70,7 +61,11 @@ describe('reading a file', () => {
     ['white space and a byte order mark at both ends', `\ufeff \n${good}\t\n`, { prefs: {}, uses: {} }],
     ['only kind and version', `${head}}`, { prefs: {} }],
     ['an order list', `${head},"order":["a",2,null]}`, { prefs: {}, order: ['a', 2, null] }],
-    ['brackets inside texts do not count as nesting', `${head},"prefs":{"x":"${'['.repeat(100)}\\"${'{'.repeat(100)}"}}`, { prefs: { x: '['.repeat(100) + '"' + '{'.repeat(100) } }],
+    [
+      'brackets inside texts do not count as nesting',
+      `${head},"prefs":{"x":"${'['.repeat(100)}\\"${'{'.repeat(100)}"}}`,
+      { prefs: { x: '['.repeat(100) + '"' + '{'.repeat(100) } },
+    ],
   ])('reads %s', (_, text, want) => {
     expect(readSettingsFile(text)).toEqual(want);
   });
@@ -98,7 +93,11 @@ describe('reading a file', () => {
 
 describe('what a file restores', () => {
   it.each<[string, Record<string, unknown>, Partial<Prefs>]>([
-    ['a volume, a size, catUrl and an unknown key: two switches', { volume: 40, size: 'small', catUrl: 'https://x/apps.json', colour: 'red' }, { volume: 40, size: 'small' }],
+    [
+      'a volume, a size, catUrl and an unknown key: two switches',
+      { volume: 40, size: 'small', catUrl: 'https://x/apps.json', colour: 'red' },
+      { volume: 40, size: 'small' },
+    ],
     ['a volume as text is skipped', { volume: '80' }, {}],
     ['a volume above 100 is skipped', { volume: 150 }, {}],
     ['a volume below 0 is skipped', { volume: -1 }, {}],
@@ -152,7 +151,11 @@ describe('what a file restores', () => {
 
   it.each<[number, number, string]>([
     [2, 0, 'Settings restored (2 switches, tile order, most-used)'],
-    [0, 1, "Settings restored (0 switches, tile order, most-used). 1 of your apps aren't installed here yet: they're in the list to download."],
+    [
+      0,
+      1,
+      "Settings restored (0 switches, tile order, most-used). 1 of your apps aren't installed here yet: they're in the list to download.",
+    ],
   ])('the message for %i switches and %i missing', (n, missing, want) => {
     expect(restoredMessage(n, missing)).toBe(want);
   });

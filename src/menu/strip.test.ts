@@ -35,7 +35,11 @@ describe('stripApps', () => {
     ['equal counts keep the tile order', { a: 3, b: 3, c: 5 }, ['c', 'a', 'b']],
     ['no counts, no picks', {}, []],
     ['only the five most used', { a: 1, b: 2, c: 3, d: 4, e: 5, f: 6, g: 7 }, ['g', 'f', 'e', 'd', 'c']],
-    ['an app no longer installed is left out; a built-in and an app with an update are in', { gone: 9, smarthome: 2, old: 1 }, ['smarthome', 'old']],
+    [
+      'an app no longer installed is left out; a built-in and an app with an update are in',
+      { gone: 9, smarthome: 2, old: 1 },
+      ['smarthome', 'old'],
+    ],
     ['ids no channel has are passed over', { nothere: 9, a: 1 }, ['a']],
   ])('%s', (_, counts, want) => {
     expect(picks(counts)).toEqual(want);
@@ -86,7 +90,10 @@ describe('renderStrip', () => {
   });
 
   it('a tint that is not a plain colour rings white', async () => {
-    localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [app('a', { tint: 'red;background:url(x)' }), app('b', { tint: '#123456' })] }));
+    localStorage.setItem(
+      'kiln.catalog',
+      JSON.stringify({ apps: [app('a', { tint: 'red;background:url(x)' }), app('b', { tint: '#123456' })] }),
+    );
     await m.catalog.loadCatalog(false);
     localStorage.setItem('kiln.settings', '{"strip": true}');
     localStorage.setItem('kiln.uses', '{"a": 2, "b": 1}');

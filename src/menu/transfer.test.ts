@@ -76,7 +76,8 @@ describe('import', () => {
     localStorage.setItem('kiln.settings', JSON.stringify({ catUrl: 'https://mine.example/apps.json' }));
     localStorage.setItem('kiln.uses', '{"lectern":9}');
     await page();
-    const file = `{${KIND},"prefs":{"volume":40,"size":"small","catUrl":"https://theirs.example/apps.json","colour":"red"},` +
+    const file =
+      `{${KIND},"prefs":{"volume":40,"size":"small","catUrl":"https://theirs.example/apps.json","colour":"red"},` +
       `"order":["lectern","smarthome","gone","chime",3],"uses":{"chime":3.7,"grabbit":5000000,"lectern":0,"smarthome":-2,"gone":4}}`;
     const message = await transfer.importSettings(file);
     expect(message).toBe(
@@ -107,7 +108,7 @@ describe('import', () => {
     expect(core.prefs.volume).toBe(60);
   });
 
-  it('a file without an order or counts leaves this phone\'s as they are', async () => {
+  it("a file without an order or counts leaves this phone's as they are", async () => {
     localStorage.setItem('kiln.order', '["chime"]');
     localStorage.setItem('kiln.uses', '{"chime":2}');
     await page();
@@ -216,7 +217,9 @@ describe('copy and paste', () => {
   ])('an %s clipboard opens the file picker without a sound or a message', async (_, arrange) => {
     await page();
     arrange();
-    const picker = document.getElementById('set-import-file') ?? document.body.appendChild(Object.assign(document.createElement('input'), { id: 'set-import-file', type: 'file' }));
+    const picker =
+      document.getElementById('set-import-file') ??
+      document.body.appendChild(Object.assign(document.createElement('input'), { id: 'set-import-file', type: 'file' }));
     const click = vi.spyOn(picker, 'click').mockImplementation(() => {});
     await transfer.pasteSettings();
     expect(click).toHaveBeenCalledOnce();

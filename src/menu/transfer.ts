@@ -17,16 +17,7 @@ import type { AppEntry } from '../catalog/types';
 import { visibleApps } from './channels';
 import { USE_KEY } from './uses';
 import { paintControls } from './settings';
-import {
-  FILE_MAX,
-  NOT_A_FILE,
-  orderOf,
-  readSettingsFile,
-  restoredMessage,
-  switchesOf,
-  usesOf,
-  writeSettingsFile,
-} from './settingsfile';
+import { FILE_MAX, NOT_A_FILE, orderOf, readSettingsFile, restoredMessage, switchesOf, usesOf, writeSettingsFile } from './settingsfile';
 
 export const NOT_SAVED = "Couldn't save these settings on this phone, so nothing changed";
 

@@ -35,7 +35,13 @@ describe('normalise', () => {
       fc.string(),
       fc.string({ unit: 'grapheme' }),
       fc.webUrl({ withQueryParameters: true, withFragments: true }),
-      fc.tuple(fc.constantFrom('', 'http://', 'https://', 'HTTPS://', 'javascript:', 'data:', 'file://', ' '), fc.domain(), fc.constantFrom('', ':80', ':8123', ':443', ':99999', '/', '/a?b#c', '@x')).map((p) => p.join('')),
+      fc
+        .tuple(
+          fc.constantFrom('', 'http://', 'https://', 'HTTPS://', 'javascript:', 'data:', 'file://', ' '),
+          fc.domain(),
+          fc.constantFrom('', ':80', ':8123', ':443', ':99999', '/', '/a?b#c', '@x'),
+        )
+        .map((p) => p.join('')),
     );
     fc.assert(
       fc.property(text, fc.boolean(), (raw, pc) => {

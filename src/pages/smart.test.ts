@@ -8,8 +8,13 @@ it('the smart-home page opens nothing after Back, even when the quick tiles answ
   vi.useFakeTimers();
   pageMarkup('smart.html');
   localStorage.setItem('haven.server', 'http://100.1.2.3:8123');
-  fakeBridge({ answers: { 'HaTiles.setServer': { resolve: {} }, 'HaTiles.info': { delay: 300, resolve: { hasToken: false, favorites: [] } } } });
-  vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('', { status: 200 }))));
+  fakeBridge({
+    answers: { 'HaTiles.setServer': { resolve: {} }, 'HaTiles.info': { delay: 300, resolve: { hasToken: false, favorites: [] } } },
+  });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => Promise.resolve(new Response('', { status: 200 }))),
+  );
   await import('./smart');
   await vi.advanceTimersByTimeAsync(100);
   (window as unknown as { kilnBack(): boolean }).kilnBack();

@@ -203,7 +203,10 @@ describe('the tiles on the page', () => {
 
     pageMarkup('smart.html');
     const many = Array.from({ length: 30 }, (_, i) => item(`light.l${String(i).padStart(2, '0')}`, `Lamp ${String(i).padStart(2, '0')}`));
-    const q = plugin({ choices: () => Promise.resolve({ items: many }), info: () => Promise.resolve({ hasToken: true, favorites: many.map((m) => m.entity_id) }) });
+    const q = plugin({
+      choices: () => Promise.resolve({ items: many }),
+      info: () => Promise.resolve({ hasToken: true, favorites: many.map((m) => m.entity_id) }),
+    });
     initTiles(host(), q);
     document.getElementById('edit')!.click();
     await settled();
@@ -232,19 +235,32 @@ describe('any plugin answer', () => {
   it('reads without throwing into entities with text fields, grouped and drawn as text', async () => {
     const fc = (await import('fast-check')).default;
     const entity = fc.record(
-      { entity_id: fc.oneof(fc.string(), fc.constant('light.x'), fc.anything()), name: fc.anything(), domain: fc.anything(), state: fc.anything() },
+      {
+        entity_id: fc.oneof(fc.string(), fc.constant('light.x'), fc.anything()),
+        name: fc.anything(),
+        domain: fc.anything(),
+        state: fc.anything(),
+      },
       { requiredKeys: [] },
     );
     fc.assert(
-      fc.property(fc.oneof(fc.anything(), fc.record({ items: fc.array(fc.oneof(entity, fc.anything()), { maxLength: 300 }) })), (answer) => {
-        const items = cleanItems(answer);
-        for (const it of items) {
-          expect([typeof it.entity_id, typeof it.name, typeof it.domain, typeof it.state]).toEqual(['string', 'string', 'string', 'string']);
-          expect(it.entity_id).not.toBe('');
-          tileLook(it);
-        }
-        expect(groupChoices(items).reduce((n, g) => n + g.items.length, 0)).toBe(items.length);
-      }),
+      fc.property(
+        fc.oneof(fc.anything(), fc.record({ items: fc.array(fc.oneof(entity, fc.anything()), { maxLength: 300 }) })),
+        (answer) => {
+          const items = cleanItems(answer);
+          for (const it of items) {
+            expect([typeof it.entity_id, typeof it.name, typeof it.domain, typeof it.state]).toEqual([
+              'string',
+              'string',
+              'string',
+              'string',
+            ]);
+            expect(it.entity_id).not.toBe('');
+            tileLook(it);
+          }
+          expect(groupChoices(items).reduce((n, g) => n + g.items.length, 0)).toBe(items.length);
+        },
+      ),
     );
   });
 });

@@ -238,7 +238,10 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
   byId('openHA')?.addEventListener('click', () => host.openSaved(false));
   byId('change3')?.addEventListener('click', () => host.toSetup());
   byId('tokenBtn')?.addEventListener('click', () => {
-    p?.askToken().then(() => drawTiles(), () => {});
+    p?.askToken().then(
+      () => drawTiles(),
+      () => {},
+    );
   });
   byId('pickCancel')?.addEventListener('click', () => void drawTiles());
   pickSave?.addEventListener('click', savePicks);

@@ -9,7 +9,14 @@ describe('the service table', () => {
   it('holds the phone services of the shipped list, with their tailnet ports', () => {
     const t = webAppTable(shipped, HOST);
     expect(Object.keys(t)).toEqual(['openwebui', 'linkwarden', 'libretranslate', 'stirling', 'dozzle']);
-    expect(t.openwebui).toEqual({ id: 'openwebui', name: 'Open WebUI', url: HOST, icon: 'icons/openwebui.svg', probe: '/manifest.json', port: 3000 });
+    expect(t.openwebui).toEqual({
+      id: 'openwebui',
+      name: 'Open WebUI',
+      url: HOST,
+      icon: 'icons/openwebui.svg',
+      probe: '/manifest.json',
+      port: 3000,
+    });
     expect(t.linkwarden).toMatchObject({ url: HOST + ':8457', port: 8070, probe: '/' });
   });
 
@@ -28,7 +35,15 @@ describe('the service table', () => {
       {
         tailnetHost: 'javascript:alert(1)',
         services: [
-          { id: '__proto__', phone: true, name: 'Odd', icon: 'https://elsewhere.example/x.svg', probe: 'nopath', port: 'x', tailnetPort: 0 },
+          {
+            id: '__proto__',
+            phone: true,
+            name: 'Odd',
+            icon: 'https://elsewhere.example/x.svg',
+            probe: 'nopath',
+            port: 'x',
+            tailnetPort: 0,
+          },
         ],
       },
       HOST,
@@ -73,10 +88,24 @@ it.each([
 it('reads any service list without throwing, into http or https default addresses and local icons', async () => {
   const fc = (await import('fast-check')).default;
   const service = fc.record(
-    { id: fc.oneof(fc.string(), fc.constant('openwebui'), fc.anything()), phone: fc.oneof(fc.constant(true), fc.anything()), name: fc.anything(), icon: fc.anything(), probe: fc.anything(), port: fc.anything(), tailnetPort: fc.oneof(fc.integer(), fc.anything()) },
+    {
+      id: fc.oneof(fc.string(), fc.constant('openwebui'), fc.anything()),
+      phone: fc.oneof(fc.constant(true), fc.anything()),
+      name: fc.anything(),
+      icon: fc.anything(),
+      probe: fc.anything(),
+      port: fc.anything(),
+      tailnetPort: fc.oneof(fc.integer(), fc.anything()),
+    },
     { requiredKeys: [] },
   );
-  const doc = fc.oneof(fc.anything(), fc.record({ tailnetHost: fc.oneof(fc.webUrl(), fc.anything()), services: fc.array(fc.oneof(service, fc.anything())) }, { requiredKeys: [] }));
+  const doc = fc.oneof(
+    fc.anything(),
+    fc.record(
+      { tailnetHost: fc.oneof(fc.webUrl(), fc.anything()), services: fc.array(fc.oneof(service, fc.anything())) },
+      { requiredKeys: [] },
+    ),
+  );
   fc.assert(
     fc.property(doc, fc.string(), (d, hash) => {
       const app = chooseWebApp(webAppTable(d, HOST), hash, HOST);

@@ -21,7 +21,8 @@ function fallback(host: string): WebApp {
 }
 
 // Icons come from the app's own files only.
-const localIcon = (icon: unknown) => (typeof icon === 'string' && icon !== '' && !icon.includes(':') && !icon.startsWith('//') ? icon : 'icons/openwebui.svg');
+const localIcon = (icon: unknown) =>
+  typeof icon === 'string' && icon !== '' && !icon.includes(':') && !icon.startsWith('//') ? icon : 'icons/openwebui.svg';
 
 /** Every service of the list meant for the phone, by id; the Open WebUI fallback when there is none. */
 export function webAppTable(doc: unknown, defaultHost: string): Dict<WebApp> {

@@ -38,7 +38,9 @@ describe('the PC web app page, while it starts', () => {
     vi.stubGlobal(
       'fetch',
       vi.fn((input: RequestInfo | URL) =>
-        String(input).includes('pc-services.json') ? Promise.resolve(new Response('{"services":[]}')) : Promise.reject(new TypeError('down')),
+        String(input).includes('pc-services.json')
+          ? Promise.resolve(new Response('{"services":[]}'))
+          : Promise.reject(new TypeError('down')),
       ),
     );
     await import('./webui');

@@ -21,7 +21,11 @@ async function boot(routes: Record<string, unknown>): Promise<void> {
 
 const loadChannels = async () => (await import('../catalog/catalog')).loadCatalog(false);
 const kilnProbes = () => fetch.mock.calls.filter(([u]) => String(u).includes(':8443/api/health?t=')).length;
-const probed = () => fetch.mock.calls.map(([u]) => String(u)).filter((u) => /[?&]t=\d+$/.test(u)).map((u) => u.replace(/[?&]t=\d+$/, ''));
+const probed = () =>
+  fetch.mock.calls
+    .map(([u]) => String(u))
+    .filter((u) => /[?&]t=\d+$/.test(u))
+    .map((u) => u.replace(/[?&]t=\d+$/, ''));
 /** A check against a Kiln whose every health answer hangs: 4 s of probes, then 5 s for the health read. */
 const HUNG_CHECK = 9000;
 
@@ -109,7 +113,10 @@ describe('probes', () => {
     ['an error status counts as answering', new Response('', { status: 500 }), true],
     ['a network failure', new TypeError('offline'), false],
   ])('%s', async (_, answer, up) => {
-    vi.stubGlobal('fetch', vi.fn(() => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer))),
+    );
     expect(await probes.probe('https://x.test/a?b=1')).toBe(up);
     expect(String(vi.mocked(globalThis.fetch).mock.calls[0]![0])).toMatch(/^https:\/\/x\.test\/a\?b=1&t=\d+$/);
   });

@@ -62,7 +62,10 @@ function judge(p: Pair, app: string, version: string, pc: Dict<unknown> | null):
     return { state: 'update-pc', text: `${app} ${version} needs a newer ${c} (it has ${have}, needs ${needs}): update the PC side` };
   }
   if (have > p.max) {
-    return { state: 'update-phone', text: `${c} is newer than ${app} ${version} understands (${have} > ${p.max}): update ${app} on this phone` };
+    return {
+      state: 'update-phone',
+      text: `${c} is newer than ${app} ${version} understands (${have} > ${p.max}): update ${app} on this phone`,
+    };
   }
   return { state: 'ok', text: `${app} and ${c} work together` };
 }

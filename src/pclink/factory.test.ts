@@ -19,7 +19,10 @@ const compat = (state: CompatResult['state'], text: string = state): CompatResul
 describe('the factory summary', () => {
   it.each<[object, string | null]>([
     [{}, 'Factory: 1 running · 0 waiting'],
-    [{ gpu: { job: 'render' }, queue: { running: 2, waiting: 3, failed24: 4 } }, 'Factory: 2 running · 3 waiting · GPU: render · 4 not ok in 24 h'],
+    [
+      { gpu: { job: 'render' }, queue: { running: 2, waiting: 3, failed24: 4 } },
+      'Factory: 2 running · 3 waiting · GPU: render · 4 not ok in 24 h',
+    ],
     [{ queue: { running: 0, waiting: 0, failed24: 0 } }, 'Factory: 0 running · 0 waiting'],
     [{ queue: 'busy' }, null],
   ])('%j', (body, want) => {
@@ -29,12 +32,27 @@ describe('the factory summary', () => {
 
 describe('the factory card', () => {
   it('a quiet factory: the summary and only the heading for nothing shipped', () => {
-    expect(factoryView(input(), time)).toEqual({ summary: 'Factory: 1 running · 0 waiting', body: [{ kind: 'heading', text: 'Nothing shipped yet today' }] });
+    expect(factoryView(input(), time)).toEqual({
+      summary: 'Factory: 1 running · 0 waiting',
+      body: [{ kind: 'heading', text: 'Nothing shipped yet today' }],
+    });
   });
 
   it('puts the version mismatch, then the health state in front, and counts what shipped', () => {
-    const shipped = Array.from({ length: 30 }, (_, i) => ({ name: `App${i}`, version: '1.0', platform: 'android', at: '2026-12-24T07:0' + (i % 10) + ':00Z' }));
-    const view = factoryView(input({ glance: glance({ shipped }), health: readHealthStates({ overall: 'DEGRADED' }), compat: [compat('update-pc', 'Update the PC')] }), time)!;
+    const shipped = Array.from({ length: 30 }, (_, i) => ({
+      name: `App${i}`,
+      version: '1.0',
+      platform: 'android',
+      at: '2026-12-24T07:0' + (i % 10) + ':00Z',
+    }));
+    const view = factoryView(
+      input({
+        glance: glance({ shipped }),
+        health: readHealthStates({ overall: 'DEGRADED' }),
+        compat: [compat('update-pc', 'Update the PC')],
+      }),
+      time,
+    )!;
     expect(view.summary).toBe('⚠ version mismatch · DEGRADED · Factory: 1 running · 0 waiting · 30 shipped today');
     expect(view.body[0]).toEqual({ kind: 'line', text: 'Update the PC', red: true });
     expect(view.body.filter((r) => r.kind === 'shipped')).toHaveLength(25);
@@ -51,9 +69,17 @@ describe('the factory card', () => {
   it('lists incidents under the health state, healthy or not, and the last failures', () => {
     const health = readHealthStates({
       overall: 'HEALTHY',
-      incidents: [{ name: 'disk', state: 'WARN', detail: '91% full', affected: ['a', 'b'] }, { name: 'net', state: 'DOWN' }],
+      incidents: [
+        { name: 'disk', state: 'WARN', detail: '91% full', affected: ['a', 'b'] },
+        { name: 'net', state: 'DOWN' },
+      ],
     });
-    const g = glance({ lastFailures: [{ id: 'job-1', status: 'FAILED' }, { id: 'job-2', owner: 'ann', status: 'TIMEOUT', end: '2026-12-24T13:45:10Z' }] });
+    const g = glance({
+      lastFailures: [
+        { id: 'job-1', status: 'FAILED' },
+        { id: 'job-2', owner: 'ann', status: 'TIMEOUT', end: '2026-12-24T13:45:10Z' },
+      ],
+    });
     const view = factoryView(input({ glance: g, health }), time)!;
     expect(view.summary).toBe('Factory: 1 running · 0 waiting');
     expect(view.body.map((r) => ('text' in r ? r.text : r.name))).toEqual([
@@ -79,11 +105,15 @@ describe('the factory card', () => {
   });
 
   it('readers never throw and never keep markup as anything but text', () => {
-    const evil = JSON.parse('{"__proto__": {"queue": 1}, "queue": {"running": "<b>x</b>", "waiting": 2}, "gpu": {"job": "<img src=x onerror=alert(1)>"}, "lastFailures": [null, 3, {"id": {"a": 1}}]}');
+    const evil = JSON.parse(
+      '{"__proto__": {"queue": 1}, "queue": {"running": "<b>x</b>", "waiting": 2}, "gpu": {"job": "<img src=x onerror=alert(1)>"}, "lastFailures": [null, 3, {"id": {"a": 1}}]}',
+    );
     const g = readGlance(evil)!;
     // A count that is not a number is unknown, never 0.
     expect(glanceSummary(g)).toBe('Factory: ? running · 2 waiting · GPU: <img src=x onerror=alert(1)>');
-    expect(glanceSummary(readGlance({ queue: { running: '2', waiting: null, failed24: '3' } }))).toBe('Factory: ? running · ? waiting · ? not ok in 24 h');
+    expect(glanceSummary(readGlance({ queue: { running: '2', waiting: null, failed24: '3' } }))).toBe(
+      'Factory: ? running · ? waiting · ? not ok in 24 h',
+    );
     expect(g.lastFailures).toEqual([{ id: '?', owner: undefined, status: '?', end: undefined }]);
     const huge = readGlance({ queue: {}, lastFailures: Array(100_000).fill({ id: 'x', status: 'y' }), shipped: Array(100_000).fill({}) })!;
     expect([huge.lastFailures.length, huge.shipped.length, huge.shippedCount]).toEqual([200, 25, 100_000]);

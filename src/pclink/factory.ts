@@ -171,7 +171,12 @@ export async function checkGlance(): Promise<void> {
 /** The factory card, hidden and empty until it is painted. */
 export function factoryCard(): HTMLDetailsElement {
   // The summary's id lets the focus follow it to the card's copy at the next drawing.
-  const card = el('details', { id: 'factory-card', class: 'factory-card' }, el('summary', { id: 'fc-summary' }), el('div', { id: 'fc-body', class: 'fc-body' }));
+  const card = el(
+    'details',
+    { id: 'factory-card', class: 'factory-card' },
+    el('summary', { id: 'fc-summary' }),
+    el('div', { id: 'fc-body', class: 'fc-body' }),
+  );
   card.hidden = true;
   return card;
 }

@@ -2,15 +2,7 @@
 import { byId, el } from '../platform/dom';
 import { longTime } from '../platform/time';
 import type { CompatResult } from './compat';
-import {
-  compatList,
-  glanceInfo,
-  glanceSummary,
-  healthInfo,
-  pcLastOk,
-  type GlanceRecord,
-  type HealthStatesRecord,
-} from './factory';
+import { compatList, glanceInfo, glanceSummary, healthInfo, pcLastOk, type GlanceRecord, type HealthStatesRecord } from './factory';
 import { KILN, pcUp } from './probes';
 import { pushWidget } from './widget';
 
@@ -93,9 +85,8 @@ export function paintGlance(): void {
   pushWidget();
   const card = byId<HTMLDetailsElement>('factory-card');
   if (!card) return;
-  const view = factoryView(
-    { glance: glanceInfo, health: healthInfo, compat: compatList, kiln: pcUp[KILN], lastOk: pcLastOk },
-    (ms) => longTime(new Date(ms)),
+  const view = factoryView({ glance: glanceInfo, health: healthInfo, compat: compatList, kiln: pcUp[KILN], lastOk: pcLastOk }, (ms) =>
+    longTime(new Date(ms)),
   );
   card.hidden = view === null;
   const summary = card.querySelector('summary');

@@ -40,9 +40,7 @@ export let PC_IDS: ReadonlySet<string> = new Set(FIXED_PC_IDS);
 /** Reads a service list document; anything unreadable gives an empty list. */
 export function parsePcServices(doc: unknown): PcServiceList {
   if (!isRecord(doc) || !Array.isArray(doc.services)) return { services: [] };
-  const services = doc.services.filter(
-    (s): s is PcService => isRecord(s) && typeof s.id === 'string' && s.id !== '',
-  );
+  const services = doc.services.filter((s): s is PcService => isRecord(s) && typeof s.id === 'string' && s.id !== '');
   return { ...doc, services };
 }
 

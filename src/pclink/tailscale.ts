@@ -20,8 +20,7 @@ export function setTsUserOff(off: boolean): void {
 }
 
 export function tileTexts(): { cls: string; title: string; sub: string } {
-  if (tsConnected === true)
-    return { cls: 'on', title: 'Tailscale is on', sub: 'PC apps work anywhere. Tap to turn off' };
+  if (tsConnected === true) return { cls: 'on', title: 'Tailscale is on', sub: 'PC apps work anywhere. Tap to turn off' };
   if (tsConnected === false)
     return tsInstalled
       ? { cls: 'off', title: 'Tailscale is off', sub: 'Tap to turn on (PC apps need it away from home)' }

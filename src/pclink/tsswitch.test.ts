@@ -42,7 +42,10 @@ describe('Tailscale switching', () => {
 
   it('declining the turn-off sends nothing and leaves the owner-off mark as it was', async () => {
     await ts.tsRefresh();
-    vi.stubGlobal('confirm', vi.fn(() => false));
+    vi.stubGlobal(
+      'confirm',
+      vi.fn(() => false),
+    );
     ts.tsTap();
     await settled();
     expect([calls('disconnect'), state.tsUserOff]).toEqual([0, false]);

@@ -18,10 +18,12 @@ const NOT_REACHED = "Couldn't reach the Tailscale app";
 function limited<T>(call: () => Promise<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no answer')), CALL_LIMIT);
-    const settle = <A>(fn: (a: A) => void) => (a: A) => {
-      clearTimeout(timer);
-      fn(a);
-    };
+    const settle =
+      <A>(fn: (a: A) => void) =>
+      (a: A) => {
+        clearTimeout(timer);
+        fn(a);
+      };
     try {
       Promise.resolve(call()).then(settle(resolve), settle(reject));
     } catch (e) {
@@ -101,7 +103,8 @@ export function tsTap(): void {
     return;
   }
   play('tap');
-  if (!confirm('Turn off Tailscale? Smart home, Open WebUI and other PC apps stop working away from home until you turn it back on.')) return;
+  if (!confirm('Turn off Tailscale? Smart home, Open WebUI and other PC apps stop working away from home until you turn it back on.'))
+    return;
   void tsDisconnect();
 }
 

@@ -6,7 +6,13 @@ const fresh = { ok: true, onBattery: false, charge: 100 };
 
 describe('the UPS line', () => {
   it.each<[string, UpsRecord, number | undefined, string, boolean]>([
-    ['on battery', { ok: true, onBattery: true, charge: 80, runtimeMin: 25, watts: 120 }, 0, '⚠ PC ON UPS BATTERY · 80% · ~25 min · 120 W', true],
+    [
+      'on battery',
+      { ok: true, onBattery: true, charge: 80, runtimeMin: 25, watts: 120 },
+      0,
+      '⚠ PC ON UPS BATTERY · 80% · ~25 min · 120 W',
+      true,
+    ],
     ['on mains', { ...fresh, runtimeMin: 40, watts: 200 }, 2, 'UPS on mains · 100% · ~40 min · 200 W', false],
     ['no charge, runtime 0, load 0', { ok: true, runtimeMin: 0, watts: 0 }, undefined, 'UPS on mains · ?% · 0 W', false],
     ['3 minutes old', fresh, 3, 'UPS data stale: last reading 3 min ago', true],

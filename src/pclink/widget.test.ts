@@ -12,7 +12,11 @@ describe('the widget lines', () => {
     ['before any check', {}, { l1: 'UPS: no reading', l2: 'Factory: not checked yet', l3: 'All apps up to date', bad: false, upd: 0 }],
     ['PC offline, never answered', { kiln: false }, { l1: 'PC offline', l2: 'Factory: unknown (PC not answering)', bad: true }],
     ['PC offline after an answer', { kiln: false, lastOk: 5 }, { l1: 'PC offline (last answered 9:41)', bad: true }],
-    ['no UPS reading, healthy', { kiln: true, ups: 'UPS: the PC answers, but has no UPS reading (USB cable?)', health: readHealthStates({ overall: 'HEALTHY' }) }, { bad: true }],
+    [
+      'no UPS reading, healthy',
+      { kiln: true, ups: 'UPS: the PC answers, but has no UPS reading (USB cable?)', health: readHealthStates({ overall: 'HEALTHY' }) },
+      { bad: true },
+    ],
     ['on mains', { ups: 'UPS on mains · 100%' }, { l1: 'UPS on mains · 100%', bad: false }],
     ['on battery', { ups: '⚠ PC ON UPS BATTERY · 80%' }, { bad: true }],
     ['stale', { ups: 'UPS data stale: last reading 4 min ago' }, { bad: true }],

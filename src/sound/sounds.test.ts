@@ -117,7 +117,11 @@ function ticks(n: number): number[][] {
   const out: number[][] = [];
   let seen = 0;
   const take = () => {
-    out.push(ctx().tones(seen).map((t) => t.f));
+    out.push(
+      ctx()
+        .tones(seen)
+        .map((t) => t.f),
+    );
     seen = ctx().oscCount();
   };
   take();
@@ -146,7 +150,11 @@ describe('music loop', () => {
     expect(ctx().oscCount()).toBe(0);
     s.unlock();
     vi.advanceTimersByTime(320);
-    expect(ctx().tones().map((t) => t.f)).toEqual([523, 1046, 262, 330, 392]);
+    expect(
+      ctx()
+        .tones()
+        .map((t) => t.f),
+    ).toEqual([523, 1046, 262, 330, 392]);
   });
 
   it('plays one step per 320 ms, with a chord every 8 steps and silence on rests', () => {
@@ -164,7 +172,11 @@ describe('music loop', () => {
     expect(t[31]).toEqual([]);
     expect(t[32]).toEqual(t[0]);
     expect(t[33]).toEqual(t[1]);
-    expect(ctx().tones().every((x) => x.into === 'music')).toBe(true);
+    expect(
+      ctx()
+        .tones()
+        .every((x) => x.into === 'music'),
+    ).toBe(true);
   });
 
   it('waits the full 320 ms between ticks', () => {
@@ -190,7 +202,11 @@ describe('music loop', () => {
     start();
     expect(ctx().music.gain.events.at(-1)).toEqual(['target', 0.9, 0.5]);
     // Step 3 is a 1047 Hz note without a chord; a restarted counter would give 523 Hz and a chord.
-    expect(ctx().tones(before).map((t) => t.f)).toEqual([1047, 2094]);
+    expect(
+      ctx()
+        .tones(before)
+        .map((t) => t.f),
+    ).toEqual([1047, 2094]);
   });
 
   it.each([
@@ -219,7 +235,9 @@ describe('music loop', () => {
     s.configure({ sound: false, music: true });
     s.play('tap');
     vi.advanceTimersByTime(320);
-    const into = ctx().tones().map((t) => t.into);
+    const into = ctx()
+      .tones()
+      .map((t) => t.into);
     expect(into.length).toBeGreaterThan(0);
     expect(into.every((i) => i === 'music')).toBe(true);
   });

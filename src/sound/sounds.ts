@@ -185,9 +185,7 @@ export function play(name: string): void {
 /** C major pentatonic from C5, in Hz. */
 export const SCALE: readonly number[] = [523, 587, 659, 784, 880, 1047, 1175, 1319];
 /** One note per beat as SCALE indices; −1 rests. */
-export const MELODY: readonly number[] = [
-  0, 2, 4, 5, 4, 2, 3, 1, 0, 2, 4, 7, 5, 4, 2, -1, 1, 3, 5, 4, 3, 1, 2, 0, 4, 5, 7, 5, 4, 2, 1, -1,
-];
+export const MELODY: readonly number[] = [0, 2, 4, 5, 4, 2, 3, 1, 0, 2, 4, 7, 5, 4, 2, -1, 1, 3, 5, 4, 3, 1, 2, 0, 4, 5, 7, 5, 4, 2, 1, -1];
 /** One chord per bar of 8 beats: C, Am, F, G. */
 export const CHORDS: readonly (readonly number[])[] = [
   [262, 330, 392],

@@ -1,16 +1,6 @@
 /** What the loopback home PC answers in each scenario. */
 
-export const SCENARIOS = [
-  'healthy',
-  'kiln-silent',
-  'service-down',
-  'battery',
-  'stale',
-  'no-ups',
-  'mismatch',
-  'offline',
-  'slow',
-] as const;
+export const SCENARIOS = ['healthy', 'kiln-silent', 'service-down', 'battery', 'stale', 'no-ups', 'mismatch', 'offline', 'slow'] as const;
 export type Scenario = (typeof SCENARIOS)[number];
 
 export const SCENARIO_NOTES: Record<Scenario, string> = {

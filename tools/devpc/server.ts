@@ -113,7 +113,10 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     if (pc.scenario === 'kiln-silent' || pc.scenario === 'offline') return silent(req);
     const origin = appOrigins.has(req.headers.origin ?? '') ? req.headers.origin : undefined;
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { vary: 'Origin', ...(origin ? { 'access-control-allow-origin': origin, 'access-control-allow-methods': 'GET' } : {}) });
+      res.writeHead(204, {
+        vary: 'Origin',
+        ...(origin ? { 'access-control-allow-origin': origin, 'access-control-allow-methods': 'GET' } : {}),
+      });
       res.end();
       return;
     }
@@ -146,7 +149,9 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
         (s) => `<li><a href="/__devpc/scenario/${s}">${s}</a>: ${SCENARIO_NOTES[s]}${s === pc.scenario ? ' (now)' : ''}</li>`,
       ).join('');
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(`<!doctype html><meta charset="utf-8"><title>Home PC</title><h1>Home PC scenarios</h1><ul>${items}</ul><p><a href="/">Open the menu</a></p>`);
+      res.end(
+        `<!doctype html><meta charset="utf-8"><title>Home PC</title><h1>Home PC scenarios</h1><ul>${items}</ul><p><a href="/">Open the menu</a></p>`,
+      );
       return;
     }
     if (path === '/pc-services.json' && standIn) {
@@ -215,10 +220,13 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
   pc.close = async () => {
     for (const t of timers) clearTimeout(t);
     await Promise.all(
-      servers.map((s) => new Promise<void>((ok) => {
-        s.closeAllConnections();
-        s.close(() => ok());
-      })),
+      servers.map(
+        (s) =>
+          new Promise<void>((ok) => {
+            s.closeAllConnections();
+            s.close(() => ok());
+          }),
+      ),
     );
   };
   return pc;
