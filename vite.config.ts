@@ -8,7 +8,7 @@ function policyPlugin(byPage: Record<string, string>): Plugin {
     name: 'haven-page-policy',
     apply: 'build',
     transformIndexHtml(html, ctx) {
-      const page = Object.keys(byPage).find((name) => ctx.filename.endsWith('/' + name));
+      const page = Object.keys(byPage).find((name) => ctx.filename.endsWith(`/${name}`));
       if (!page) return html;
       const policy = byPage[page];
       return html.replace('<!-- policy -->', `<meta http-equiv="Content-Security-Policy" content="${policy}">`);

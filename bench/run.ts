@@ -33,7 +33,7 @@ function pageSizes(): Figure[] {
   const html = readFileSync('dist/index.html', 'utf8');
   // Each file once: a module is named by its preload link and by its script tag.
   const refs = (re: RegExp) => [...new Set([...html.matchAll(re)].map((m) => m[1]!))];
-  const gz = (files: string[]) => files.reduce((n, f) => n + gzipSync(readFileSync('dist/' + f.replace(/^\.?\//, ''))).length, 0);
+  const gz = (files: string[]) => files.reduce((n, f) => n + gzipSync(readFileSync(`dist/${f.replace(/^\.?\//, '')}`)).length, 0);
   const js = refs(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="([^"]+\.js)"/g);
   const css = refs(/<link rel="stylesheet"[^>]*href="([^"]+\.css)"/g);
   return [

@@ -234,7 +234,7 @@ describe('every control has its name', () => {
         ['region', 'Report text'],
       ],
     ],
-  ])('%s', async (screen, open, names) => {
+  ])('%s', async (_screen, open, names) => {
     const reports = [{ package: 'net.quillmark.grabbit', id: 'g-1', time: NOW, kind: 'crash', app: 'Grabbit' }];
     const { page, close } = await menu({
       native: native({
@@ -401,7 +401,7 @@ describe('keyboard focus', () => {
     ['an updates row button', '#up-list button'],
     ['a section of the sheet', '#up-list summary'],
     ['the sheet main button', '#up-all'],
-  ])('%s shows a focus ring from the keyboard', async (what, sel) => {
+  ])('%s shows a focus ring from the keyboard', async (_what, sel) => {
     const { page, close } = await menu({
       native: native({ 'Tailscale.status': { resolve: { connected: false } } }),
       store: { 'kiln.settings': JSON.stringify({ strip: true }), 'kiln.uses': JSON.stringify({ chime: 2 }) },
@@ -445,7 +445,7 @@ describe('keyboard focus', () => {
   it('a page section that hides the focused button hands the focus to the section shown', async () => {
     const context = await newContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(suite.url + 'webui.html');
+    await page.goto(`${suite.url}webui.html`);
     await page.waitForSelector('#offline:not([hidden])');
     await page.focus('#retry');
     await page.keyboard.press('Enter');
@@ -522,7 +522,7 @@ describe.each(['light', 'dark'] as const)('the other pages drawn in the %s schem
   });
 
   it('the crash banner and report view take the scheme they are drawn in, and pass axe', async () => {
-    const { page, close } = await opened(suite.url + 'smart.html', {
+    const { page, close } = await opened(`${suite.url}smart.html`, {
       clock: true,
       native: {
         answers: {

@@ -31,7 +31,7 @@ const withReports = (more: FakeScript['answers'] = {}): FakeScript => ({
 
 describe('every built page', () => {
   it.each(PAGES)('%s loads the capture as a classic script after its policy and before its own module', (file) => {
-    const html = readFileSync('dist/' + file, 'utf8');
+    const html = readFileSync(`dist/${file}`, 'utf8');
     const at = (re: RegExp) => html.search(re);
     expect(at(/<meta http-equiv="Content-Security-Policy" content="default-src 'self'; [^"]*script-src 'self'/)).toBeGreaterThan(-1);
     expect(at(/<script src="crash\.js"><\/script>/)).toBeGreaterThan(at(/Content-Security-Policy/));
@@ -69,14 +69,14 @@ describe('breadcrumbs', () => {
   });
 
   it('holds them to 30 a minute, and a new minute lets them through again', async () => {
-    const { page, context } = await openPage(suite.browser, suite.url + 'smart.html', { native: {}, clock: true });
+    const { page, context } = await openPage(suite.browser, `${suite.url}smart.html`, { native: {}, clock: true });
     await untilCrumb(page, /^page opened: /);
     await page.evaluate(() => {
-      for (let i = 0; i < 40; i++) console.error('line ' + i + ' ' + 'x'.repeat(500));
+      for (let i = 0; i < 40; i++) console.error(`line ${i} ${'x'.repeat(500)}`);
     });
     const held = await crumbs(page);
     expect(held).toHaveLength(30);
-    expect(held[29]).toBe('context ' + ('console.error: line 28 ' + 'x'.repeat(500)).slice(0, 400));
+    expect(held[29]).toBe(`context ${(`console.error: line 28 ${'x'.repeat(500)}`).slice(0, 400)}`);
     await page.clock.runFor(60_001);
     await page.evaluate(() => console.error('later'));
     expect((await crumbs(page)).at(-1)).toBe('context console.error: later');
@@ -84,7 +84,7 @@ describe('breadcrumbs', () => {
   });
 
   it('are not sent in browser preview mode, where the capture does nothing', async () => {
-    const { page, context } = await openPage(suite.browser, suite.url + 'smart.html', { clock: true });
+    const { page, context } = await openPage(suite.browser, `${suite.url}smart.html`, { clock: true });
     await page.waitForSelector('#setup:not([hidden])');
     await page.clock.runFor(2000);
     expect(
@@ -99,7 +99,7 @@ describe('breadcrumbs', () => {
 
   it('a page that loads the capture twice installs it once; a page in a frame installs nothing', async () => {
     // The page's policy refuses script addresses written by a script: the test may add one.
-    const { page, context } = await openPage(suite.browser, suite.url + 'index.html', { native: {}, bypassPolicy: true });
+    const { page, context } = await openPage(suite.browser, `${suite.url}index.html`, { native: {}, bypassPolicy: true });
     await untilCrumb(page, /^page opened: /);
     await page.addScriptTag({ url: 'crash.js' });
     await page.evaluate(() => console.error('once'));
@@ -164,7 +164,7 @@ describe('the last-crash banner and report view', () => {
   });
 
   it('"Not now" and the 20 s time-out remove the banner; "Close" closes the view; each report is marked seen once', async () => {
-    const { page, context } = await openPage(suite.browser, suite.url + 'webui.html', {
+    const { page, context } = await openPage(suite.browser, `${suite.url}webui.html`, {
       native: withReports({ 'Crash.pending': { resolve: { reports: [{ id: 'r9' }] } }, 'Crash.read': { resolve: {} } }),
       clock: true,
     });
@@ -195,7 +195,7 @@ describe('the last-crash banner and report view', () => {
   });
 
   it('failures of markSeen, Delete and Share are recorded as unhandled failures and leave the view as it was', async () => {
-    const { page, context } = await openPage(suite.browser, suite.url + 'index.html', {
+    const { page, context } = await openPage(suite.browser, `${suite.url}index.html`, {
       native: withReports({
         'Crash.markSeen': { reject: 'store locked' },
         'Crash.remove': { reject: 'gone' },
@@ -224,7 +224,7 @@ describe('a page whose crash store fails still works', () => {
     ['never answers', { answers: { 'Crash.*': { hang: true } } }, false],
     ['is missing (the call throws at once)', throwing(), true],
   ])('when the plugin %s', async (_, script, throwAtOnce) => {
-    const { page, context, errors } = await openPage(suite.browser, suite.url + 'smart.html', { native: script, clock: true });
+    const { page, context, errors } = await openPage(suite.browser, `${suite.url}smart.html`, { native: script, clock: true });
     if (throwAtOnce) {
       // Applied before the page's scripts on the next load.
       await context.addInitScript(() => {
@@ -253,7 +253,7 @@ describe('a page whose crash store fails still works', () => {
   });
 
   it('a failing read shows no report view', async () => {
-    const { page, context } = await openPage(suite.browser, suite.url + 'smart.html', {
+    const { page, context } = await openPage(suite.browser, `${suite.url}smart.html`, {
       native: withReports({ 'Crash.read': { reject: 'unreadable' } }),
       clock: true,
     });

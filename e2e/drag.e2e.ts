@@ -48,7 +48,10 @@ async function finger(page: Page) {
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
   let at = { x: 0, y: 0 };
   return {
-    down: (p: { x: number; y: number }) => ((at = p), send('touchStart', [p])),
+    down(p: { x: number; y: number }) {
+      at = p;
+      return send('touchStart', [p]);
+    },
     /** Moves in steps of at most 6 px, as a finger's events come. */
     async to(p: { x: number; y: number }) {
       const steps = Math.max(1, Math.ceil(Math.hypot(p.x - at.x, p.y - at.y) / 6));
@@ -190,7 +193,7 @@ describe.each(MODES)('tile drag in %s', (_, script) => {
   });
 
   it('holding the tile at the bottom edge scrolls the menu 10 px per 16 ms, to the end of the content', async () => {
-    const script28 = script && native([...APPS, ...APPS.map((a) => a + 'two'), ...APPS.map((a) => a + 'three')]);
+    const script28 = script && native([...APPS, ...APPS.map((a) => `${a}two`), ...APPS.map((a) => `${a}three`)]);
     const { page, context } = await menu(script28);
     const end = await page.$eval('#menu', (m) => m.scrollHeight - m.clientHeight);
     const f = await lift(page, 'linkwarden');

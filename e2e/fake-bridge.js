@@ -9,7 +9,7 @@
 //   { seq: [spec, spec, …] }      one spec per call, the last one repeating
 // "Plugin.*" answers every method of a plugin that has no answer of its own.
 globalThis.installFakeBridge = function installFakeBridge(win, script) {
-  const answers = Object.assign({}, (script && script.answers) || {});
+  const answers = Object.assign({}, script?.answers || {});
   const seqAt = {};
   const calls = [];
   const pending = [];
@@ -18,7 +18,7 @@ globalThis.installFakeBridge = function installFakeBridge(win, script) {
 
   function specFor(key) {
     const plugin = key.split('.')[0];
-    let spec = answers[key] || answers[plugin + '.*'] || { resolve: {} };
+    let spec = answers[key] || answers[`${plugin}.*`] || { resolve: {} };
     if (spec.seq) {
       const i = Math.min(seqAt[key] || 0, spec.seq.length - 1);
       seqAt[key] = i + 1;
@@ -50,10 +50,10 @@ globalThis.installFakeBridge = function installFakeBridge(win, script) {
     Plugins: {},
     nativePromise(plugin, method, options) {
       calls.push({ plugin, method, options: options === undefined ? undefined : JSON.parse(JSON.stringify(options)) });
-      return answer(plugin + '.' + method);
+      return answer(`${plugin}.${method}`);
     },
     nativeCallback(plugin, method, options, callback) {
-      const id = 'cb' + nextId++;
+      const id = `cb${nextId++}`;
       calls.push({ plugin, method, options });
       if (method === 'addListener') listeners.push({ plugin, event: options.eventName, callback, id });
       return id;

@@ -177,5 +177,5 @@ async function axeOnce(page: Page): Promise<string[]> {
 /** Saves a screenshot for the README. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: SHOTS + name + '.png' });
+  await page.screenshot({ path: `${SHOTS + name}.png` });
 }

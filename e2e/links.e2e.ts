@@ -177,10 +177,10 @@ describe('links from other apps, under the native host', () => {
     ['an encoded markup id', 'haven://tile/%3Cimg%20src%3Dx%3E'],
     ['bad percent-encoding', 'haven://tile/%E0%A4%A/run'],
     ['the path words in capitals', 'haven://TILE/grabbit'],
-    ['an id of 41 characters', 'haven://tile/' + 'a'.repeat(41)],
+    ['an id of 41 characters', `haven://tile/${'a'.repeat(41)}`],
     ['an id with a dot', 'haven://tile/net.quillmark.grabbit/run'],
     ['another scheme', 'intent://tile/grabbit/run#Intent;end'],
-    ['a very long text', 'haven://tile/' + 'x'.repeat(2_000_000)],
+    ['a very long text', `haven://tile/${'x'.repeat(2_000_000)}`],
     ['a number', 42],
     ['nothing', null],
   ])('hostile text: %s does nothing and breaks nothing', async (_, text) => {

@@ -417,7 +417,7 @@ describe('the background update check', () => {
     await openSettings(page);
     await page.waitForFunction(() => (document.getElementById('set-bgcheck') as HTMLInputElement).checked);
     const want = await page.evaluate((t) => new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'short' }).format(t), at);
-    expect(await text(page, '#set-bgcheck-at')).toBe('Last checked ' + want);
+    expect(await text(page, '#set-bgcheck-at')).toBe(`Last checked ${want}`);
     await page.click('#set-bgcheck');
     await toastIs(page, 'Background update check off');
     await page.click('#set-bgcheck');
@@ -514,7 +514,7 @@ describe('entries and counts', () => {
     expect(await page.isHidden('#updates')).toBe(true);
     expect(await page.isHidden('#settings')).toBe(true);
     await page.evaluate(() =>
-      window.__bridge.set('Installer.status', { resolve: { [`net.quillmark.grabbit`]: { installed: true, versionCode: 20 } } }),
+      window.__bridge.set('Installer.status', { resolve: { 'net.quillmark.grabbit': { installed: true, versionCode: 20 } } }),
     );
     await page.click('#btn-refresh');
     await page.waitForSelector('.channel[data-id="grabbit"]:not(.update)');

@@ -67,7 +67,7 @@ const steps = (page: Page) =>
     }),
   );
 const drawn = (page: Page) => page.waitForSelector('#su-list > li');
-const toastText = (page: Page) => page.$eval('#toast', (e) => ((e as HTMLElement).hidden ? '' : e.textContent));
+const _toastText = (page: Page) => page.$eval('#toast', (e) => ((e as HTMLElement).hidden ? '' : e.textContent));
 const calls = (page: Page, plugin: string, method: string) => page.evaluate(([p, m]) => window.__bridge.callsOf(p!, m!), [plugin, method]);
 
 async function openFromSettings(page: Page): Promise<void> {

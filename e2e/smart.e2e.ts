@@ -14,7 +14,7 @@ afterAll(async () => {
   await Promise.all([ha?.close(), silent?.close()]);
 });
 
-const smart = () => suite.url + 'smart.html';
+const smart = () => `${suite.url}smart.html`;
 const shown = (page: Page) => page.$$eval('main > section', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
 const text = (page: Page, sel: string) => page.$eval(sel, (e) => e.textContent);
 const msgIs = (page: Page, want: string) => page.waitForFunction((w) => document.getElementById('msg')!.textContent === w, want);
@@ -37,7 +37,7 @@ describe('the smart-home page in browser preview mode', () => {
     expect(ha.asked).toContain('/manifest.json');
 
     await page.press('#addr', 'Enter');
-    await page.waitForURL(ha.origin + '/');
+    await page.waitForURL(`${ha.origin}/`);
     expect(await page.title()).toBe('Home Assistant');
 
     await page.goBack();
@@ -53,26 +53,26 @@ describe('the smart-home page in browser preview mode', () => {
     expect(await axeViolations(page)).toEqual([]);
 
     await page.click('#backHaven');
-    await page.waitForURL(suite.url + 'index.html');
+    await page.waitForURL(`${suite.url}index.html`);
     expect(await page.evaluate(() => sessionStorage.getItem('smart.opened'))).toBe('');
     // From the menu, the next visit opens Home Assistant directly.
     await page.goto(smart());
-    await page.waitForURL(ha.origin + '/');
+    await page.waitForURL(`${ha.origin}/`);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('"Open Home Assistant" after a return opens it again, and kilnBack leads to the menu', async () => {
-    const { page, context } = await openPage(suite.browser, suite.url + 'index.html', { store: { 'haven.server': ha.origin } });
+    const { page, context } = await openPage(suite.browser, `${suite.url}index.html`, { store: { 'haven.server': ha.origin } });
     await page.evaluate(() => sessionStorage.setItem('smart.opened', '1'));
     await page.goto(smart());
     await page.waitForSelector('#openAgain:not([hidden])');
     await page.click('#openAgain');
-    await page.waitForURL(ha.origin + '/');
+    await page.waitForURL(`${ha.origin}/`);
     await page.goBack();
     await page.waitForSelector('#openAgain:not([hidden])');
     expect(await page.evaluate(() => window.kilnBack())).toBe(true);
-    await page.waitForURL(suite.url + 'index.html');
+    await page.waitForURL(`${suite.url}index.html`);
     await context.close();
   });
 
@@ -162,7 +162,7 @@ describe('the smart-home page in browser preview mode', () => {
     const { page, context } = await openPage(suite.browser, smart(), { store: { 'haven.server': silent.origin } });
     await page.waitForSelector('#opening:not([hidden])');
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await page.waitForURL(suite.url + 'index.html');
+    await page.waitForURL(`${suite.url}index.html`);
     await context.close();
   });
 });
@@ -389,7 +389,7 @@ describe('quick tiles under the native host', () => {
     await page.waitForFunction(() => window.__bridge.hanging('HaTiles.info') === 1);
     expect(await shown(page)).toEqual([]);
     await page.clock.runFor(8000);
-    await page.waitForURL(ha.origin + '/');
+    await page.waitForURL(`${ha.origin}/`);
     await context.close();
   });
 });

@@ -289,7 +289,12 @@ describe('sound in Chromium', () => {
 
   it("every cue's sources stop 0.05 s after their envelope ends", async () => {
     const page = await open();
-    await page.evaluate((cues) => cues.forEach((c) => window.sounds.play(c)), [...CUES]);
+    await page.evaluate(
+      (cues) => {
+        for (const c of cues) window.sounds.play(c);
+      },
+      [...CUES],
+    );
     const { tails } = await summary(page);
     expect(tails.length).toBeGreaterThan(CUES.length);
     for (const t of tails) {
@@ -338,7 +343,9 @@ describe('sound in Chromium', () => {
 
   it('an unknown cue name plays nothing and builds nothing', async () => {
     const page = await open();
-    await page.evaluate(() => ['', 'beep', 'Tap', '__proto__', 'constructor', 'toString'].forEach((n) => window.sounds.play(n)));
+    await page.evaluate(() => {
+      for (const n of ['', 'beep', 'Tap', '__proto__', 'constructor', 'toString']) window.sounds.play(n);
+    });
     expect(await summary(page)).toEqual({ contexts: 0, voices: [], tails: [], musicBus: [] });
     expect(errors).toEqual([]);
   });

@@ -14,7 +14,7 @@ afterAll(async () => {
   await Promise.all([pc?.close(), silent?.close()]);
 });
 
-const webui = (hash = '') => suite.url + 'webui.html' + hash;
+const webui = (hash = '') => `${suite.url}webui.html${hash}`;
 const shown = (page: Page) => page.$$eval('main > section', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
 const text = (page: Page, sel: string) => page.$eval(sel, (e) => e.textContent);
 const tailscale = (answers: FakeScript['answers']): FakeScript => ({ answers });
@@ -24,7 +24,7 @@ const ON = { resolve: { connected: true } };
 describe('the PC web app page in browser preview mode (Tailscale counts as on)', () => {
   it('opens a known service at its saved address, waits after a return by Back, and leads back to the menu', async () => {
     const { page, context, errors } = await openPage(suite.browser, webui('#linkwarden'), { store: { 'pcweb.linkwarden': pc.origin } });
-    await page.waitForURL(pc.origin + '/');
+    await page.waitForURL(`${pc.origin}/`);
     expect(pc.asked).toContain('/');
     await page.goBack();
     await page.waitForSelector('#openAgain:not([hidden])');
@@ -36,7 +36,7 @@ describe('the PC web app page in browser preview mode (Tailscale counts as on)',
     expect(await page.evaluate(() => sessionStorage.getItem('pcweb.linkwarden.opened'))).toBe('1');
     expect(await axeViolations(page)).toEqual([]);
     expect(await page.evaluate(() => window.kilnBack())).toBe(true);
-    await page.waitForURL(suite.url + 'index.html');
+    await page.waitForURL(`${suite.url}index.html`);
     expect(await page.evaluate(() => sessionStorage.getItem('pcweb.linkwarden.opened'))).toBe('');
     expect(errors).toEqual([]);
     await context.close();
@@ -51,7 +51,7 @@ describe('the PC web app page in browser preview mode (Tailscale counts as on)',
     await page.route('**/pc-services.json', () => {});
     await page.goto(webui('#linkwarden'));
     expect(await page.evaluate(() => window.kilnBack())).toBe(true);
-    await page.waitForURL(suite.url + 'index.html');
+    await page.waitForURL(`${suite.url}index.html`);
     expect(await page.evaluate(() => sessionStorage.getItem('pcweb.linkwarden.opened'))).toBe('');
     await context.close();
   });
@@ -117,12 +117,12 @@ describe('the PC web app page in browser preview mode (Tailscale counts as on)',
     await page.click('#reset');
     expect(await page.inputValue('#addr')).toBe('homepc.tail0a1b2c.ts.net:8457');
     expect(await text(page, '#msg')).toBe('');
-    await page.fill('#addr', pc.typed + '/some/path');
+    await page.fill('#addr', `${pc.typed}/some/path`);
     await page.click('#test');
     await page.waitForFunction(() => document.getElementById('msg')!.textContent === 'Found it. Tap Save and open.');
     expect(await page.evaluate(() => localStorage.getItem('pcweb.linkwarden'))).toBe('https://homepc.tail0a1b2c.ts.net:8457');
     await page.press('#addr', 'Enter');
-    await page.waitForURL(pc.origin + '/');
+    await page.waitForURL(`${pc.origin}/`);
     await page.goBack();
     await page.waitForSelector('#openAgain:not([hidden])');
     expect(await page.evaluate(() => localStorage.getItem('pcweb.linkwarden'))).toBe(pc.origin);
@@ -143,7 +143,7 @@ describe('the PC web app page under the native host', () => {
     expect(await page.evaluate(() => window.__bridge.callsOf('Tailscale', 'status'))).toEqual([{}]);
     expect(await axeViolations(page)).toEqual([]);
     await page.click('#tsSkip');
-    await page.waitForURL(pc.origin + '/');
+    await page.waitForURL(`${pc.origin}/`);
     await context.close();
   });
 
@@ -152,7 +152,7 @@ describe('the PC web app page under the native host', () => {
       native: tailscale({ 'Tailscale.status': ON }),
       store: { 'pcweb.linkwarden': pc.origin },
     });
-    await page.waitForURL(pc.origin + '/');
+    await page.waitForURL(`${pc.origin}/`);
     await context.close();
   });
 
@@ -161,7 +161,7 @@ describe('the PC web app page under the native host', () => {
       native: tailscale({ 'Tailscale.status': { reject: 'no plugin' } }),
       store: { 'pcweb.linkwarden': pc.origin },
     });
-    await page.waitForURL(pc.origin + '/');
+    await page.waitForURL(`${pc.origin}/`);
     await context.close();
   });
 
@@ -174,7 +174,7 @@ describe('the PC web app page under the native host', () => {
     await page.waitForFunction(() => window.__bridge.hanging('Tailscale.status') === 1);
     expect(await shown(page)).toEqual([]);
     await page.clock.runFor(4000);
-    await page.waitForURL(pc.origin + '/');
+    await page.waitForURL(`${pc.origin}/`);
     await context.close();
   });
 
@@ -193,7 +193,7 @@ describe('the PC web app page under the native host', () => {
     await page.waitForFunction(() => window.__bridge.callsOf('Tailscale', 'status').length === 3);
     expect(page.url()).toBe(webui('#linkwarden'));
     await page.clock.runFor(1000);
-    await page.waitForURL(pc.origin + '/');
+    await page.waitForURL(`${pc.origin}/`);
     await context.close();
   });
 

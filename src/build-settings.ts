@@ -19,9 +19,9 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
   const host = env.VITE_TAILNET_HOST || BUILD_DEFAULTS.tailnetHost;
   const suffix = env.VITE_TAILNET_SUFFIX || BUILD_DEFAULTS.tailnetSuffix;
   return {
-    site: site.endsWith('/') ? site : site + '/',
+    site: site.endsWith('/') ? site : `${site}/`,
     tailnetHost: host.replace(/\/+$/, ''),
-    tailnetSuffix: suffix.startsWith('.') ? suffix : '.' + suffix,
+    tailnetSuffix: suffix.startsWith('.') ? suffix : `.${suffix}`,
   };
 }
 

@@ -36,7 +36,7 @@ export function fakeBridge(script?: FakeScript): FakeBridge {
 export function stubFetch(routes: Record<string, unknown>): ReturnType<typeof vi.fn> {
   const fn = vi.fn((input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input instanceof Request ? input.url : input);
-    const key = Object.keys(routes).find((k) => url.endsWith(k) || url.includes(k + '?'));
+    const key = Object.keys(routes).find((k) => url.endsWith(k) || url.includes(`${k}?`));
     const answer = key === undefined ? new Error('offline') : routes[key];
     if (answer === 'hang') {
       return new Promise<Response>((_, reject) => {
@@ -64,6 +64,6 @@ export async function settled(): Promise<void> {
 
 /** Lays the static markup of another page of the app (its body) into the simulated document. */
 export function pageMarkup(file: 'smart.html' | 'webui.html'): void {
-  const html = readFileSync(new NodeURL('../' + file, import.meta.url), 'utf8');
+  const html = readFileSync(new NodeURL(`../${file}`, import.meta.url), 'utf8');
   document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
 }

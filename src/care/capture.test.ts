@@ -66,7 +66,7 @@ describe('console error lines', () => {
     const rec = { k: 'x'.repeat(493) }; // {"k":"…"} is 8 characters around the value
     expect(JSON.stringify(rec)).toHaveLength(501);
     const out = consoleArg(rec) as string;
-    expect(out).toBe(JSON.stringify(rec).slice(0, 500) + '…');
+    expect(out).toBe(`${JSON.stringify(rec).slice(0, 500)}…`);
   });
 
   it('keeps only the first line of each text and names other values by type', () => {

@@ -49,7 +49,7 @@ function str(v: unknown): string {
 /** The short name of an address, for a breadcrumb. */
 export function file(address: unknown): string {
   const a = address == null ? '' : str(address);
-  if (/^data:/i.test(a)) return 'built-in ' + (/^data:([^;,]*)/i.exec(a)?.[1] || 'data');
+  if (/^data:/i.test(a)) return `built-in ${/^data:([^;,]*)/i.exec(a)?.[1] || 'data'}`;
   if (/^blob:/i.test(a)) return 'in-memory file';
   const bare = a.replace(/[?#].*$/s, '');
   return bare.slice(bare.lastIndexOf('/') + 1);
@@ -58,7 +58,7 @@ export function file(address: unknown): string {
 /** What an element that failed to load is called in a breadcrumb. */
 export function kindOf(tag: string): string {
   const t = tag.toLowerCase();
-  const k = Object.prototype.hasOwnProperty.call(KIND, t) ? KIND[t] : undefined;
+  const k = Object.hasOwn(KIND, t) ? KIND[t] : undefined;
   return typeof k === 'string' ? k : `a ${t} element`;
 }
 
@@ -73,7 +73,7 @@ export function reasonText(r: unknown): string {
 export function consoleArg(a: unknown): unknown {
   if (!isRec(a)) return a;
   if (a.message !== undefined || a.stack !== undefined) {
-    return (a.name ? `${str(a.name)}: ` : '') + str(a.message ?? '') + (a.stack ? '\n' + str(a.stack) : '');
+    return (a.name ? `${str(a.name)}: ` : '') + str(a.message ?? '') + (a.stack ? `\n${str(a.stack)}` : '');
   }
   let json: string | undefined;
   try {
@@ -82,13 +82,13 @@ export function consoleArg(a: unknown): unknown {
     json = undefined;
   }
   if (typeof json !== 'string') return str(a);
-  return json.length > JSON_MAX ? json.slice(0, JSON_MAX) + '…' : json;
+  return json.length > JSON_MAX ? `${json.slice(0, JSON_MAX)}…` : json;
 }
 
 /** The breadcrumb of one console error line, from its written-out arguments. */
 export function consoleCrumb(args: unknown[]): string {
   const parts = args.map((a) => (typeof a === 'string' ? a.split('\n')[0] : `[${typeof a}]`));
-  return 'console.error: ' + parts.join(' ');
+  return `console.error: ${parts.join(' ')}`;
 }
 
 /** At most PER_WINDOW breadcrumbs per window of WINDOW_MS, the first window opening at `start`. */
@@ -163,7 +163,7 @@ function install(w: Window & typeof globalThis & CaptureWindow, cap: Bridge): vo
 
   w.addEventListener('unhandledrejection', (e) => {
     try {
-      crumb('error', 'Unhandled promise: ' + reasonText(e.reason));
+      crumb('error', `Unhandled promise: ${reasonText(e.reason)}`);
     } catch {
       /* ignored */
     }
@@ -181,7 +181,7 @@ function install(w: Window & typeof globalThis & CaptureWindow, cap: Bridge): vo
     return own.apply(this, out);
   };
 
-  crumb('info', 'page opened: ' + file(w.location.pathname));
+  crumb('info', `page opened: ${file(w.location.pathname)}`);
 
   const view = reportView(w, call);
   w.quillmarkCrash = {
@@ -299,7 +299,7 @@ function banner(w: Window, call: Call, view: View): void {
       });
       bar.setAttribute('role', 'status');
       bar.className = 'qm-crash-banner';
-      const text = `${title} last time.` + (reports.length > 1 ? ` (${reports.length} reports)` : '');
+      const text = `${title} last time.${reports.length > 1 ? ` (${reports.length} reports)` : ''}`;
       // What had the focus before one of the banner's buttons took it gets it back.
       let had: Element | null = null;
       bar.addEventListener('focusin', (e) => {

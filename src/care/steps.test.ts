@@ -122,7 +122,7 @@ describe('a phone answer of the wrong shape', () => {
   it('keeps a "__proto__" package an ordinary key', () => {
     const s = readSetup(JSON.parse('{"apps":{"__proto__":{"installed":true},"toString":{"installed":true}}}'))!;
     expect(Object.keys(s.apps)).toEqual(['__proto__', 'toString']);
-    expect(s.apps['__proto__']).toEqual({ installed: true, batteryUnrestricted: null });
+    expect(s.apps.__proto__).toEqual({ installed: true, batteryUnrestricted: null });
   });
 
   it('shows a battery flag it cannot read as one to check by hand', () => {

@@ -247,7 +247,7 @@ export function phoneCaps(state: SetupState | undefined, extra: CapsExtra): Phon
     },
     {
       name: 'Away from home',
-      ok: pc !== undefined && pc.tsInstalled && pc.tsOn,
+      ok: pc?.tsInstalled === true && pc.tsOn,
       why: !pc
         ? "couldn't check"
         : !pc.tsInstalled

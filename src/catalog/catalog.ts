@@ -71,7 +71,7 @@ export function apkUrl(download: { url?: string }): string {
 /** Bytes as megabytes with one decimal; empty for 0 or none. */
 export function mb(bytes: number | undefined): string {
   if (!bytes) return '';
-  return (bytes / 1048576).toFixed(1) + ' MB';
+  return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
 const REJECTED = new Set(['bad-signature', 'replayed', 'expired']);

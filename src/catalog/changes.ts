@@ -56,7 +56,7 @@ export function changesUrl(base: string): string {
   try {
     return new URL('changes.json', base).href;
   } catch {
-    return base + 'changes.json';
+    return `${base}changes.json`;
   }
 }
 

@@ -24,7 +24,7 @@ export function stateOf(entry: AppEntry, statusMap: Dict<InstallStatus> = status
 export function iconUrl(entry: Pick<AppEntry, 'icon'>): string {
   const icon = typeof entry.icon === 'string' ? entry.icon : '';
   if (icon.startsWith('https://')) return icon;
-  return 'icons/' + icon.slice(icon.lastIndexOf('/') + 1);
+  return `icons/${icon.slice(icon.lastIndexOf('/') + 1)}`;
 }
 
 /** A tint is drawn only when it is a plain colour, never a value that loads anything. */

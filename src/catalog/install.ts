@@ -274,7 +274,7 @@ export async function onInstallEvent(e: InstallEvent): Promise<void> {
   } else if (state === 'failed') {
     setUp(pkg, 'failed', e.blocked === true ? 'the phone blocked it (Auto Blocker?)' : message || "Android couldn't install it");
   }
-  if (state === 'failed' && message) setLastError('install: ' + message);
+  if (state === 'failed' && message) setLastError(`install: ${message}`);
   // Only the install under way speaks for the card: a late event of another package does not.
   if (state === 'failed' && e.blocked === true && installWait?.pkg === pkg) lastBlocked = true;
   endWait(pkg, state);

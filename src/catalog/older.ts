@@ -12,7 +12,7 @@ import { toast } from '../core/toast';
 import { allApps, android, apkUrl, loadCatalog, mb, status } from './catalog';
 import { closedSection, lineOf, sheetButton, sheetRow } from './sheet';
 import { busy, setBusy } from './card';
-import { ASK_LIMIT, ensureInstallAllowed, setUp, stillDownloading, upState, WAIT_LIMIT } from './install';
+import { ASK_LIMIT, ensureInstallAllowed, setUp, stillDownloading, WAIT_LIMIT } from './install';
 import { verGt } from './changes';
 import type { AppEntry, OlderVersion } from './types';
 
@@ -165,7 +165,7 @@ async function afterAllowed(app: AppEntry, older: OlderVersion, name: string, ve
       await installOlder(app, older);
       toast(`Installing ${name} ${version}…`, 4000);
     } catch (err) {
-      toast("Couldn't go back: " + (messageOf(err) ?? String(err)));
+      toast(`Couldn't go back: ${messageOf(err) ?? String(err)}`);
     }
   } finally {
     // The status map (and with it the grid and the sheet) follows the phone a little later.

@@ -32,7 +32,7 @@ export function orderBy<T extends { id: unknown }>(list: T[], order: readonly un
   if (!order) return list;
   // A Map, so that ids such as "__proto__" or "constructor" are ordinary keys.
   const place = new Map<unknown, number>();
-  order.forEach((id, i) => place.set(id, i));
+  for (const [i, id] of order.entries()) place.set(id, i);
   return list
     .map((entry, i) => ({ entry, key: place.get(entry.id) ?? UNLISTED + i }))
     .sort((a, b) => a.key - b.key)

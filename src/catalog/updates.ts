@@ -126,7 +126,7 @@ let drawn = new WeakMap<AppEntry, { sig: string; node: HTMLElement; line: HTMLEl
 
 function updateRow(app: AppEntry, pending: boolean, now: number, read: Dict<string>): HTMLElement {
   const look = rowLook(app, pending, liveRecord(pkgOf(app), now), read);
-  const sig = look.news.join('\n') + '\u0000' + look.acts.join();
+  const sig = `${look.news.join('\n')}\u0000${look.acts.join()}`;
   const kept = drawn.get(app);
   if (kept?.sig === sig) {
     if (kept.line.textContent !== look.line) kept.line.textContent = look.line;

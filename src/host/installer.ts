@@ -93,7 +93,7 @@ export function previewInstaller(toast: (message: string) => void): Installer {
   };
   return {
     async fetchCatalog() {
-      const url = SITE + 'apps.json';
+      const url = `${SITE}apps.json`;
       let text: string;
       try {
         text = await getText(url, 9000);

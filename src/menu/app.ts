@@ -165,7 +165,7 @@ async function startUp(): Promise<void> {
   void tsAuto();
   // The network load asks the installer for the catalog at the owner's address, so it waits
   // for that address to be set, as long as the Settings screen would (a refusal goes on).
-  if (addressSet) await within(addressSet, ADDRESS_WAIT, undefined);
+  if (addressSet !== undefined) await within(addressSet, ADDRESS_WAIT, undefined);
   await loadCatalog(true);
   firstDrawn();
   // 5. First run under the native host: the setup checklist.

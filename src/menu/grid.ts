@@ -127,7 +127,8 @@ function listenForTiles(pages: HTMLElement): void {
 }
 
 function emptySlot(i: number): HTMLElement {
-  return (empties[i] ??= el('div', { class: 'slot empty', attrs: { 'aria-hidden': 'true' } }));
+  empties[i] ??= el('div', { class: 'slot empty', attrs: { 'aria-hidden': 'true' } });
+  return empties[i];
 }
 
 /** Makes parent's children exactly nodes, in order, moving only what is out of place. */
@@ -175,7 +176,8 @@ export function render(): void {
   if (tsConnected === false && list.some((a) => PC_IDS.has(a.id))) top.push(tsBanner());
   top.push(remoteTile(), factoryCard());
 
-  const page = (gridEl ??= el('div', { class: 'page' }));
+  gridEl ??= el('div', { class: 'page' });
+  const page = gridEl;
   page.style.gridTemplateColumns = `repeat(${cols}, 1fr)`;
   page.style.gridAutoRows = `${height}px`;
   const slots = slotCount(list.length, cols, rows);

@@ -33,8 +33,8 @@ describe('reading a link', () => {
     ['haven://tile/a%2Fb', undefined],
     ['haven://tile/a%20b', undefined],
     // The id rule: 1 to 40 letters, digits, "_" or "-".
-    ['haven://tile/' + 'a'.repeat(40), { id: 'a'.repeat(40) }],
-    ['haven://tile/' + 'a'.repeat(41), undefined],
+    [`haven://tile/${'a'.repeat(40)}`, { id: 'a'.repeat(40) }],
+    [`haven://tile/${'a'.repeat(41)}`, undefined],
     ['haven://tile/A_b-9', { id: 'A_b-9' }],
     ['haven://tile/a.b', undefined],
     ['haven://tile/é', undefined],
@@ -137,7 +137,7 @@ describe('any text', () => {
     // Reference: the platform parser, its host and path joined and split.
     const reference = (link: string) => {
       const url = new URL(link);
-      const pieces = (url.host + '/' + url.pathname)
+      const pieces = `${url.host}/${url.pathname}`
         .split('/')
         .filter((p) => p !== '')
         .map(decodeURIComponent);
@@ -183,7 +183,7 @@ describe('any text', () => {
   it('every valid id round-trips through a tile link, encoded or not', () => {
     fc.assert(
       fc.property(fc.stringMatching(/^[A-Za-z0-9_-]{1,40}$/), fc.boolean(), (id, encode) => {
-        const piece = encode ? [...id].map((c) => '%' + c.charCodeAt(0).toString(16).padStart(2, '0')).join('') : id;
+        const piece = encode ? [...id].map((c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`).join('') : id;
         expect(parseLink(`haven://tile/${piece}/run`, NOW)).toEqual({ action: 'run', id, stale: false, age: 0 });
       }),
     );

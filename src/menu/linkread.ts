@@ -26,6 +26,7 @@ export const LINK_MAX_AGE = 120_000;
 const WORDS = new Set<LinkAction>(['updates', 'refresh', 'settings']);
 const ID = /^[A-Za-z0-9_-]{1,40}$/;
 /** Characters no address may have in its host. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are among those a host may not hold
 const FORBIDDEN_HOST = /[\u0000-\u0020#/:<>?@[\\\]^|\u007f]/;
 
 // Links are read by hand, with positions in the text rather than pieces cut from it: the
@@ -53,12 +54,12 @@ function formDecode(text: string): string {
 /** The time in text[from, to), in ms; missing, empty, zero or not a number counts as absent. */
 function timeAt(text: string, from: number, to: number): number | undefined {
   let n = 0;
-  for (let i = from; i < to && n === n; i++) {
+  for (let i = from; i < to && !Number.isNaN(n); i++) {
     const d = text.charCodeAt(i) - 0x30;
     n = d >= 0 && d <= 9 ? n * 10 + d : NaN;
   }
   // Anything but plain digits is read as a number would be.
-  if (n !== n) n = Number(formDecode(text.slice(from, to)));
+  if (Number.isNaN(n)) n = Number(formDecode(text.slice(from, to)));
   return Number.isFinite(n) && n !== 0 ? n : undefined;
 }
 
@@ -74,16 +75,16 @@ function timeParams(text: string, from: number, to: number): { at?: number; arri
   let seenAt = false;
   let seenArrived = false;
   // The next "%" at or after from, kept so that a long query is searched once.
-  let escape = text.indexOf('%', from);
+  let pct = text.indexOf('%', from);
   while (from <= to) {
     let end = text.indexOf('&', from);
     if (end < 0 || end > to) end = to;
     // The "=" is looked for within this parameter only, so a long query is read in one pass.
     let eq = from;
     while (eq < end && text.charCodeAt(eq) !== 0x3d) eq++;
-    if (escape >= 0 && escape < from) escape = text.indexOf('%', from);
+    if (pct >= 0 && pct < from) pct = text.indexOf('%', from);
     // Without an escape, only a name of the length of "at" or "arrived" can be one of them.
-    const plain = escape < 0 || escape >= eq;
+    const plain = pct < 0 || pct >= eq;
     const name = plain && eq - from !== 2 && eq - from !== 7 ? undefined : timeName(text, from, eq);
     const value = eq < end ? eq + 1 : end;
     if (name === 'at' && !seenAt) {
@@ -102,12 +103,12 @@ function timeParams(text: string, from: number, to: number): { at?: number; arri
 function firstPieces(text: string, from: number, to: number): string[] | LinkFault {
   const out: string[] = [];
   // The next "%" at or after from, kept so that a long text is searched once.
-  let escape = text.indexOf('%', from);
+  let pct = text.indexOf('%', from);
   while (from < to) {
     let end = text.indexOf('/', from);
     if (end < 0 || end > to) end = to;
-    if (escape >= 0 && escape < from) escape = text.indexOf('%', from);
-    const escaped = escape >= 0 && escape < end;
+    if (pct >= 0 && pct < from) pct = text.indexOf('%', from);
+    const escaped = pct >= 0 && pct < end;
     if (end > from && (out.length < 3 || escaped)) {
       let piece = text.slice(from, end);
       if (escaped) {
@@ -120,7 +121,7 @@ function firstPieces(text: string, from: number, to: number): string[] | LinkFau
       if (out.length < 3) out.push(piece);
     }
     // Later pieces are not read, but a broken escape in any of them still stops the link.
-    if (out.length === 3 && (escape < 0 || escape >= to)) break;
+    if (out.length === 3 && (pct < 0 || pct >= to)) break;
     from = end + 1;
   }
   return out;

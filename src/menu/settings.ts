@@ -75,7 +75,7 @@ export async function paintBg(): Promise<void> {
     const at = a.checkedAt;
     const line = byId('set-bgcheck-at');
     if (line)
-      line.textContent = typeof at === 'number' && Number.isFinite(at) && at > 0 ? 'Last checked ' + dateTime(at) : 'Not checked yet';
+      line.textContent = typeof at === 'number' && Number.isFinite(at) && at > 0 ? `Last checked ${dateTime(at)}` : 'Not checked yet';
   } catch {
     bgBroken = true;
     sw.disabled = true;

@@ -64,7 +64,7 @@ describe('reading a file', () => {
     [
       'brackets inside texts do not count as nesting',
       `${head},"prefs":{"x":"${'['.repeat(100)}\\"${'{'.repeat(100)}"}}`,
-      { prefs: { x: '['.repeat(100) + '"' + '{'.repeat(100) } },
+      { prefs: { x: `${'['.repeat(100)}"${'{'.repeat(100)}` } },
     ],
   ])('reads %s', (_, text, want) => {
     expect(readSettingsFile(text)).toEqual(want);
@@ -127,7 +127,7 @@ describe('what a file restores', () => {
   it('a channel named like a prototype key keeps its count as an ordinary entry', () => {
     const uses = usesOf(JSON.parse('{"__proto__": 7}') as Record<string, unknown>, new Set(['__proto__']));
     expect(Object.keys(uses)).toEqual(['__proto__']);
-    expect(uses['__proto__']).toBe(7);
+    expect(uses.__proto__).toBe(7);
   });
 
   it('the order keeps the text entries of channels here, in their order, repeats included', () => {

@@ -19,7 +19,7 @@ describe('readUses', () => {
   it('keeps "__proto__" as an ordinary id', () => {
     const counts = readUses(JSON.parse('{"__proto__": 4, "constructor": 2}'));
     expect(Object.keys(counts)).toEqual(['__proto__', 'constructor']);
-    expect(counts['__proto__']).toBe(4);
+    expect(counts.__proto__).toBe(4);
   });
 });
 

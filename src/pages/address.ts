@@ -9,7 +9,7 @@ export interface AddressRules {
   httpsSuffix?: string;
 }
 
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * The origin (scheme, lower-case host, port) of a typed address, or undefined when the text
@@ -20,7 +20,7 @@ export function normalise(raw: string, rules: AddressRules): string | undefined 
   let text = raw.trim().replace(/\/+$/, '');
   if (!text) return undefined;
   if (!SCHEME.test(text)) {
-    const secure = rules.httpsSuffix && new RegExp(escape(rules.httpsSuffix) + '(:\\d+)?$', 'i').test(text);
+    const secure = rules.httpsSuffix && new RegExp(`${escapeRegExp(rules.httpsSuffix)}(:\\d+)?$`, 'i').test(text);
     text = (secure ? 'https://' : 'http://') + text;
   }
   let url: URL;

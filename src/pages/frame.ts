@@ -35,7 +35,7 @@ export function addressTest(
       const mine = ++testing;
       const base = typed();
       if (!base) {
-        setText('msg', "That doesn't look like an address. Example: " + example);
+        setText('msg', `That doesn't look like an address. Example: ${example}`);
         return;
       }
       setText('msg', `Checking ${base}…`);

@@ -61,7 +61,7 @@ async function openSaved(auto: boolean): Promise<void> {
   if (cancelled || mine !== opening) return;
   if (ok) {
     transient.set(OPENED_KEY, '1');
-    navigate(base + '/');
+    navigate(`${base}/`);
   } else {
     section('offline');
   }
@@ -81,7 +81,7 @@ function save(): void {
   tester.cancel();
   const base = normalise(addr?.value ?? '', RULES);
   if (!base) {
-    setText('msg', 'Type the address first, for example ' + EXAMPLE);
+    setText('msg', `Type the address first, for example ${EXAMPLE}`);
     return;
   }
   persistent.set(SERVER_KEY, base);

@@ -76,7 +76,8 @@ export function groupChoices(items: HaItem[]): { title: string; items: HaItem[] 
   for (const it of items) {
     const k = own(KIND, it.domain);
     const key = k?.kind ?? it.domain;
-    (groups[key] ??= { title: k?.title ?? it.domain, items: [] }).items.push(it);
+    groups[key] ??= { title: k?.title ?? it.domain, items: [] };
+    groups[key].items.push(it);
   }
   return Object.keys(groups)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
@@ -121,7 +122,7 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
     const look = tileLook(item);
     const b = el(
       'button',
-      { class: 'tile ' + look.cls, attrs: { type: 'button', 'data-id': item.entity_id } },
+      { class: `tile ${look.cls}`, attrs: { type: 'button', 'data-id': item.entity_id } },
       el('b', { text: item.name }),
       el('span', { class: 'st', text: look.status }),
     );

@@ -17,7 +17,7 @@ describe('the service table', () => {
       probe: '/manifest.json',
       port: 3000,
     });
-    expect(t.linkwarden).toMatchObject({ url: HOST + ':8457', port: 8070, probe: '/' });
+    expect(t.linkwarden).toMatchObject({ url: `${HOST}:8457`, port: 8070, probe: '/' });
   });
 
   it.each<[string, unknown]>([
@@ -49,7 +49,7 @@ describe('the service table', () => {
       HOST,
     );
     expect(Object.keys(t)).toEqual(['__proto__']);
-    expect(t['__proto__']).toEqual({ id: '__proto__', name: 'Odd', url: HOST, icon: 'icons/openwebui.svg', probe: '/', port: 80 });
+    expect(t.__proto__).toEqual({ id: '__proto__', name: 'Odd', url: HOST, icon: 'icons/openwebui.svg', probe: '/', port: 80 });
   });
 });
 

@@ -54,10 +54,10 @@ export function chooseWebApp(table: Dict<WebApp>, hash: string, defaultHost: str
 
 /** The persistent-store key of a service's saved address; its opened flag is this key with ".opened". */
 export function storeKey(id: string): string {
-  return id === DEFAULT_ID ? 'webui.server' : 'pcweb.' + id;
+  return id === DEFAULT_ID ? 'webui.server' : `pcweb.${id}`;
 }
 
 /** The reachability address: the probe path with a fresh `t` parameter. */
 export function probeUrl(base: string, probe: string, now: number): string {
-  return base + probe + (probe.includes('?') ? '&' : '?') + 't=' + now;
+  return `${base + probe + (probe.includes('?') ? '&' : '?')}t=${now}`;
 }

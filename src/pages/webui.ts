@@ -33,7 +33,7 @@ let opening = 0;
 const addr = byId<HTMLInputElement>('addr');
 const section = (id: string) => showOnly(SECTIONS, id);
 const key = () => storeKey(svc.id);
-const openedKey = () => key() + '.opened';
+const openedKey = () => `${key()}.opened`;
 const rules = () => ({ port: svc.port, httpsSuffix: TAILNET_SUFFIX });
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
@@ -90,7 +90,7 @@ async function openSaved(auto: boolean, skipTs: boolean): Promise<void> {
   if (cancelled || mine !== opening) return;
   if (ok) {
     transient.set(openedKey(), '1');
-    navigate(base + '/');
+    navigate(`${base}/`);
   } else {
     section('offline');
   }
@@ -124,7 +124,7 @@ function save(): void {
   tester.cancel();
   const base = normalise(addr?.value ?? '', rules());
   if (!base) {
-    setText('msg', 'Type the address first, for example ' + EXAMPLE);
+    setText('msg', `Type the address first, for example ${EXAMPLE}`);
     return;
   }
   persistent.set(key(), base);
@@ -145,7 +145,7 @@ async function load(): Promise<void> {
   wireBack(() => {
     cancelled = true;
     // Before the service table is read, the flag is the one of the service the address names.
-    transient.set(ready ? openedKey() : storeKey(location.hash.replace(/^#/, '') || DEFAULT_ID) + '.opened', '');
+    transient.set(ready ? openedKey() : `${storeKey(location.hash.replace(/^#/, '') || DEFAULT_ID)}.opened`, '');
   });
   svc = chooseWebApp(webAppTable(await readShipped('pc-services.json'), TAILNET_HOST), location.hash, TAILNET_HOST);
   ready = true;

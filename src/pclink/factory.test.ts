@@ -26,7 +26,7 @@ describe('the factory summary', () => {
     [{ queue: { running: 0, waiting: 0, failed24: 0 } }, 'Factory: 0 running · 0 waiting'],
     [{ queue: 'busy' }, null],
   ])('%j', (body, want) => {
-    expect(glanceSummary(readGlance(body.hasOwnProperty('queue') ? body : { queue: { running: 1, waiting: 0 }, ...body }))).toBe(want);
+    expect(glanceSummary(readGlance(Object.hasOwn(body, 'queue') ? body : { queue: { running: 1, waiting: 0 }, ...body }))).toBe(want);
   });
 });
 
@@ -43,7 +43,7 @@ describe('the factory card', () => {
       name: `App${i}`,
       version: '1.0',
       platform: 'android',
-      at: '2026-12-24T07:0' + (i % 10) + ':00Z',
+      at: `2026-12-24T07:0${i % 10}:00Z`,
     }));
     const view = factoryView(
       input({

@@ -73,7 +73,7 @@ function row(r: BodyRow): HTMLElement {
   return el(
     'p',
     { class: 'fc-item' },
-    r.name + ' ',
+    `${r.name} `,
     el('b', { text: r.version }),
     el('small', { text: r.meta }),
     r.change !== undefined && el('small', { class: 'fc-change', text: r.change }),

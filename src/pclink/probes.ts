@@ -17,7 +17,7 @@ export function setPcUp(id: string, up: boolean | null): void {
 
 /** The address with a time parameter, so no cache along the way answers for the service. */
 export function withTime(url: string, now: number): string {
-  return url + (url.includes('?') ? '&' : '?') + 't=' + now;
+  return `${url + (url.includes('?') ? '&' : '?')}t=${now}`;
 }
 
 /** The tailnet address of a service: the https default port is not written. */
@@ -44,7 +44,7 @@ function storedOrigin(key: string): string | undefined {
 
 /** Where the PC web app page keeps the address the owner saved for a service. */
 export function savedKey(id: string): string {
-  return id === 'openwebui' ? 'webui.server' : 'pcweb.' + id;
+  return id === 'openwebui' ? 'webui.server' : `pcweb.${id}`;
 }
 
 /**
@@ -56,7 +56,7 @@ export function probeUrl(id: string): string | null | undefined {
   if (id === KILN) return `${TS_HOST}:8443/api/health`;
   if (id === 'smarthome') {
     const ha = storedOrigin('haven.server');
-    return ha === undefined ? null : ha + '/manifest.json';
+    return ha === undefined ? null : `${ha}/manifest.json`;
   }
   const s = PCS.services.find((x) => x.id === id && x.phone === true);
   if (!s) return undefined;
@@ -90,7 +90,7 @@ export function paintPcDot(id: string): void {
     tile.append(dot);
   }
   const { cls, title } = dotLook(id, pcUp[id], pcUp[KILN]);
-  dot.className = 'pc-dot ' + cls;
+  dot.className = `pc-dot ${cls}`;
   dot.title = title;
 }
 

@@ -46,7 +46,7 @@ export function parsePcServices(doc: unknown): PcServiceList {
 
 /** The PC web app page for a service; Open WebUI is the page's default and needs no fragment. */
 export function pcPage(id: string): string {
-  return id === 'openwebui' ? 'webui.html' : 'webui.html#' + id;
+  return id === 'openwebui' ? 'webui.html' : `webui.html#${id}`;
 }
 
 export function pcChannels(list: PcServiceList): AppEntry[] {

@@ -24,11 +24,7 @@ export interface WidgetInput {
 /** The widget message for a state, and its signature. */
 export function widgetLines(s: WidgetInput, time: (ms: number) => string): { lines: WidgetLines; sig: string } {
   const offline = s.glance === null && s.kiln === false;
-  const l1 = offline
-    ? 'PC offline' + (s.lastOk !== 0 ? ` (last answered ${time(s.lastOk)})` : '')
-    : s.ups !== ''
-      ? s.ups
-      : 'UPS: no reading';
+  const l1 = offline ? `PC offline${s.lastOk !== 0 ? ` (last answered ${time(s.lastOk)})` : ''}` : s.ups !== '' ? s.ups : 'UPS: no reading';
   const overall = s.health?.overall;
   // Whole words, so "UNHEALTHY" is not taken for healthy.
   const unwell = overall !== undefined && !/\bHEALTHY\b/.test(overall) && !/\bUNKNOWN\b/.test(overall);

@@ -16,7 +16,7 @@ export function dict<T>(from?: unknown): Dict<T> {
 
 /** The value under an own key only, never one inherited from a prototype. */
 export function own<T>(map: Dict<T> | undefined, key: string): T | undefined {
-  return map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+  return map && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 /** The message of a failure, or undefined when it has none. */

@@ -31,7 +31,7 @@ describe('outside keys', () => {
     const map = dict<number>(JSON.parse('{"__proto__": 5, "a": 1}'));
     expect(own(map, '__proto__')).toBe(5);
     expect(own(map, 'toString')).toBeUndefined();
-    map['__proto__'] = 6;
+    map.__proto__ = 6;
     expect(Object.keys(map)).toEqual(['__proto__', 'a']);
     expect(({} as Record<string, unknown>).a).toBeUndefined();
   });

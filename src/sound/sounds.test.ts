@@ -14,7 +14,7 @@ class Param {
     this.events.push(['exp', v, t]);
     return this;
   }
-  setTargetAtTime(v: number, t: number, c: number): this {
+  setTargetAtTime(v: number, _t: number, c: number): this {
     this.events.push(['target', v, c]);
     return this;
   }

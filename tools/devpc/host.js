@@ -1,36 +1,32 @@
 // A scripted native host for the demo, loaded before the menu page's scripts: Tailscale is on,
 // and the installer walks a download through its progress, the confirmation on screen and the
 // verified install. Nothing here ships; it stands in for the phone.
-(function () {
-  'use strict';
+(() => {
   var listeners = {};
   function on(plugin) {
-    return function (event, callback) {
-      var key = plugin + '.' + event;
-      (listeners[key] = listeners[key] || []).push(callback);
+    return (event, callback) => {
+      var key = `${plugin}.${event}`;
+      listeners[key] = listeners[key] || [];
+      listeners[key].push(callback);
       return {
-        remove: function () {
-          listeners[key] = listeners[key].filter(function (c) {
-            return c !== callback;
-          });
+        remove: () => {
+          listeners[key] = listeners[key].filter((c) => c !== callback);
         },
       };
     };
   }
   function emit(plugin, event, data) {
-    (listeners[plugin + '.' + event] || []).forEach(function (c) {
+    (listeners[`${plugin}.${event}`] || []).forEach((c) => {
       c(data);
     });
   }
   function wait(ms) {
-    return new Promise(function (ok) {
+    return new Promise((ok) => {
       setTimeout(ok, ms);
     });
   }
   function answer(value) {
-    return function () {
-      return Promise.resolve(value);
-    };
+    return () => Promise.resolve(value);
   }
 
   var vpn = true;
@@ -39,46 +35,41 @@
 
   function setVpn(on) {
     vpn = on;
-    setTimeout(function () {
+    setTimeout(() => {
       emit('Tailscale', 'stateChange', { connected: vpn });
     }, 800);
     return Promise.resolve({ sent: true });
   }
 
   var Installer = {
-    fetchCatalog: function () {
-      return fetch('demo-catalog.json', { cache: 'no-store' })
-        .then(function (r) {
-          return r.text();
-        })
-        .then(function (text) {
-          return { text: text, signature: 'signed', url: new URL('demo-catalog.json', location.href).href };
-        });
-    },
-    status: function (o) {
+    fetchCatalog: () =>
+      fetch('demo-catalog.json', { cache: 'no-store' })
+        .then((r) => r.text())
+        .then((text) => ({ text: text, signature: 'signed', url: new URL('demo-catalog.json', location.href).href })),
+    status: (o) => {
       var out = {};
-      ((o && o.packages) || []).forEach(function (p) {
+      (o?.packages || []).forEach((p) => {
         if (installed[p]) out[p] = installed[p];
       });
       return Promise.resolve(out);
     },
-    downloadAndInstall: function (o) {
+    downloadAndInstall: (o) => {
       var steps = [0.1, 0.25, 0.4, 0.55, 0.7, 0.85, 1];
       return steps
-        .reduce(function (p, f) {
-          return p
-            .then(function () {
-              return wait(400);
-            })
-            .then(function () {
-              emit('Installer', 'progress', { package: o.package, fraction: f });
-            });
-        }, Promise.resolve())
-        .then(function () {
-          setTimeout(function () {
+        .reduce(
+          (p, f) =>
+            p
+              .then(() => wait(400))
+              .then(() => {
+                emit('Installer', 'progress', { package: o.package, fraction: f });
+              }),
+          Promise.resolve(),
+        )
+        .then(() => {
+          setTimeout(() => {
             emit('Installer', 'install', { package: o.package, state: 'confirm' });
           }, 700);
-          setTimeout(function () {
+          setTimeout(() => {
             installed[o.package] = { installed: true, versionCode: o.versionCode, versionName: 'new' };
             emit('Installer', 'install', { package: o.package, state: 'done' });
           }, 2700);
@@ -98,7 +89,7 @@
     bgCheckState: answer({ on: false, checkedAt: 0 }),
     setPins: answer({}),
     takeLink: answer({}),
-    setWidget: function (lines) {
+    setWidget: (lines) => {
       window.__widget = lines;
       console.info('widget:', lines.l1, '|', lines.l2, '|', lines.l3);
       return Promise.resolve({});
@@ -107,22 +98,14 @@
   };
 
   var Tailscale = {
-    status: function () {
-      return Promise.resolve({ installed: true, connected: vpn });
-    },
-    connect: function () {
-      return setVpn(true);
-    },
-    disconnect: function () {
-      return setVpn(false);
-    },
+    status: () => Promise.resolve({ installed: true, connected: vpn }),
+    connect: () => setVpn(true),
+    disconnect: () => setVpn(false),
     addListener: on('Tailscale'),
   };
 
   window.Capacitor = {
-    isNativePlatform: function () {
-      return true;
-    },
+    isNativePlatform: () => true,
     Plugins: {
       Installer: Installer,
       Tailscale: Tailscale,

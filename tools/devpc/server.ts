@@ -110,7 +110,10 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
   /** The origins the pages are served from: the only ones that may read Kiln's answers. */
   const appOrigins = new Set<string>();
   function kiln(req: IncomingMessage, res: ServerResponse, path: string): void {
-    if (pc.scenario === 'kiln-silent' || pc.scenario === 'offline') return silent(req);
+    if (pc.scenario === 'kiln-silent' || pc.scenario === 'offline') {
+      silent(req);
+      return;
+    }
     const origin = appOrigins.has(req.headers.origin ?? '') ? req.headers.origin : undefined;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
@@ -127,8 +130,14 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
   }
 
   function service(req: IncomingMessage, res: ServerResponse, s: Service | undefined): void {
-    if (pc.scenario === 'offline') return silent(req);
-    if (s?.id === DOWN_SERVICE && pc.scenario === 'service-down') return silent(req);
+    if (pc.scenario === 'offline') {
+      silent(req);
+      return;
+    }
+    if (s?.id === DOWN_SERVICE && pc.scenario === 'service-down') {
+      silent(req);
+      return;
+    }
     const answer = () => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(`<!doctype html><title>${s?.name ?? 'Home Assistant'}</title><h1>${s?.name ?? 'Home Assistant'} on the home PC</h1>`);
@@ -137,7 +146,7 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     else answer();
   }
 
-  async function pages(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  async function pages(_req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const scenario = /^\/__devpc\/scenario\/([\w-]+)$/.exec(path)?.[1];
     if (scenario && (SCENARIOS as readonly string[]).includes(scenario)) {
       pc.scenario = scenario as Scenario;
@@ -167,7 +176,7 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
       const doc = JSON.parse(await readFile(join(root, 'apps.json'), 'utf8')) as object;
       return json(res, 200, { ...doc, compat: DEMO_COMPAT }, undefined);
     }
-    const file = normalize(join(root, path.endsWith('/') ? path + 'index.html' : path));
+    const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
     if (!file.startsWith(root)) {
       res.writeHead(403).end();
       return;
@@ -189,13 +198,20 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     // A proxied request names its whole address; a direct one came in on the port it names.
     const target = new URL(req.url ?? '/', `http://${req.headers.host ?? '127.0.0.1'}`);
     // Only the loopback is played here: any other name is one that does not resolve.
-    if (target.hostname !== '127.0.0.1') return silent(req);
+    if (target.hostname !== '127.0.0.1') {
+      silent(req);
+      return;
+    }
     const port = Number(target.port || 80);
     const path = decodeURIComponent(target.pathname);
     if (port === KILN_PORT || port === HA_PORT || services.has(port)) {
       pc.hits.push({ port, path, query: target.search });
-      if (port === KILN_PORT) return kiln(req, res, path);
-      return service(req, res, services.get(port));
+      if (port === KILN_PORT) {
+        kiln(req, res, path);
+        return;
+      }
+      service(req, res, services.get(port));
+      return;
     }
     void pages(req, res, path);
   }
