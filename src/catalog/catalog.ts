@@ -173,13 +173,29 @@ export function reorderApps(ids: readonly string[]): void {
   apps = orderBy(apps, ids);
 }
 
-async function queryStatus(list: AppEntry[]): Promise<Dict<InstallStatus>> {
+/** The installer's status of every package of list; none when the query fails or does not answer. */
+async function askStatus(list: AppEntry[]): Promise<Dict<InstallStatus> | undefined> {
   try {
-    const answer = await within(Installer.status({ packages: list.map((a) => a.package as string) }), STATUS_LIMIT, {});
-    return dict<InstallStatus>(answer);
+    const answer: unknown = await within(Installer.status({ packages: list.map((a) => a.package as string) }), STATUS_LIMIT, undefined);
+    return isRecord(answer) ? dict<InstallStatus>(answer) : undefined;
   } catch {
-    return dict();
+    return undefined;
   }
+}
+
+async function queryStatus(list: AppEntry[]): Promise<Dict<InstallStatus>> {
+  return (await askStatus(list)) ?? dict();
+}
+
+/**
+ * Asks the status of every catalog package again and redraws with it; a failed query leaves the
+ * map as it was (every app would otherwise show as not installed until the next load).
+ */
+export async function refreshStatus(): Promise<void> {
+  const next = await askStatus(allApps);
+  if (!next) return;
+  status = next;
+  announce('channels');
 }
 
 /**

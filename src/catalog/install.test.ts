@@ -467,6 +467,51 @@ describe('a download call that never returns', () => {
     await settled();
     expect(record()).toMatchObject({ state: 'failed', note: 'connection reset' });
   });
+  it.each([
+    ['done', installedAt(312, '3.1.2'), 'done', { state: 'installed', note: 'version 3.1.2' }],
+    ['cancelled', undefined, 'cancelled', { state: 'cancelled', note: "the copy is kept: Try again won't download it again" }],
+  ] as const)('that fails after the final "%s" leaves the ended install as it ended', async (state, status, result, rec) => {
+    await load({ answers: { 'Installer.downloadAndInstall': { hang: true }, ...(status ? { 'Installer.status': status } : {}) } });
+    const run = await started();
+    await m.onInstallEvent({ package: PKG, state });
+    expect(run.ended()).toBe(result);
+    bridge.settle('Installer.downloadAndInstall', { reject: 'connection reset' });
+    await settled();
+    expect(record()).toMatchObject(rec);
+    expect(stored()).toMatchObject({ [PKG]: rec });
+  });
+
+  it('that fails while the final "done" is being verified still lets it end installed', async () => {
+    await load({ answers: { 'Installer.downloadAndInstall': { hang: true }, 'Installer.status': { hang: true } } });
+    const run = await started();
+    const done = m.onInstallEvent({ package: PKG, state: 'done' });
+    bridge.settle('Installer.downloadAndInstall', { reject: 'connection reset' });
+    await settled();
+    bridge.settle('Installer.status', installedAt(312, '3.1.2'));
+    await done;
+    await settled();
+    expect(run.ended()).toBe('done');
+    expect(record()).toMatchObject({ state: 'installed', note: 'version 3.1.2' });
+  });
+
+  it.each([
+    ['fails', { reject: 'connection reset' }],
+    ['returns', { resolve: {} }],
+  ])('that %s after a newer install of the package started writes nothing to its record', async (_, spec) => {
+    const first = await hanging();
+    await vi.advanceTimersByTimeAsync(m.WAIT_LIMIT);
+    expect(first.ended()).toBe('unknown');
+    const second = await started();
+    m.onProgress({ package: PKG, fraction: 0.4 });
+    bridge.settle('Installer.downloadAndInstall', spec);
+    await settled();
+    expect(record()).toMatchObject({ state: 'downloading', note: '40%' });
+    expect(second.ended()).toBeUndefined();
+    // The newer install's own call still speaks for it.
+    bridge.settle('Installer.downloadAndInstall', { reject: 'disk full' });
+    await settled();
+    expect(record()).toMatchObject({ state: 'failed', note: 'disk full' });
+  });
 });
 
 describe('verifyInstalled', () => {

@@ -117,8 +117,15 @@ interface Wait {
   end(result: InstallResult): void;
   /** While the download call runs: the timer that gives up when no progress comes. */
   quiet?: ReturnType<typeof setTimeout>;
+  /** The installer's final event came: how the download call ends no longer tells anything. */
+  heardEnd?: boolean;
 }
 let installWait: Wait | undefined;
+/** The install started last per package; the call of an install replaced since writes nothing. */
+const latest = new Map<string, Wait>();
+
+/** Whether the download call of wait may still write its package's record. */
+const callSpeaks = (wait: Wait): boolean => latest.get(wait.pkg) === wait && !wait.heardEnd;
 
 /** Ends wait with "unknown" when it is still the pending one; the record stays as it is. */
 function giveUp(wait: Wait): void {
@@ -182,6 +189,7 @@ export function install(app: AppEntry): Promise<InstallResult> {
   return new Promise((resolve, reject) => {
     const wait: Wait = { pkg, want, end: resolve };
     installWait = wait;
+    latest.set(pkg, wait);
     lastBlocked = false;
     setUp(pkg, 'downloading', '0%', { version: d.version, want });
     // A download call that never returns would hold the install forever; one that reports
@@ -191,12 +199,15 @@ export function install(app: AppEntry): Promise<InstallResult> {
       () => {
         callReturned(wait);
         // "confirm", or even the end, may come before the call completes; they stay.
-        if (stillDownloading(pkg)) setUp(pkg, 'installing');
+        if (callSpeaks(wait) && stillDownloading(pkg)) setUp(pkg, 'installing');
         // Ends only this very wait: a later install of the same package keeps its own time.
         setTimeout(() => giveUp(wait), WAIT_LIMIT);
       },
       (err: unknown) => {
         callReturned(wait);
+        // After the final event the install has ended as that event says (the event handler ends
+        // the wait); a newer install of the package owns the record.
+        if (!callSpeaks(wait)) return;
         if (installWait === wait) installWait = undefined;
         setUp(pkg, 'failed', messageOf(err) ?? 'download failed');
         reject(err);
@@ -256,6 +267,8 @@ export async function onInstallEvent(e: InstallEvent): Promise<void> {
     setUp(pkg, 'confirm');
     return;
   }
+  const started = latest.get(pkg);
+  if (started) started.heardEnd = true;
   if (state === 'done') {
     const want = (installWait?.pkg === pkg && installWait.want) || own(upState, pkg)?.want || 0;
     const { ok, have, entry } = await verifyInstalled(pkg, want);

@@ -9,7 +9,7 @@ import { isRecord, messageOf, numberOf, own, textOf, type Dict } from '../platfo
 import { OWN_PKG, type InstallStatus } from '../host/installer';
 import { Installer } from '../core/mode';
 import { toast } from '../core/toast';
-import { allApps, android, apkUrl, loadCatalog, mb, status } from './catalog';
+import { allApps, android, apkUrl, mb, refreshStatus, status } from './catalog';
 import { closedSection, lineOf, sheetButton, sheetRow } from './sheet';
 import { busy, setBusy } from './card';
 import { ASK_LIMIT, ensureInstallAllowed, setUp, stillDownloading, WAIT_LIMIT } from './install';
@@ -169,6 +169,6 @@ async function afterAllowed(app: AppEntry, older: OlderVersion, name: string, ve
     }
   } finally {
     // The status map (and with it the grid and the sheet) follows the phone a little later.
-    setTimeout(() => void loadCatalog(false), SETTLE_AFTER);
+    setTimeout(() => void refreshStatus(), SETTLE_AFTER);
   }
 }

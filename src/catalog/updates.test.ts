@@ -295,6 +295,24 @@ describe('Update all', () => {
     expect(shown()).toEqual(['Getting Grabbit…', 'Skipped Grabbit', 'Getting Chime…', 'Chime: failed']);
   });
 
+  it('skips an app paused while the run installs another, counting it neither as updated nor as failed', async () => {
+    await load({ answers: { 'Installer.downloadAndInstall': { resolve: {} } } }, [GRABBIT, CHIME]);
+    up.openUpdates();
+    $('up-all').click();
+    await settled();
+    press('pause', 'net.quillmark.chime');
+    bridge.set('Installer.status', { resolve: { ...BEHIND, 'net.quillmark.grabbit': on(312, '3.1.2') } });
+    await install.onInstallEvent({ package: 'net.quillmark.grabbit', state: 'done' });
+    await settled();
+    expect(bridge.callsOf('Installer', 'downloadAndInstall').map((o) => (o as { package: string }).package)).toEqual([
+      'net.quillmark.grabbit',
+    ]);
+    expect(shown()).toEqual(['Getting Grabbit…', 'Chime: updates paused', 'Skipped Chime', '1 app updated']);
+    expect(played()).not.toContain('error');
+    expect([(await import('./card')).busy, install.upState['net.quillmark.chime']]).toEqual([false, undefined]);
+    expect(opened('paused').querySelector('.up-line')!.textContent).toBe('Stays on 1.9 · 2.0 is waiting');
+  });
+
   it('holds busy until the fresh status is in, and a card install leaves the button enabled', async () => {
     await load({ answers: { 'Installer.downloadAndInstall': { resolve: {} } } }, [GRABBIT]);
     const card = await import('./card');

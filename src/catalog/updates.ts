@@ -229,6 +229,11 @@ async function installEach(order: AppEntry[]): Promise<number> {
   let ok = 0;
   for (const app of order) {
     const name = nameOf(app);
+    // The list was taken when the run began; an app paused since is no longer in it.
+    if (isPinned(pins, app.package)) {
+      toast(`Skipped ${name}`);
+      continue;
+    }
     toast(`Getting ${name}…`, 2500);
     try {
       const result = await install(app);
