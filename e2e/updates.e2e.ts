@@ -420,15 +420,23 @@ describe('going back to an older version', () => {
     await waitToast(page, 'Installing Grabbit 3.0.0…');
     await setAnswer(page, 'Installer.status', { resolve: { ...BEHIND, 'net.quillmark.grabbit': on(300, '3.0.0') } });
     await emit(page, { package: 'net.quillmark.grabbit', state: 'done' });
+    await waitToast(page, 'Grabbit: updates paused');
     await page.clock.runFor(4000);
-    // Back at 3.0.0: the record says so, and the update to 3.1.2 is pending again.
+    // Back at 3.0.0: the record says so, and the update to 3.1.2 waits, paused, until Resume.
     await page.waitForFunction(
-      () => document.querySelector('#up-list > [data-pkg="net.quillmark.grabbit"] .up-line')?.textContent?.startsWith('3.0.0 → 3.1.2'),
+      () => document.querySelector('#up-list > [data-pkg="net.quillmark.grabbit"] .up-line')?.textContent === 'Installed · version 3.0.0',
       undefined,
       { polling: 50 },
     );
     const record = await page.evaluate(() => JSON.parse(localStorage.getItem('kiln.upstate')!)['net.quillmark.grabbit']);
     expect(record).toMatchObject({ state: 'installed', note: 'version 3.0.0', version: '3.0.0', want: 0 });
+    expect((await calls(page, 'Installer', 'setPins')).at(-1)).toEqual({ list: 'net.quillmark.grabbit' });
+    await page.click('details[data-section="paused"] summary');
+    await page.waitForSelector('details[data-section="paused"] .up-row');
+    expect(await text(page, 'details[data-section="paused"] [data-pkg="net.quillmark.grabbit"] .up-line')).toBe(
+      'Stays on 3.0.0 · 3.1.2 is waiting',
+    );
+    expect(await text(page, 'details[data-section="paused"] [data-pkg="net.quillmark.grabbit"] button')).toBe('Resume');
     expect(await page.$$eval('details[data-section="older"] .up-row', (els) => els.length)).toBe(0);
     await page.click('#up-done');
     expect(await hidden(page, '#updates')).toBe(true);

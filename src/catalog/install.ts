@@ -124,6 +124,14 @@ let installWait: Wait | undefined;
 /** The install started last per package; the call of an install replaced since writes nothing. */
 const latest = new Map<string, Wait>();
 
+/** Per package: what follows once its next install ends verified. */
+const afterInstalled = new Map<string, () => void>();
+
+/** fn runs once the next install of pkg ends verified; any other end, or a new install, drops it. */
+export function whenInstalled(pkg: string, fn: () => void): void {
+  afterInstalled.set(pkg, fn);
+}
+
 /** Whether the download call of wait may still write its package's record. */
 const callSpeaks = (wait: Wait): boolean => latest.get(wait.pkg) === wait && !wait.heardEnd;
 
@@ -190,6 +198,7 @@ export function install(app: AppEntry): Promise<InstallResult> {
     const wait: Wait = { pkg, want, end: resolve };
     installWait = wait;
     latest.set(pkg, wait);
+    afterInstalled.delete(pkg);
     lastBlocked = false;
     setUp(pkg, 'downloading', '0%', { version: d.version, want });
     // A download call that never returns would hold the install forever; one that reports
@@ -269,6 +278,8 @@ export async function onInstallEvent(e: InstallEvent): Promise<void> {
   }
   const started = latest.get(pkg);
   if (started) started.heardEnd = true;
+  const then = afterInstalled.get(pkg);
+  afterInstalled.delete(pkg);
   if (state === 'done') {
     const want = (installWait?.pkg === pkg && installWait.want) || own(upState, pkg)?.want || 0;
     const { ok, have, entry } = await verifyInstalled(pkg, want);
@@ -277,6 +288,7 @@ export async function onInstallEvent(e: InstallEvent): Promise<void> {
       if (entry) setStatus(Object.assign(dict<InstallStatus>(), status, { [pkg]: entry }));
       const v = have || own(upState, pkg)?.version || '';
       setUp(pkg, 'installed', v ? `version ${v}` : '');
+      then?.();
     } else {
       setUp(pkg, 'failed', `Android said done, but the installed version is still ${have || 'unknown'}`);
       state = 'failed';

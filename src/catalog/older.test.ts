@@ -223,6 +223,36 @@ describe('going back', () => {
     expect([shown().at(-1), (await import('./card')).busy]).toEqual([last, false]);
   });
 
+  it.each<[string, object, FakeSpec, boolean]>([
+    ['"done" with the older version installed', { state: 'done' }, { resolve: { [PKG]: { installed: true, versionName: '3.0.0' } } }, true],
+    ['"done" with nothing installed', { state: 'done' }, { resolve: {} }, false],
+    ['"cancelled"', { state: 'cancelled' }, { resolve: {} }, false],
+    ['"failed"', { state: 'failed', message: 'no room' }, { resolve: {} }, false],
+  ])('a go-back that ends with %s pauses the app only when the older version is verified', async (_, event, after, paused) => {
+    await load();
+    const up = await import('./updates');
+    const pins = await import('./pins');
+    up.wireUpdates(() => {});
+    bridge.set('Installer.status', { resolve: {} });
+    const { done } = await run();
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    bridge.set('Installer.status', after);
+    const install = await import('./install');
+    await install.onInstallEvent({ package: PKG, ...event });
+    expect(pins.isPinned(pins.pins, PKG)).toBe(paused);
+    if (paused) {
+      expect(pins.pins[PKG]?.have).toBe('3.0.0');
+      expect(bridge.callsOf('Installer', 'setPins').at(-1)).toEqual({ list: PKG });
+      expect(shown().at(-1)).toBe('Grabbit: updates paused');
+    } else expect(bridge.callsOf('Installer', 'setPins')).toEqual([]);
+    // The hook is spent: a later verified install of the app pauses nothing more.
+    pins.changePins(pins.unpin(pins.pins, PKG));
+    bridge.set('Installer.status', { resolve: { [PKG]: { installed: true, versionName: '3.0.0' } } });
+    await install.onInstallEvent({ package: PKG, state: 'done' });
+    expect(pins.isPinned(pins.pins, PKG)).toBe(false);
+  });
+
   it.each<[string, FakeSpec]>([
     ['fails', { reject: 'binder died' }],
     ['does not answer', { hang: true }],
