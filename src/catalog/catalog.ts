@@ -103,6 +103,13 @@ let sourceSwitches = 0;
 /** Numbers the loads as they start, and tells which load drew last and from which copy. */
 let loadsStarted = 0;
 let drawnBy = { load: 0, generation: 0 };
+/** Those waiting for the next drawing of the channel list, by whichever load. */
+let drawWaiters: (() => void)[] = [];
+
+/** Resolves once a load has next drawn the channel list (a load that gives way draws nothing). */
+export function nextDrawing(): Promise<void> {
+  return new Promise((resolve) => drawWaiters.push(resolve));
+}
 
 /** The network answer, when it is accepted; a rejection toasts, every other failure is silent. */
 async function fromInstaller(): Promise<{ step: NetworkStep; found?: Found }> {
@@ -230,5 +237,8 @@ export async function loadCatalogFrom(fromNetwork: boolean): Promise<{ found: bo
   apps = applyOrder([SMART, ...PC_WEB, ...entries.filter((a) => !OWN_IDS.has(a.id))]);
   status = nextStatus;
   announce('channels');
+  const waiting = drawWaiters;
+  drawWaiters = [];
+  for (const drawn of waiting) drawn();
   return { found: found !== undefined, network: net.step };
 }
