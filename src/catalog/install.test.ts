@@ -178,6 +178,15 @@ describe('progress', () => {
     expect(record()?.note).toBe('30%');
     expect(localStorage.getItem('kiln.upstate')).toBeNull();
   });
+
+  it('with no card on screen (Update all), progress and confirm still write the record and throw nothing', async () => {
+    document.getElementById('pv-bar')?.remove();
+    document.getElementById('pv-go')?.remove();
+    expect(() => m.onProgress({ package: PKG, fraction: 0.3 })).not.toThrow();
+    expect(record()).toMatchObject({ state: 'downloading', note: '30%' });
+    await expect(m.onInstallEvent({ package: PKG, state: 'confirm' })).resolves.toBeUndefined();
+    expect(record()?.state).toBe('confirm');
+  });
 });
 
 describe('install', () => {
@@ -241,6 +250,16 @@ describe('install', () => {
     await expect(m.install(soon)).rejects.toThrow('no download address');
     expect(bridge.callsOf('Installer', 'downloadAndInstall')).toEqual([]);
     expect(record('net.quillmark.x')).toMatchObject({ state: 'failed', note: 'no download address' });
+  });
+
+  it('moves "Checking the download" on to "Installing" when the download call returns after 100 %', async () => {
+    await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });
+    void m.install(GRABBIT);
+    m.onProgress({ package: PKG, fraction: 1 });
+    expect(record()?.state).toBe('checking');
+    bridge.settle('Installer.downloadAndInstall', { resolve: {} });
+    await settled();
+    expect(record()).toMatchObject({ state: 'installing', note: '' });
   });
 
   it('keeps "confirm" when the system asks before the download call completes', async () => {
@@ -339,6 +358,24 @@ describe('install', () => {
     ],
     ['failed without a message', { state: 'failed' }, undefined, 'failed', 'failed', "Android couldn't install it", ''],
     ['failed, blocked', { state: 'failed', blocked: true }, undefined, 'failed', 'failed', blockedNote, ''],
+    [
+      'cancelled with a message and blocked',
+      { state: 'cancelled', message: 'user left', blocked: true },
+      undefined,
+      'cancelled',
+      'cancelled',
+      "the copy is kept: Try again won't download it again",
+      '',
+    ],
+    [
+      'done, verified, with a message and blocked',
+      { state: 'done', message: 'odd', blocked: true },
+      installedAt(312, '3.1.2'),
+      'done',
+      'installed',
+      'version 3.1.2',
+      '',
+    ],
     ['another final state', { state: 'superseded' }, undefined, 'superseded', 'installing', '', ''],
   ] as const)('%s', async (_, event, status, result, state, note, lastError) => {
     await load(status ? { answers: { 'Installer.status': status } } : undefined);
