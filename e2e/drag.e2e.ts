@@ -252,6 +252,22 @@ describe.each(MODES)('tile drag in %s', (_, script) => {
 });
 
 describe('tile drag under the native host', () => {
+  it('a catalog id that is a number keeps its place after a keyboard move, and the stored order holds it once, as text', async () => {
+    const script = native(['a', 'seven', 'c'], installed('a', 'seven', 'c'));
+    const answer = script.answers!['Installer.fetchCatalog'] as { resolve: { text: string } };
+    answer.resolve.text = answer.resolve.text.replace('"id":"seven"', '"id":7');
+    const { page, context } = await menu(script);
+    const first = await ids(page);
+    expect(first.slice(-3)).toEqual(['a', '7', 'c']);
+    await page.focus('.channel[data-id="a"]');
+    await page.keyboard.press('Control+ArrowRight');
+    await page.clock.runFor(1000);
+    const order = [...first.slice(0, -3), '7', 'a', 'c'];
+    expect(await ids(page)).toEqual(order);
+    expect(await stored(page, 'kiln.order')).toEqual(order);
+    await context.close();
+  });
+
   it('the order survives a new catalog: channels it does not list come after, in catalog order', async () => {
     const { page, context } = await menu(native(['grabbit', 'lectern']));
     const f = await lift(page, 'smarthome');

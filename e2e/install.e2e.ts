@@ -280,6 +280,33 @@ describe('the road of one install', () => {
     await close();
   });
 
+  it('stays installed when the download call fails after the verified end', async () => {
+    const { page, errors, close } = await open({ native: native({ 'Installer.downloadAndInstall': { hang: true } }) });
+    await tapTile(page);
+    await page.click('#pv-go');
+    await waitCalls(page, 'downloadAndInstall');
+    await page.evaluate((spec) => window.__bridge.set('Installer.status', spec), { resolve: installed(312, '3.1.2') });
+    await emit(page, 'install', { package: PKG, state: 'done' });
+    await waitToast(page, 'Grabbit is ready');
+    await waitIdle(page);
+    await page.evaluate(() => window.__bridge.settle('Installer.downloadAndInstall', { reject: 'connection reset' }));
+    // The late failure reaches the page and changes nothing.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    expect((await records(page))[PKG]).toMatchObject({ state: 'installed', note: 'version 3.1.2' });
+    expect([await text(page, '#pv-go'), await text(page, '#pv-meta')]).toEqual(['Start', 'Installed · version 3.1.2']);
+    await page.click('#pv-back');
+    await page.evaluate(() => document.getElementById('btn-updates')!.click());
+    await page.waitForSelector('#updates:not([hidden])');
+    expect(
+      await page.$eval('[data-pkg="net.quillmark.grabbit"]', (r) => [
+        r.querySelector('.up-line')!.textContent,
+        r.querySelectorAll('button').length,
+      ]),
+    ).toEqual(['Installed · version 3.1.2', 0]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('ends "unknown" after 10 minutes without an answer: no toast, the card unlocks', async () => {
     const { page, close } = await open({ native: native() }, true);
     await tapTile(page);

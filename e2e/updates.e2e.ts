@@ -289,6 +289,38 @@ describe('the updates sheet under the native host', () => {
     await close();
   });
 
+  it('Update all skips the apps paused while another one installs', async () => {
+    const { page, errors, close } = await open({ native: native({ 'Installer.downloadAndInstall': { resolve: {} } }) });
+    await openSheet(page);
+    await page.click('#up-all');
+    await page.waitForFunction(() => document.querySelector('[data-pkg="net.quillmark.grabbit"] .up-line')?.textContent === 'Installing');
+    await page.click(button('pause', 'net.quillmark.chime'));
+    await waitToast(page, 'Chime: updates paused');
+    await page.click(button('pause', 'net.quillmark.porchlight'));
+    await waitToast(page, 'Porchlight: updates paused');
+    await setAnswer(page, 'Installer.status', { resolve: { ...BEHIND, 'net.quillmark.grabbit': on(312, '3.1.2') } });
+    await emit(page, { package: 'net.quillmark.grabbit', state: 'done' });
+    await waitCalls(page, 'downloadAndInstall', 2);
+    await page.waitForFunction(() => document.querySelector('[data-pkg="net.quillmark.kiln"] .up-line')?.textContent === 'Installing');
+    const order = (await calls(page, 'Installer', 'downloadAndInstall')).map((o) => (o as { package: string }).package);
+    expect(order).toEqual(['net.quillmark.grabbit', OWN]);
+    await setAnswer(page, 'Installer.status', {
+      resolve: { ...BEHIND, 'net.quillmark.grabbit': on(312, '3.1.2'), [OWN]: on(140, '1.4.0') },
+    });
+    await emit(page, { package: OWN, state: 'done' });
+    await waitToast(page, '2 apps updated');
+    expect(await page.evaluate(() => localStorage.getItem('kiln.upstate'))).not.toMatch(/chime|porchlight/);
+    await page.click('details[data-section="paused"] summary');
+    await page.waitForSelector('details[data-section="paused"] .up-row');
+    expect(await page.$$eval('details[data-section="paused"] .up-line', (els) => els.map((e) => e.textContent))).toEqual([
+      'Stays on 1.9.0 · 2.0.0 is waiting',
+      'Stays on 1.0.0 · 1.1.0 is waiting',
+    ]);
+    expect(await hidden(page, '#btn-updates')).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('flags an update after which the app crashed within 30 minutes, and not one 31 minutes after', async () => {
     const at = Date.now() - 2 * 3_600_000;
     const MIN = 60_000;
@@ -388,15 +420,23 @@ describe('going back to an older version', () => {
     await waitToast(page, 'Installing Grabbit 3.0.0…');
     await setAnswer(page, 'Installer.status', { resolve: { ...BEHIND, 'net.quillmark.grabbit': on(300, '3.0.0') } });
     await emit(page, { package: 'net.quillmark.grabbit', state: 'done' });
+    await waitToast(page, 'Grabbit: updates paused');
     await page.clock.runFor(4000);
-    // Back at 3.0.0: the record says so, and the update to 3.1.2 is pending again.
+    // Back at 3.0.0: the record says so, and the update to 3.1.2 waits, paused, until Resume.
     await page.waitForFunction(
-      () => document.querySelector('#up-list > [data-pkg="net.quillmark.grabbit"] .up-line')?.textContent?.startsWith('3.0.0 → 3.1.2'),
+      () => document.querySelector('#up-list > [data-pkg="net.quillmark.grabbit"] .up-line')?.textContent === 'Installed · version 3.0.0',
       undefined,
       { polling: 50 },
     );
     const record = await page.evaluate(() => JSON.parse(localStorage.getItem('kiln.upstate')!)['net.quillmark.grabbit']);
     expect(record).toMatchObject({ state: 'installed', note: 'version 3.0.0', version: '3.0.0', want: 0 });
+    expect((await calls(page, 'Installer', 'setPins')).at(-1)).toEqual({ list: 'net.quillmark.grabbit' });
+    await page.click('details[data-section="paused"] summary');
+    await page.waitForSelector('details[data-section="paused"] .up-row');
+    expect(await text(page, 'details[data-section="paused"] [data-pkg="net.quillmark.grabbit"] .up-line')).toBe(
+      'Stays on 3.0.0 · 3.1.2 is waiting',
+    );
+    expect(await text(page, 'details[data-section="paused"] [data-pkg="net.quillmark.grabbit"] button')).toBe('Resume');
     expect(await page.$$eval('details[data-section="older"] .up-row', (els) => els.length)).toBe(0);
     await page.click('#up-done');
     expect(await hidden(page, '#updates')).toBe(true);

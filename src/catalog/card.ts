@@ -92,7 +92,8 @@ export function openPreview(app: AppEntry, takeFocus = true): void {
 /** The channel of app in the catalog as it is now; undefined when it has left the catalog. */
 function nowOf(app: AppEntry): AppEntry | undefined {
   // Haven's own entry is no channel, but a link can open its card.
-  return apps.find((a) => a.id === app.id) ?? allApps.find((a) => a.id === app.id);
+  const id = String(app.id);
+  return apps.find((a) => String(a.id) === id) ?? allApps.find((a) => String(a.id) === id);
 }
 
 /**

@@ -39,9 +39,13 @@ beforeEach(() => {
 });
 
 describe('loadCatalog sources', () => {
-  it('accepts a signed answer, stores it and resolves downloads against its address', async () => {
-    const { catalog, ids } = await boot({ answers: { 'Installer.fetchCatalog': signed(doc('lectern')) } });
+  it.each([
+    ['', {}],
+    [' while only signed lists count', { requireSigned: true }],
+  ])('accepts a signed answer%s, stores it and resolves downloads against its address', async (_, prefs) => {
+    const { catalog, ids, toast } = await boot({ answers: { 'Installer.fetchCatalog': signed(doc('lectern')) } }, { prefs });
     expect(await catalog.loadCatalog(true)).toBe(true);
+    expect(toast()).toBe('');
     expect(ids()).toEqual(['smarthome', 'lectern']);
     expect(catalog.catalogSig).toBe('signed');
     expect(catalog.apkUrl(catalog.allApps[0]!.downloads!.android!)).toBe('https://cat.example/v2/dl/lectern.apk');
@@ -74,8 +78,17 @@ describe('loadCatalog sources', () => {
       {},
       'The app list failed its safety check, so Haven ignored it',
     ],
+    [
+      'expired',
+      { 'Installer.fetchCatalog': signed(doc('net'), 'expired') },
+      {},
+      'The app list failed its safety check, so Haven ignored it',
+    ],
     ['failed call', { 'Installer.fetchCatalog': { reject: 'offline' } }, {}, ''],
     ['not JSON', { 'Installer.fetchCatalog': { resolve: { text: '<html>', signature: 'signed' } } }, {}, ''],
+    ['a list', { 'Installer.fetchCatalog': { resolve: { text: '[]', signature: 'signed' } } }, {}, ''],
+    ['a number', { 'Installer.fetchCatalog': { resolve: { text: '5', signature: 'signed' } } }, {}, ''],
+    ['null', { 'Installer.fetchCatalog': { resolve: { text: 'null', signature: 'signed' } } }, {}, ''],
   ])('%s: falls back to the stored copy and its address', async (_, answers, prefs, toastText) => {
     const { catalog, ids, toast } = await boot({ answers }, { doc: doc('stored'), base: 'https://old.example/', prefs });
     expect(await catalog.loadCatalog(true)).toBe(true);
@@ -83,6 +96,41 @@ describe('loadCatalog sources', () => {
     expect(catalog.catalogBase).toBe('https://old.example/');
     expect(toast()).toBe(toastText);
     expect(JSON.parse(localStorage.getItem('kiln.catalog')!)).toEqual(doc('stored'));
+    expect(JSON.parse(localStorage.getItem('kiln.catalogBase')!)).toBe('https://old.example/');
+  });
+
+  it.each<[string, FakeScript['answers'], { doc?: unknown; base?: unknown }]>([
+    ['an empty address in the answer', { 'Installer.fetchCatalog': signed(doc('net'), 'signed', '') }, {}],
+    [
+      'an address in the answer that is not text',
+      { 'Installer.fetchCatalog': { resolve: { text: JSON.stringify(doc('net')), signature: 'signed', url: 5 } } },
+      {},
+    ],
+    ['an empty stored address', { 'Installer.fetchCatalog': { reject: 'offline' } }, { doc: doc('net'), base: '' }],
+    ['a stored address that is not text', { 'Installer.fetchCatalog': { reject: 'offline' } }, { doc: doc('net'), base: 5 }],
+  ])('%s leaves the maker site as the base, so relative downloads still resolve', async (_, answers, stored) => {
+    const { catalog, ids } = await boot({ answers }, { doc: stored.doc });
+    if (stored.base !== undefined) localStorage.setItem('kiln.catalogBase', JSON.stringify(stored.base));
+    await catalog.loadCatalog(true);
+    expect(ids()).toEqual(['smarthome', 'net']);
+    expect(catalog.catalogBase).toBe('https://quillmark.net/');
+    expect(catalog.apkUrl(catalog.allApps[0]!.downloads!.android!)).toBe('https://quillmark.net/dl/net.apk');
+  });
+
+  it.each<[string, FakeScript['answers'], boolean, string]>([
+    ['an accepted answer is "accepted"', { 'Installer.fetchCatalog': signed(doc('net')) }, true, 'accepted'],
+    ['a refused answer is "rejected"', { 'Installer.fetchCatalog': signed(doc('net'), 'bad-signature') }, true, 'rejected'],
+    ['an answer after the time limit is "failed"', { 'Installer.fetchCatalog': { hang: true } }, true, 'failed'],
+    ['a failed call is "failed"', { 'Installer.fetchCatalog': { reject: 'offline' } }, true, 'failed'],
+    ['a load without the network is "skipped"', { 'Installer.fetchCatalog': signed(doc('net')) }, false, 'skipped'],
+  ])('tells how the network step went: %s', async (_, answers, fromNetwork, step) => {
+    vi.useFakeTimers();
+    const { catalog, bridge } = await boot({ answers }, { doc: doc('stored') });
+    const load = catalog.loadCatalogFrom(fromNetwork);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(await load).toEqual({ found: true, network: step });
+    expect(bridge.callsOf('Installer', 'fetchCatalog')).toHaveLength(fromNetwork ? 1 : 0);
+    vi.useRealTimers();
   });
 
   it('gives the network 9000 ms, then uses the stored copy and keeps the earlier signature state', async () => {

@@ -103,6 +103,13 @@ let sourceSwitches = 0;
 /** Numbers the loads as they start, and tells which load drew last and from which copy. */
 let loadsStarted = 0;
 let drawnBy = { load: 0, generation: 0 };
+/** Those waiting for the next drawing of the channel list, by whichever load. */
+let drawWaiters: (() => void)[] = [];
+
+/** Resolves once a load has next drawn the channel list (a load that gives way draws nothing). */
+export function nextDrawing(): Promise<void> {
+  return new Promise((resolve) => drawWaiters.push(resolve));
+}
 
 /** The network answer, when it is accepted; a rejection toasts, every other failure is silent. */
 async function fromInstaller(): Promise<{ step: NetworkStep; found?: Found }> {
@@ -173,13 +180,29 @@ export function reorderApps(ids: readonly string[]): void {
   apps = orderBy(apps, ids);
 }
 
-async function queryStatus(list: AppEntry[]): Promise<Dict<InstallStatus>> {
+/** The installer's status of every package of list; none when the query fails or does not answer. */
+async function askStatus(list: AppEntry[]): Promise<Dict<InstallStatus> | undefined> {
   try {
-    const answer = await within(Installer.status({ packages: list.map((a) => a.package as string) }), STATUS_LIMIT, {});
-    return dict<InstallStatus>(answer);
+    const answer: unknown = await within(Installer.status({ packages: list.map((a) => a.package as string) }), STATUS_LIMIT, undefined);
+    return isRecord(answer) ? dict<InstallStatus>(answer) : undefined;
   } catch {
-    return dict();
+    return undefined;
   }
+}
+
+async function queryStatus(list: AppEntry[]): Promise<Dict<InstallStatus>> {
+  return (await askStatus(list)) ?? dict();
+}
+
+/**
+ * Asks the status of every catalog package again and redraws with it; a failed query leaves the
+ * map as it was (every app would otherwise show as not installed until the next load).
+ */
+export async function refreshStatus(): Promise<void> {
+  const next = await askStatus(allApps);
+  if (!next) return;
+  status = next;
+  announce('channels');
 }
 
 /**
@@ -214,5 +237,8 @@ export async function loadCatalogFrom(fromNetwork: boolean): Promise<{ found: bo
   apps = applyOrder([SMART, ...PC_WEB, ...entries.filter((a) => !OWN_IDS.has(a.id))]);
   status = nextStatus;
   announce('channels');
+  const waiting = drawWaiters;
+  drawWaiters = [];
+  for (const drawn of waiting) drawn();
   return { found: found !== undefined, network: net.step };
 }

@@ -178,6 +178,15 @@ describe('progress', () => {
     expect(record()?.note).toBe('30%');
     expect(localStorage.getItem('kiln.upstate')).toBeNull();
   });
+
+  it('with no card on screen (Update all), progress and confirm still write the record and throw nothing', async () => {
+    document.getElementById('pv-bar')?.remove();
+    document.getElementById('pv-go')?.remove();
+    expect(() => m.onProgress({ package: PKG, fraction: 0.3 })).not.toThrow();
+    expect(record()).toMatchObject({ state: 'downloading', note: '30%' });
+    await expect(m.onInstallEvent({ package: PKG, state: 'confirm' })).resolves.toBeUndefined();
+    expect(record()?.state).toBe('confirm');
+  });
 });
 
 describe('install', () => {
@@ -241,6 +250,16 @@ describe('install', () => {
     await expect(m.install(soon)).rejects.toThrow('no download address');
     expect(bridge.callsOf('Installer', 'downloadAndInstall')).toEqual([]);
     expect(record('net.quillmark.x')).toMatchObject({ state: 'failed', note: 'no download address' });
+  });
+
+  it('moves "Checking the download" on to "Installing" when the download call returns after 100 %', async () => {
+    await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });
+    void m.install(GRABBIT);
+    m.onProgress({ package: PKG, fraction: 1 });
+    expect(record()?.state).toBe('checking');
+    bridge.settle('Installer.downloadAndInstall', { resolve: {} });
+    await settled();
+    expect(record()).toMatchObject({ state: 'installing', note: '' });
   });
 
   it('keeps "confirm" when the system asks before the download call completes', async () => {
@@ -339,6 +358,24 @@ describe('install', () => {
     ],
     ['failed without a message', { state: 'failed' }, undefined, 'failed', 'failed', "Android couldn't install it", ''],
     ['failed, blocked', { state: 'failed', blocked: true }, undefined, 'failed', 'failed', blockedNote, ''],
+    [
+      'cancelled with a message and blocked',
+      { state: 'cancelled', message: 'user left', blocked: true },
+      undefined,
+      'cancelled',
+      'cancelled',
+      "the copy is kept: Try again won't download it again",
+      '',
+    ],
+    [
+      'done, verified, with a message and blocked',
+      { state: 'done', message: 'odd', blocked: true },
+      installedAt(312, '3.1.2'),
+      'done',
+      'installed',
+      'version 3.1.2',
+      '',
+    ],
     ['another final state', { state: 'superseded' }, undefined, 'superseded', 'installing', '', ''],
   ] as const)('%s', async (_, event, status, result, state, note, lastError) => {
     await load(status ? { answers: { 'Installer.status': status } } : undefined);
@@ -466,6 +503,51 @@ describe('a download call that never returns', () => {
     bridge.settle('Installer.downloadAndInstall', { reject: 'connection reset' });
     await settled();
     expect(record()).toMatchObject({ state: 'failed', note: 'connection reset' });
+  });
+  it.each([
+    ['done', installedAt(312, '3.1.2'), 'done', { state: 'installed', note: 'version 3.1.2' }],
+    ['cancelled', undefined, 'cancelled', { state: 'cancelled', note: "the copy is kept: Try again won't download it again" }],
+  ] as const)('that fails after the final "%s" leaves the ended install as it ended', async (state, status, result, rec) => {
+    await load({ answers: { 'Installer.downloadAndInstall': { hang: true }, ...(status ? { 'Installer.status': status } : {}) } });
+    const run = await started();
+    await m.onInstallEvent({ package: PKG, state });
+    expect(run.ended()).toBe(result);
+    bridge.settle('Installer.downloadAndInstall', { reject: 'connection reset' });
+    await settled();
+    expect(record()).toMatchObject(rec);
+    expect(stored()).toMatchObject({ [PKG]: rec });
+  });
+
+  it('that fails while the final "done" is being verified still lets it end installed', async () => {
+    await load({ answers: { 'Installer.downloadAndInstall': { hang: true }, 'Installer.status': { hang: true } } });
+    const run = await started();
+    const done = m.onInstallEvent({ package: PKG, state: 'done' });
+    bridge.settle('Installer.downloadAndInstall', { reject: 'connection reset' });
+    await settled();
+    bridge.settle('Installer.status', installedAt(312, '3.1.2'));
+    await done;
+    await settled();
+    expect(run.ended()).toBe('done');
+    expect(record()).toMatchObject({ state: 'installed', note: 'version 3.1.2' });
+  });
+
+  it.each([
+    ['fails', { reject: 'connection reset' }],
+    ['returns', { resolve: {} }],
+  ])('that %s after a newer install of the package started writes nothing to its record', async (_, spec) => {
+    const first = await hanging();
+    await vi.advanceTimersByTimeAsync(m.WAIT_LIMIT);
+    expect(first.ended()).toBe('unknown');
+    const second = await started();
+    m.onProgress({ package: PKG, fraction: 0.4 });
+    bridge.settle('Installer.downloadAndInstall', spec);
+    await settled();
+    expect(record()).toMatchObject({ state: 'downloading', note: '40%' });
+    expect(second.ended()).toBeUndefined();
+    // The newer install's own call still speaks for it.
+    bridge.settle('Installer.downloadAndInstall', { reject: 'disk full' });
+    await settled();
+    expect(record()).toMatchObject({ state: 'failed', note: 'disk full' });
   });
 });
 

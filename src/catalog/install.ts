@@ -117,8 +117,23 @@ interface Wait {
   end(result: InstallResult): void;
   /** While the download call runs: the timer that gives up when no progress comes. */
   quiet?: ReturnType<typeof setTimeout>;
+  /** The installer's final event came: how the download call ends no longer tells anything. */
+  heardEnd?: boolean;
 }
 let installWait: Wait | undefined;
+/** The install started last per package; the call of an install replaced since writes nothing. */
+const latest = new Map<string, Wait>();
+
+/** Per package: what follows once its next install ends verified. */
+const afterInstalled = new Map<string, () => void>();
+
+/** fn runs once the next install of pkg ends verified; any other end, or a new install, drops it. */
+export function whenInstalled(pkg: string, fn: () => void): void {
+  afterInstalled.set(pkg, fn);
+}
+
+/** Whether the download call of wait may still write its package's record. */
+const callSpeaks = (wait: Wait): boolean => latest.get(wait.pkg) === wait && !wait.heardEnd;
 
 /** Ends wait with "unknown" when it is still the pending one; the record stays as it is. */
 function giveUp(wait: Wait): void {
@@ -182,6 +197,8 @@ export function install(app: AppEntry): Promise<InstallResult> {
   return new Promise((resolve, reject) => {
     const wait: Wait = { pkg, want, end: resolve };
     installWait = wait;
+    latest.set(pkg, wait);
+    afterInstalled.delete(pkg);
     lastBlocked = false;
     setUp(pkg, 'downloading', '0%', { version: d.version, want });
     // A download call that never returns would hold the install forever; one that reports
@@ -191,12 +208,15 @@ export function install(app: AppEntry): Promise<InstallResult> {
       () => {
         callReturned(wait);
         // "confirm", or even the end, may come before the call completes; they stay.
-        if (stillDownloading(pkg)) setUp(pkg, 'installing');
+        if (callSpeaks(wait) && stillDownloading(pkg)) setUp(pkg, 'installing');
         // Ends only this very wait: a later install of the same package keeps its own time.
         setTimeout(() => giveUp(wait), WAIT_LIMIT);
       },
       (err: unknown) => {
         callReturned(wait);
+        // After the final event the install has ended as that event says (the event handler ends
+        // the wait); a newer install of the package owns the record.
+        if (!callSpeaks(wait)) return;
         if (installWait === wait) installWait = undefined;
         setUp(pkg, 'failed', messageOf(err) ?? 'download failed');
         reject(err);
@@ -256,6 +276,10 @@ export async function onInstallEvent(e: InstallEvent): Promise<void> {
     setUp(pkg, 'confirm');
     return;
   }
+  const started = latest.get(pkg);
+  if (started) started.heardEnd = true;
+  const then = afterInstalled.get(pkg);
+  afterInstalled.delete(pkg);
   if (state === 'done') {
     const want = (installWait?.pkg === pkg && installWait.want) || own(upState, pkg)?.want || 0;
     const { ok, have, entry } = await verifyInstalled(pkg, want);
@@ -264,6 +288,7 @@ export async function onInstallEvent(e: InstallEvent): Promise<void> {
       if (entry) setStatus(Object.assign(dict<InstallStatus>(), status, { [pkg]: entry }));
       const v = have || own(upState, pkg)?.version || '';
       setUp(pkg, 'installed', v ? `version ${v}` : '');
+      then?.();
     } else {
       setUp(pkg, 'failed', `Android said done, but the installed version is still ${have || 'unknown'}`);
       state = 'failed';

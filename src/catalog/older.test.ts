@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBridge, menuMarkup, settled } from '../../test/fakes';
-import type { FakeBridge, FakeScript } from '../../e2e/fake-bridge';
+import type { FakeBridge, FakeScript, FakeSpec } from '../../e2e/fake-bridge';
 import type { AppEntry, OlderVersion } from './types';
 
 vi.mock('../sound/sounds', () => ({ play: vi.fn() }));
@@ -221,6 +221,55 @@ describe('going back', () => {
     await vi.advanceTimersByTimeAsync(90 * (2000 + 5000) + 600_000);
     await done;
     expect([shown().at(-1), (await import('./card')).busy]).toEqual([last, false]);
+  });
+
+  it.each<[string, object, FakeSpec, boolean]>([
+    ['"done" with the older version installed', { state: 'done' }, { resolve: { [PKG]: { installed: true, versionName: '3.0.0' } } }, true],
+    ['"done" with nothing installed', { state: 'done' }, { resolve: {} }, false],
+    ['"cancelled"', { state: 'cancelled' }, { resolve: {} }, false],
+    ['"failed"', { state: 'failed', message: 'no room' }, { resolve: {} }, false],
+  ])('a go-back that ends with %s pauses the app only when the older version is verified', async (_, event, after, paused) => {
+    await load();
+    const up = await import('./updates');
+    const pins = await import('./pins');
+    up.wireUpdates(() => {});
+    bridge.set('Installer.status', { resolve: {} });
+    const { done } = await run();
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    bridge.set('Installer.status', after);
+    const install = await import('./install');
+    await install.onInstallEvent({ package: PKG, ...event });
+    expect(pins.isPinned(pins.pins, PKG)).toBe(paused);
+    if (paused) {
+      expect(pins.pins[PKG]?.have).toBe('3.0.0');
+      expect(bridge.callsOf('Installer', 'setPins').at(-1)).toEqual({ list: PKG });
+      expect(shown().at(-1)).toBe('Grabbit: updates paused');
+    } else expect(bridge.callsOf('Installer', 'setPins')).toEqual([]);
+    // The hook is spent: a later verified install of the app pauses nothing more.
+    pins.changePins(pins.unpin(pins.pins, PKG));
+    bridge.set('Installer.status', { resolve: { [PKG]: { installed: true, versionName: '3.0.0' } } });
+    await install.onInstallEvent({ package: PKG, state: 'done' });
+    expect(pins.isPinned(pins.pins, PKG)).toBe(false);
+  });
+
+  it.each<[string, FakeSpec]>([
+    ['fails', { reject: 'binder died' }],
+    ['does not answer', { hang: true }],
+    ['answers no map', { resolve: null }],
+  ])('a status query after the go-back that %s leaves the status map as it was', async (_, spec) => {
+    await load();
+    bridge.set('Installer.status', { resolve: {} });
+    const { done } = await run();
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    const catalog = await import('./catalog');
+    const before = catalog.status;
+    bridge.set('Installer.status', spec);
+    await vi.advanceTimersByTimeAsync(4000 + 5000);
+    expect(bridge.callsOf('Installer', 'status').at(-1)).toEqual({ packages: [PKG] });
+    expect(catalog.status).toBe(before);
+    expect(catalog.status[PKG]?.versionName).toBe('3.1.1');
   });
 
   it('a failed download leaves a failed record, not one that waits', async () => {

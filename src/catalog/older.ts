@@ -9,10 +9,10 @@ import { isRecord, messageOf, numberOf, own, textOf, type Dict } from '../platfo
 import { OWN_PKG, type InstallStatus } from '../host/installer';
 import { Installer } from '../core/mode';
 import { toast } from '../core/toast';
-import { allApps, android, apkUrl, loadCatalog, mb, status } from './catalog';
+import { allApps, android, apkUrl, mb, refreshStatus, status } from './catalog';
 import { closedSection, lineOf, sheetButton, sheetRow } from './sheet';
 import { busy, setBusy } from './card';
-import { ASK_LIMIT, ensureInstallAllowed, setUp, stillDownloading, WAIT_LIMIT } from './install';
+import { ASK_LIMIT, ensureInstallAllowed, setUp, stillDownloading, WAIT_LIMIT, whenInstalled } from './install';
 import { verGt } from './changes';
 import type { AppEntry, OlderVersion } from './types';
 
@@ -73,6 +73,13 @@ export function olderSection(): HTMLElement | null {
   ]);
 }
 
+/** What follows a go-back that ended with the older version verified (its updates are paused). */
+let wentBack: (app: AppEntry) => void = () => {};
+
+export function onWentBack(fn: (app: AppEntry) => void): void {
+  wentBack = fn;
+}
+
 const wait = (ms: number) => new Promise((next) => setTimeout(next, ms));
 
 /** Whether the package is still installed: true, false, or undefined when the query failed. */
@@ -106,6 +113,9 @@ async function installOlder(app: AppEntry, o: OlderVersion): Promise<void> {
   const pkg = String(app.package);
   const version = textOf(o.version);
   setUp(pkg, 'downloading', '0%', { version, want: 0 });
+  // Without a pause the next Update all would undo a way back that cost the app's data. A call
+  // that fails keeps the hook: a late "done" still means the older version is there.
+  whenInstalled(pkg, () => wentBack(app));
   try {
     // A call that has not returned in 10 minutes has failed; the installer's own events still
     // carry the record further if it was only slow.
@@ -169,6 +179,6 @@ async function afterAllowed(app: AppEntry, older: OlderVersion, name: string, ve
     }
   } finally {
     // The status map (and with it the grid and the sheet) follows the phone a little later.
-    setTimeout(() => void loadCatalog(false), SETTLE_AFTER);
+    setTimeout(() => void refreshStatus(), SETTLE_AFTER);
   }
 }

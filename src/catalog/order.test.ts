@@ -14,9 +14,23 @@ describe('orderBy', () => {
     ['an empty order keeps the list', [], ['a', 'b', 'c']],
     ['ids no channel has are passed over', ['zz', 'c', 'yy'], ['c', 'a', 'b']],
     ['an id stored twice takes its later place', ['a', 'c', 'a'], ['c', 'a', 'b']],
-    ['ids that are not text match nothing', [1, null, { id: 'a' }, ['b']], ['a', 'b', 'c']],
+    ['ids that are neither text nor numbers match nothing', [1, null, { id: 'a' }, ['b']], ['a', 'b', 'c']],
   ])('%s', (_, order, want) => {
     expect(idsOf(orderBy(entries('a', 'b', 'c'), order))).toEqual(want);
+  });
+
+  it.each<[string, unknown[], unknown[]]>([
+    ['a number id takes the place of its text', ['smarthome', '7', 'a', 'c'], ['smarthome', 7, 'a', 'c']],
+    ['a stored number matches the id as text', [7, 'smarthome'], [7, 'smarthome', 'a', 'c']],
+    ['the later of "7" and 7 counts', ['7', 'c', 7], ['c', 7, 'smarthome', 'a']],
+  ])('ids compare as text: %s', (_, order, want) => {
+    const list: AppEntry[] = [
+      { id: 'smarthome', name: 's' },
+      { id: 'a', name: 'a' },
+      { id: 7 as unknown as string, name: 'seven' },
+      { id: 'c', name: 'c' },
+    ];
+    expect(idsOf(orderBy(list, order))).toEqual(want);
   });
 
   it('treats "__proto__" and "constructor" as ordinary ids', () => {
@@ -86,5 +100,11 @@ describe('the stored order', () => {
 describe('dropOrder', () => {
   it('puts the shown tiles first, then the channels not shown in their present order', () => {
     expect(dropOrder(['c', 'a'], entries('a', 'hidden1', 'c', 'hidden2'))).toEqual(['c', 'a', 'hidden1', 'hidden2']);
+  });
+
+  it('holds each id once, as text, a catalog id that is a number included', () => {
+    const seven = { id: 7 as unknown as string, name: 'seven' };
+    expect(dropOrder(['smarthome', '7', 'a', 'c'], [...entries('smarthome', 'a', 'c'), seven])).toEqual(['smarthome', '7', 'a', 'c']);
+    expect(dropOrder(['a', 'a'], [seven, ...entries('a')])).toEqual(['a', '7']);
   });
 });

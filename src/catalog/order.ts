@@ -27,14 +27,15 @@ export function clearOrder(): void {
 /**
  * list sorted by the ids' places in order: listed ids first (an id listed twice takes its
  * later place), then the others as they came. Without an order, list is returned as it is.
+ * Ids compare as text: a catalog id 7 is the tile "7".
  */
 export function orderBy<T extends { id: unknown }>(list: T[], order: readonly unknown[] | undefined): T[] {
   if (!order) return list;
   // A Map, so that ids such as "__proto__" or "constructor" are ordinary keys.
-  const place = new Map<unknown, number>();
-  for (const [i, id] of order.entries()) place.set(id, i);
+  const place = new Map<string, number>();
+  for (const [i, id] of order.entries()) if (typeof id === 'string' || typeof id === 'number') place.set(String(id), i);
   return list
-    .map((entry, i) => ({ entry, key: place.get(entry.id) ?? UNLISTED + i }))
+    .map((entry, i) => ({ entry, key: place.get(String(entry.id)) ?? UNLISTED + i }))
     .sort((a, b) => a.key - b.key)
     .map((k) => k.entry);
 }
@@ -46,16 +47,10 @@ export function applyOrder(list: AppEntry[]): AppEntry[] {
 
 /**
  * The order a drop leaves: the shown tiles as they stand, then every other channel (such as
- * those hidden while not ready) in its present order.
+ * those hidden while not ready) in its present order; each id once, as text.
  */
 export function dropOrder(shown: readonly string[], all: readonly AppEntry[]): string[] {
-  const ids = [...shown];
-  const seen = new Set(shown);
-  for (const a of all) {
-    if (!seen.has(a.id)) {
-      seen.add(a.id);
-      ids.push(a.id);
-    }
-  }
-  return ids;
+  const seen = new Set<string>();
+  for (const id of [...shown, ...all.map((a) => a.id)]) seen.add(String(id));
+  return [...seen];
 }

@@ -180,6 +180,69 @@ describe('the sheet', () => {
     expect(rows()[2]!.line).toBe('Downloading · 45%');
   });
 
+  it.each<[string, object, string]>([
+    ['some pending', BEHIND, '4 ready'],
+    ['nothing pending', { [OWN]: on(140, '1.4.0') }, 'all up to date'],
+  ])('the Settings row reads the count: %s', async (_, st, meta) => {
+    await load({ answers: { 'Installer.status': { resolve: st } } });
+    up.updateBadge();
+    expect($('set-upcount').textContent).toBe(meta);
+  });
+
+  it("the dock pill opens the sheet, Done closes it, and a row's Update and Try again install that app alone", async () => {
+    localStorage.setItem('kiln.upstate', JSON.stringify({ 'net.quillmark.chime': record('failed', HOUR, { note: 'no space' }) }));
+    await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });
+    up.updateBadge();
+    $('btn-updates').click();
+    expect($('updates').hidden).toBe(false);
+    press('update', 'net.quillmark.grabbit');
+    await settled();
+    expect(bridge.callsOf('Installer', 'downloadAndInstall').map((o) => (o as { package: string }).package)).toEqual([
+      'net.quillmark.grabbit',
+    ]);
+    await install.onInstallEvent({ package: 'net.quillmark.grabbit', state: 'cancelled' });
+    await settled();
+    expect(rows().find((r) => r.name === 'Chime')!.buttons).toEqual(['Try again', 'Pause']);
+    press('update', 'net.quillmark.chime');
+    await settled();
+    expect(bridge.callsOf('Installer', 'downloadAndInstall').map((o) => (o as { package: string }).package)).toEqual([
+      'net.quillmark.grabbit',
+      'net.quillmark.chime',
+    ]);
+    await install.onInstallEvent({ package: 'net.quillmark.chime', state: 'cancelled' });
+    await settled();
+    $('up-done').click();
+    expect($('updates').hidden).toBe(true);
+  });
+
+  it('Resume puts the app back among the pending rows at once', async () => {
+    localStorage.setItem('haven.pins', JSON.stringify({ 'net.quillmark.chime': { at: 1, have: '1.9' } }));
+    await load();
+    up.openUpdates();
+    expect(rows().map((r) => r.name)).toEqual(['Haven', 'Grabbit', 'Porch']);
+    opened('paused').querySelector<HTMLButtonElement>('[data-pkg="net.quillmark.chime"] button')!.click();
+    expect(rows().map((r) => r.name)).toEqual(['Haven', 'Grabbit', 'Chime', 'Porch']);
+    expect($('up-list').querySelector('details[data-section="paused"]')).toBeNull();
+  });
+
+  it('"Paused updates (n)" counts only installed apps; a closed section follows the status and the catalog', async () => {
+    localStorage.setItem(
+      'haven.pins',
+      JSON.stringify({ 'net.quillmark.chime': { at: 1, have: '1.9' }, 'net.quillmark.porch': { at: 1, have: '1.0' } }),
+    );
+    const { [`net.quillmark.porch`]: _porch, ...noPorch } = BEHIND;
+    await load({ answers: { 'Installer.status': { resolve: noPorch } } });
+    up.openUpdates();
+    const title = () => $('up-list').querySelector('details[data-section="paused"] summary')?.textContent;
+    expect(title()).toBe('Paused updates (1)');
+    catalog.setStatus({ ...BEHIND });
+    up.renderUpdates();
+    expect(title()).toBe('Paused updates (2)');
+    localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [KILN, GRABBIT, CHIME] }));
+    await catalog.loadCatalog(false);
+    expect(title()).toBe('Paused updates (1)');
+  });
+
   it('stays open while busy; Back-style close plays "back" only when showing', async () => {
     await load();
     up.closeUpdates();
@@ -295,6 +358,41 @@ describe('Update all', () => {
     expect(shown()).toEqual(['Getting Grabbit…', 'Skipped Grabbit', 'Getting Chime…', 'Chime: failed']);
   });
 
+  it('skips an app paused while the run installs another, counting it neither as updated nor as failed', async () => {
+    await load({ answers: { 'Installer.downloadAndInstall': { resolve: {} } } }, [GRABBIT, CHIME]);
+    up.openUpdates();
+    $('up-all').click();
+    await settled();
+    press('pause', 'net.quillmark.chime');
+    bridge.set('Installer.status', { resolve: { ...BEHIND, 'net.quillmark.grabbit': on(312, '3.1.2') } });
+    await install.onInstallEvent({ package: 'net.quillmark.grabbit', state: 'done' });
+    await settled();
+    expect(bridge.callsOf('Installer', 'downloadAndInstall').map((o) => (o as { package: string }).package)).toEqual([
+      'net.quillmark.grabbit',
+    ]);
+    expect(shown()).toEqual(['Getting Grabbit…', 'Chime: updates paused', 'Skipped Chime', '1 app updated']);
+    expect(played()).not.toContain('error');
+    expect([(await import('./card')).busy, install.upState['net.quillmark.chime']]).toEqual([false, undefined]);
+    expect(opened('paused').querySelector('.up-line')!.textContent).toBe('Stays on 1.9 · 2.0 is waiting');
+  });
+
+  it.each<[AppEntry[], string]>([
+    [[GRABBIT], '1 app updated'],
+    [[GRABBIT, CHIME], '2 apps updated'],
+  ])('ends with the count of verified installs: %#', async (list, message) => {
+    await load({ answers: { 'Installer.downloadAndInstall': { resolve: {} } } }, list);
+    void up.updateApps(up.updatesList());
+    bridge.set('Installer.status', {
+      resolve: { ...BEHIND, 'net.quillmark.grabbit': on(312, '3.1.2'), 'net.quillmark.chime': on(20, '2.0') },
+    });
+    for (const a of list) {
+      await settled();
+      await install.onInstallEvent({ package: a.package, state: 'done' });
+    }
+    await settled();
+    expect(toastText()).toBe(message);
+  });
+
   it('holds busy until the fresh status is in, and a card install leaves the button enabled', async () => {
     await load({ answers: { 'Installer.downloadAndInstall': { resolve: {} } } }, [GRABBIT]);
     const card = await import('./card');
@@ -388,6 +486,24 @@ describe('the crash flag', () => {
     expect(bridge.callsOf('Crash', 'collect')).toHaveLength(2);
   });
 
+  it.each<[string, string, number, number, boolean]>([
+    ['a crash 10 minutes after the update', 'installed', HOUR, 10 * MIN, true],
+    ['a crash just inside 30 minutes', 'installed', HOUR, 30 * MIN - 1, true],
+    ['a crash at exactly 30 minutes', 'installed', HOUR, 30 * MIN, false],
+    ['a crash 1 ms after the update', 'installed', HOUR, 1, true],
+    ['a crash at the moment of the update', 'installed', HOUR, 0, false],
+    ['a crash from before the update', 'installed', HOUR, -MIN, false],
+    ['a failed record', 'failed', HOUR, 10 * MIN, false],
+    ['a record older than 24 hours', 'installed', 25 * HOUR, 10 * MIN, false],
+  ])('%s: flagged %s', async (_, state, ago, after, flagged) => {
+    const at = Date.now() - ago;
+    localStorage.setItem('kiln.upstate', JSON.stringify({ 'net.quillmark.chime': { state, note: '', at, version: '2.0' } }));
+    const reports = [{ package: 'net.quillmark.chime', id: 1, time: at + after, kind: 'crash' }];
+    await load({ answers: { 'Crash.collect': { resolve: { reports } } } });
+    await up.markCrashedUpdates();
+    expect(install.upState['net.quillmark.chime']!.state).toBe(flagged ? 'crashed' : state);
+  });
+
   it('leaves a record that changed while the reports were read', async () => {
     const at = Date.now() - HOUR;
     localStorage.setItem('kiln.upstate', JSON.stringify({ 'net.quillmark.chime': { state: 'installed', note: '', at } }));
@@ -423,6 +539,16 @@ describe("Haven's own record after its restart", () => {
     await load({ answers: { 'Installer.status': { resolve: { [OWN]: st } } } });
     await up.settleOwnUpdate(finished);
     expect(install.upState[OWN]).toMatchObject({ state, note });
+  });
+
+  it.each(['downloading', 'checking', 'installing', 'confirm'])('settles a record left in "%s"', async (left) => {
+    localStorage.setItem(
+      'kiln.upstate',
+      JSON.stringify({ [OWN]: { state: left, note: '', at: Date.now() - HOUR, version: '1.4.0', want: 140 } }),
+    );
+    await load({ answers: { 'Installer.status': { resolve: { [OWN]: on(140, '1.4.0') } } } });
+    await up.settleOwnUpdate(true);
+    expect(install.upState[OWN]).toMatchObject({ state: 'installed', note: 'version 1.4.0' });
   });
 
   it('leaves a record that had already ended', async () => {

@@ -17,7 +17,7 @@ import { busy, refreshPreview, RELOAD_LIMIT, setBusy } from './card';
 import { ensureInstallAllowed, install, onRecordChange, setUp, upLine, upState, verifyInstalled, type UpdateRecord } from './install';
 import { changePins, isPinned, pin, pins, unpin } from './pins';
 import { changesSince, loadChanges, markRead, readMap } from './changes';
-import { olderSection } from './older';
+import { olderSection, onWentBack } from './older';
 import { closedSection, keepingFocus, lineOf, setChildren, sheetButton, sheetRow } from './sheet';
 import type { AppEntry } from './types';
 
@@ -229,6 +229,11 @@ async function installEach(order: AppEntry[]): Promise<number> {
   let ok = 0;
   for (const app of order) {
     const name = nameOf(app);
+    // The list was taken when the run began; an app paused since is no longer in it.
+    if (isPinned(pins, app.package)) {
+      toast(`Skipped ${name}`);
+      continue;
+    }
     toast(`Getting ${name}…`, 2500);
     try {
       const result = await install(app);
@@ -332,6 +337,7 @@ export function wireUpdates(widget: () => void): void {
   onRecordChange(() => {
     if (sheetShown()) renderUpdates();
   });
+  onWentBack((app) => setPin(app, true));
   onMenuChange((change) => {
     if (change === 'channels' && sheetShown()) renderUpdates();
   });

@@ -14,7 +14,8 @@ const app = (id: string, name: string, versionCode = 10): AppEntry => ({
   package: `net.quillmark.${id}`,
   downloads: { android: { url: `${id}.apk`, version: '1.0', versionCode } },
 });
-const DOC = { apps: [app('grabbit', 'Grabbit'), app('chime', 'Chime', 20), app('lectern', 'Lectern'), app('kiln', 'Haven')] };
+const SEVEN = { ...app('seven', 'Seven'), id: 7 as unknown as string };
+const DOC = { apps: [app('grabbit', 'Grabbit'), app('chime', 'Chime', 20), app('lectern', 'Lectern'), app('kiln', 'Haven'), SEVEN] };
 const STATUS = {
   'net.quillmark.grabbit': { installed: true, versionCode: 10 },
   'net.quillmark.chime': { installed: true, versionCode: 10 },
@@ -64,6 +65,7 @@ describe('a tile link', () => {
     ['opens the card of a built-in channel', 'haven://tile/smarthome', 'Smart home'],
     ['opens the card of the launcher itself, which the grid does not show', 'haven://tile/kiln', 'Haven'],
     ['starting an app that is not installed ends at its card', 'haven://tile/lectern/run', 'Lectern'],
+    ['opens the card of a catalog app whose id is a number', 'haven://tile/7', 'Seven'],
   ])('%s', async (_, link, name) => {
     await page();
     await links.handleLink(link);

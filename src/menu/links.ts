@@ -24,7 +24,8 @@ const RETRY_MS = 1000;
 const PENDING_MS = 1500;
 
 function channel(id: string): AppEntry | undefined {
-  return visibleApps().find((a) => a.id === id) ?? allApps.find((a) => a.id === id);
+  // Catalog ids compare as text: a link names the tile 7 as "7".
+  return visibleApps().find((a) => String(a.id) === id) ?? allApps.find((a) => String(a.id) === id);
 }
 
 /** Carries a link out; a link for a channel not known yet is read again a second later. */

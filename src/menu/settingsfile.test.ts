@@ -51,6 +51,8 @@ describe('reading a file', () => {
     ['counts that are null', `${head},"uses":null}`],
     ['a file over 1 MiB', `${head},"prefs":{"x":"${'a'.repeat(FILE_MAX)}"}}`],
     ['deep nesting', `${head},"prefs":{"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`],
+    ['deep nesting of objects', `${head},"prefs":{"x":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}}`],
+    ['objects nested one level too deep', `${head},"prefs":${'{"a":'.repeat(32)}1${'}'.repeat(32)}}`],
     ['unbalanced deep nesting', '['.repeat(FILE_MAX - 1)],
   ])('refuses %s', (_, text) => {
     expect(readSettingsFile(text)).toBeUndefined();
@@ -61,6 +63,12 @@ describe('reading a file', () => {
     ['white space and a byte order mark at both ends', `\ufeff \n${good}\t\n`, { prefs: {}, uses: {} }],
     ['only kind and version', `${head}}`, { prefs: {} }],
     ['an order list', `${head},"order":["a",2,null]}`, { prefs: {}, order: ['a', 2, null] }],
+    [
+      'a wide, shallow file with many brackets',
+      `${head},"order":[${'{},[],'.repeat(50_000)}{}]}`,
+      { prefs: {}, order: [...Array.from({ length: 50_000 }, () => [{}, []]).flat(), {}] },
+    ],
+    ['objects nested as deep as allowed', `${head},"prefs":${'{"a":'.repeat(31)}1${'}'.repeat(31)}}`, { prefs: expect.any(Object) }],
     [
       'brackets inside texts do not count as nesting',
       `${head},"prefs":{"x":"${'['.repeat(100)}\\"${'{'.repeat(100)}"}}`,
@@ -102,6 +110,7 @@ describe('what a file restores', () => {
     ['a volume above 100 is skipped', { volume: 150 }, {}],
     ['a volume below 0 is skipped', { volume: -1 }, {}],
     ['the ends of the volume range are taken', { volume: 0, music: true }, { volume: 0, music: true }],
+    ['a volume of exactly 100 is taken', { volume: 100 }, { volume: 100 }],
     ['a switch of the wrong kind is skipped', { sound: 'yes', strip: 1, soon: false }, { soon: false }],
     ['text values are not tested beyond their kind', { size: 'huge', stripSide: 'up' }, { size: 'huge', stripSide: 'up' }],
     ['null and records are skipped', { sound: null, catalog: { url: 'x' } }, {}],
@@ -130,8 +139,15 @@ describe('what a file restores', () => {
     expect(uses.__proto__).toBe(7);
   });
 
-  it('the order keeps the text entries of channels here, in their order, repeats included', () => {
-    expect(orderOf(['chime', 'gone', 7, null, 'smarthome', 'chime', { id: 'grabbit' }], IDS)).toEqual(['chime', 'smarthome', 'chime']);
+  it.each<[string, unknown[], string[]]>([
+    [
+      'the text entries of channels here, in their order',
+      ['chime', 'gone', 7, null, 'smarthome', { id: 'grabbit' }],
+      ['chime', 'smarthome'],
+    ],
+    ['an id listed twice once, at its later place', ['chime', 'smarthome', 'chime', 'grabbit'], ['smarthome', 'chime', 'grabbit']],
+  ])('the order keeps %s', (_, order, want) => {
+    expect(orderOf(order, IDS)).toEqual(want);
   });
 
   it.each<[string, number, number | undefined]>([

@@ -95,9 +95,15 @@ export function switchesOf(filePrefs: Record<string, unknown>): Partial<Prefs> {
   return out as Partial<Prefs>;
 }
 
-/** The stored order a file gives: its text entries that name a channel here, in their order. */
+/**
+ * The stored order a file gives: its text entries that name a channel here, in their order, each
+ * once. An id listed twice keeps its later place, where the tile order would put it.
+ */
 export function orderOf(fileOrder: readonly unknown[], ids: ReadonlySet<string>): string[] {
-  return fileOrder.filter((id): id is string => typeof id === 'string' && ids.has(id));
+  const kept = fileOrder.filter((id): id is string => typeof id === 'string' && ids.has(id));
+  const last = new Map<string, number>();
+  for (const [i, id] of kept.entries()) last.set(id, i);
+  return kept.filter((id, i) => last.get(id) === i);
 }
 
 /** The use counts a file gives: channels here with a count of at least one, whole, at most a million. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { fakeBridge, menuMarkup, settled } from '../../test/fakes';
+import { fakeBridge, menuMarkup, settled, stubFetch } from '../../test/fakes';
+import type { FakeBridge, FakeScript } from '../../e2e/fake-bridge';
 import type { AppEntry } from '../catalog/types';
 
 vi.mock('../sound/sounds', () => ({ play: vi.fn(), configure: vi.fn() }));
@@ -22,11 +23,13 @@ let transfer: Transfer;
 let core: Prefs;
 let catalog: Catalog;
 let cues: ReturnType<typeof vi.fn>;
+let bridge: FakeBridge;
+const CHIME_ON = { 'net.quillmark.chime': { installed: true, versionCode: 10 } };
 
 /** A fresh menu page in native mode with the catalog stored; chime is installed. With loaded, the first load has run. */
-async function page(loaded = true): Promise<void> {
+async function page(loaded = true, answers: FakeScript['answers'] = {}): Promise<void> {
   vi.resetModules();
-  fakeBridge({ answers: { 'Installer.status': { resolve: { 'net.quillmark.chime': { installed: true, versionCode: 10 } } } } });
+  bridge = fakeBridge({ answers: { 'Installer.status': { resolve: CHIME_ON }, ...answers } });
   (await import('../core/mode')).initHandles();
   core = await import('../core/prefs');
   core.loadPrefs(() => {});
@@ -93,6 +96,13 @@ describe('import', () => {
     expect(catalog.apps.map((a) => a.id)).toEqual(['lectern', 'smarthome', 'chime', 'grabbit']);
   });
 
+  it('keeps the order and the counts of a catalog app whose id is a number', async () => {
+    localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [...DOC.apps, { ...app('seven'), id: 7 }] }));
+    await page();
+    await transfer.importSettings(`{${KIND},"prefs":{},"order":["7","chime"],"uses":{"7":3}}`);
+    expect([stored('kiln.order'), stored('kiln.uses')]).toEqual([['7', 'chime'], { 7: 3 }]);
+  });
+
   it.each<[string, string]>([
     ['not JSON', 'hello'],
     ['version "1"', '{"kind":"quillmark-haven-settings","v":"1","prefs":{"volume":5}}'],
@@ -135,6 +145,45 @@ describe('import', () => {
     expect(stored('kiln.order')).toEqual(['chime', 'grabbit']);
     expect(stored('kiln.uses')).toEqual({ chime: 2 });
     expect(message).toContain('1 of your apps');
+  });
+
+  it('a file pasted during start-up waits for the load that draws, when its own load gives way to a newer copy', async () => {
+    stubFetch({});
+    localStorage.setItem('kiln.order', '["grabbit"]');
+    localStorage.setItem('kiln.uses', '{"grabbit":5}');
+    await page(false, { 'Installer.status': { hang: true }, 'Installer.fetchCatalog': { hang: true } });
+    // Start-up: the early load from the stored copy and the network load.
+    void catalog.loadCatalog(false);
+    void catalog.loadCatalog(true);
+    await settled();
+    let message: string | undefined;
+    void transfer
+      .importSettings(`{${KIND},"prefs":{},"order":["chime","grabbit","lectern"],"uses":{"chime":2}}`)
+      .then((m) => (message = m));
+    await settled();
+    bridge.settle('Installer.fetchCatalog', {
+      resolve: { text: JSON.stringify(DOC), signature: 'signed', url: 'https://quillmark.net/apps.json' },
+    });
+    await settled();
+    while (bridge.settle('Installer.status', { resolve: CHIME_ON })) await settled();
+    await settled();
+    expect(stored('kiln.order')).toEqual(['chime', 'grabbit', 'lectern']);
+    expect(stored('kiln.uses')).toEqual({ chime: 2 });
+    expect(message).toContain('2 of your apps');
+  });
+
+  it('a file pasted while no load draws keeps the stored order and counts', async () => {
+    vi.useFakeTimers();
+    // No stored catalog, and the shipped one never read: nothing is drawn.
+    localStorage.removeItem('kiln.catalog');
+    vi.stubGlobal('fetch', () => new Promise(() => {}));
+    localStorage.setItem('kiln.order', '["grabbit"]');
+    localStorage.setItem('kiln.uses', '{"grabbit":5}');
+    await page(false);
+    const message = transfer.importSettings(`{${KIND},"prefs":{"music":true},"order":["chime"],"uses":{"chime":2}}`);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await message;
+    expect([stored('kiln.order'), stored('kiln.uses'), core.prefs.music]).toEqual([['grabbit'], { grabbit: 5 }, true]);
   });
 
   it.each(['kiln.order', 'kiln.uses', 'kiln.settings'])('a refused write of %s puts everything back', async (refused) => {

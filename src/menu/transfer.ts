@@ -10,7 +10,8 @@ import { fileText, openPicker, takeChosen } from '../platform/picker';
 import { DEFAULTS, prefs, savePrefs, type Prefs } from '../core/prefs';
 import { toast } from '../core/toast';
 import { play } from '../sound/sounds';
-import { allApps, apps, loadCatalog } from '../catalog/catalog';
+import { within } from '../platform/wait';
+import { allApps, apps, loadCatalog, nextDrawing } from '../catalog/catalog';
 import { stateOf } from '../catalog/channel';
 import { loadOrder, ORDER_KEY } from '../catalog/order';
 import type { AppEntry } from '../catalog/types';
@@ -20,6 +21,8 @@ import { paintControls } from './settings';
 import { FILE_MAX, NOT_A_FILE, orderOf, readSettingsFile, restoredMessage, switchesOf, usesOf, writeSettingsFile } from './settingsfile';
 
 export const NOT_SAVED = "Couldn't save these settings on this phone, so nothing changed";
+/** Longer than a start-up load takes at most (its network step, then its status query). */
+const DRAW_LIMIT = 20_000;
 
 /** The settings file of this phone, as text. */
 export function exportSettings(): string {
@@ -119,9 +122,16 @@ function applyAll(switches: Partial<Prefs>, order: string[] | undefined, uses: o
 export async function importSettings(text: string): Promise<string> {
   const file = readSettingsFile(text);
   if (!file) return NOT_A_FILE;
-  // The order and the counts keep only channels this phone has: before the first catalog
-  // load there are none, and the file would wipe them.
-  if (apps.length === 0) await loadCatalog(false);
+  // The order and the counts keep only channels this phone has: before the first drawing there
+  // are none, and the file would wipe them. A load may give way to a newer copy without drawing,
+  // so the import waits for whichever load draws next.
+  if (apps.length === 0) {
+    const drawn = nextDrawing();
+    loadCatalog(false).catch(() => {});
+    await within(drawn, DRAW_LIMIT, undefined);
+  }
+  // Still no channels: a filter would keep nothing, so the stored order and counts stay.
+  const known = apps.length !== 0;
 
   const switches = switchesOf(file.prefs);
   const n = Object.keys(switches).length;
@@ -129,12 +139,13 @@ export async function importSettings(text: string): Promise<string> {
   const hasUrl = typeof prefs.catUrl === 'string' && prefs.catUrl !== '';
   if (next.catalog === 'custom' && !hasUrl) switches.catalog = 'site';
 
-  const ids = new Set<string>([...allApps.map((a) => a.id), ...visibleApps(apps, next.soon).map((a) => a.id)]);
-  const order = file.order && orderOf(file.order, ids);
-  const uses = file.uses && usesOf(file.uses, ids);
-  const builtins = new Set(apps.filter((a) => a.builtin === true).map((a) => a.id));
+  // The file holds ids as text; a catalog id may be a number.
+  const ids = new Set<string>([...allApps, ...visibleApps(apps, next.soon)].map((a) => String(a.id)));
+  const order = known && file.order ? orderOf(file.order, ids) : undefined;
+  const uses = known && file.uses ? usesOf(file.uses, ids) : undefined;
+  const builtins = new Set(apps.filter((a) => a.builtin === true).map((a) => String(a.id)));
   const catalog = new Map<string, AppEntry>();
-  for (const a of allApps) if (!catalog.has(a.id)) catalog.set(a.id, a);
+  for (const a of allApps) if (!catalog.has(String(a.id))) catalog.set(String(a.id), a);
   const missing = order ? order.filter((id) => notInstalledApp(id, builtins, catalog)).length : 0;
 
   if (!applyAll(switches, order, uses)) return NOT_SAVED;
