@@ -20,24 +20,39 @@ afterAll(async () => {
   await pc?.close();
 });
 
-/** A fresh phone (an empty store) in the scenario, on a page of the app. */
+/** A fresh phone (an empty store) in the scenario, on a page of the app, its timers on Playwright's clock. */
 async function open(scenario: Scenario, path = '') {
   pc.scenario = scenario;
   const context = await newContext(browser, { viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
+  await page.clock.install();
   await page.goto(pc.url + path);
   return { page, close: () => context.close() };
 }
 
+/**
+ * Runs the page's clock in steps until test holds: the host's timers (an install's progress, the
+ * owner's return from an Android page) and the pages' own move on while the answers come.
+ */
+async function until(page: Page, test: (args: string[]) => unknown, ...args: string[]): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await page.evaluate(test, args)) return;
+    await page.clock.runFor(200);
+  }
+  throw new Error(`never held: ${String(test)}`);
+}
+const seen = (page: Page, sel: string) => until(page, ([s]) => document.querySelector(s!) !== null, sel);
+const textIs = (page: Page, id: string, text: string) => until(page, ([i, t]) => document.getElementById(i!)?.textContent === t, id, text);
+
 const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => e.textContent));
-const drawn = (page: Page) => page.waitForSelector('.page .channel');
+const drawn = (page: Page) => seen(page, '.page .channel');
 const marks = (page: Page) =>
   page.$$eval('#su-list .su-item', (els) => els.map((e) => e.querySelector('.su-mark')?.getAttribute('aria-label')));
 
 describe('the demo', () => {
   it('first start: the checklist opens with two steps to do, and fixing one in Android settings leaves one', async () => {
     const { page, close } = await open('first-start');
-    await page.waitForSelector('#setup:not([hidden]) #su-list .su-item .su-mark');
+    await seen(page, '#setup:not([hidden]) #su-list .su-item .su-mark');
     const todo = () =>
       page.$$eval('#su-list .su-item', (els) =>
         els.filter((e) => e.querySelector('.su-mark.todo')).map((e) => e.querySelector('b')?.textContent),
@@ -48,12 +63,12 @@ describe('the demo', () => {
     expect(all).not.toContain('Optional, not set');
     // "Allow Haven": the owner allows it on the page that opens and comes back; the list redraws.
     await page.click('#su-list .su-item.todo button:has-text("Allow Haven")');
-    await page.waitForFunction(() => document.querySelectorAll('#su-list .su-mark.todo').length === 1, undefined, { timeout: 8000 });
+    await until(page, () => document.querySelectorAll('#su-list .su-mark.todo').length === 1);
     expect(await todo()).toEqual(["Android won't pause Haven when unused"]);
     await page.click('#su-done');
     await page.reload();
     await drawn(page);
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(3000);
     expect(await page.$eval('#setup', (e) => (e as HTMLElement).hidden)).toBe(true);
     await close();
   });
@@ -62,15 +77,15 @@ describe('the demo', () => {
     const { page, close } = await open('healthy');
     await drawn(page);
     await page.click('#btn-settings');
-    await page.waitForFunction(() => document.getElementById('set-setupcount')?.textContent === '2 to do');
+    await textIs(page, 'set-setupcount', '2 to do');
     expect(await page.$eval('#setup', (e) => (e as HTMLElement).hidden)).toBe(true);
-    await page.waitForFunction(() => document.getElementById('set-crashcount')?.textContent === '2 reports');
+    await textIs(page, 'set-crashcount', '2 reports');
     await page.click('#set-crashes');
-    await page.waitForFunction(() => document.querySelectorAll('#cr-list .cr-row').length === 2);
+    await until(page, () => document.querySelectorAll('#cr-list .cr-row').length === 2);
     expect(await texts(page, '#cr-list .cr-row b')).toEqual(['Haven', 'Grabbit']);
     expect((await texts(page, '#cr-list .cr-row small')).map((t) => t?.split(' · ')[0])).toEqual(['Page stopped', 'Froze']);
     await page.click('#cr-list .cr-row >> nth=1');
-    await page.waitForSelector('#cr-view:not([hidden])');
+    await seen(page, '#cr-view:not([hidden])');
     expect(await page.textContent('#cr-vtitle')).toBe('Grabbit froze while saving a clip');
     expect(await page.textContent('#cr-text')).toContain('ClipSaver.save');
     await close();
@@ -79,9 +94,9 @@ describe('the demo', () => {
   it('healthy: the updates sheet shows the news since the installed version and the older versions', async () => {
     const { page, close } = await open('healthy');
     await drawn(page);
-    await page.waitForFunction(() => document.getElementById('btn-updates')?.textContent === '2 updates');
+    await textIs(page, 'btn-updates', '2 updates');
     await page.click('#btn-updates');
-    await page.waitForSelector('#up-list .up-row[data-pkg="net.quillmark.lectern"] .up-news li');
+    await seen(page, '#up-list .up-row[data-pkg="net.quillmark.lectern"] .up-news li');
     const lectern = '#up-list .up-row[data-pkg="net.quillmark.lectern"]';
     expect(await page.textContent(`${lectern} .up-line`)).toMatch(/^2\.1\.0 → 2\.3\.1 · /);
     expect(await texts(page, `${lectern} .up-news li`)).toEqual([
@@ -93,7 +108,7 @@ describe('the demo', () => {
     expect(await texts(page, `${lectern} .up-btn`)).toEqual(['Mark read', 'Update', 'Pause']);
     await page.click('#up-list details[data-section="older"] summary');
     const older = 'details[data-section="older"] .up-row';
-    await page.waitForSelector(older);
+    await seen(page, older);
     expect(
       await page.$$eval(older, (els) => els.map((e) => [e.getAttribute('data-pkg'), e.querySelector('.up-line')?.textContent])),
     ).toEqual([['net.quillmark.loopster', '1.8.3 → 1.8.2 · 21.0 MB']]);
@@ -106,52 +121,70 @@ describe('the demo', () => {
     await drawn(page);
     await page.click('#btn-updates');
     const lectern = '#up-list .up-row[data-pkg="net.quillmark.lectern"]';
-    await page.waitForSelector(`${lectern} .up-news li`);
+    await seen(page, `${lectern} .up-news li`);
     // Haven may not install yet: the first tap opens Android's page, where the owner allows it.
     await page.click(`${lectern} .up-btn[data-act="update"]`);
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Allow Haven to install apps, then tap again');
-    await page.waitForTimeout(1500);
+    await textIs(page, 'toast', 'Allow Haven to install apps, then tap again');
+    await page.clock.runFor(1500);
     await page.click(`${lectern} .up-btn[data-act="update"]`);
-    await page.waitForFunction(() => document.getElementById('btn-updates')?.textContent === '1 update', undefined, { timeout: 15_000 });
-    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.startsWith('Installed'), `${lectern} .up-line`);
+    await textIs(page, 'btn-updates', '1 update');
+    await until(page, ([sel]) => document.querySelector(sel!)?.textContent?.startsWith('Installed'), `${lectern} .up-line`);
     expect(await page.$$(`${lectern} .up-news li`)).toHaveLength(0);
+    await close();
+  });
+
+  it('healthy: going back uninstalls Loopster through the system dialog and installs 1.8.2, which then has an update', async () => {
+    const { page, close } = await open('healthy');
+    await drawn(page);
+    // Haven may install once the owner allowed it on Android's page.
+    await page.evaluate(() => {
+      const s = JSON.parse(localStorage.getItem('devpc.phone')!);
+      s.setup.canInstall = true;
+      localStorage.setItem('devpc.phone', JSON.stringify(s));
+    });
+    await page.reload();
+    await drawn(page);
+    await page.click('#btn-updates');
+    await page.click('#up-list details[data-section="older"] summary');
+    page.on('dialog', (d) => void d.accept());
+    await page.click('details[data-section="older"] .up-btn[data-act="goback"]');
+    await textIs(page, 'toast', 'Installing Loopster 1.8.2…');
+    await textIs(page, 'btn-updates', '3 updates');
+    expect(await page.textContent('#up-list .up-row[data-pkg="net.quillmark.loopster"] .up-line')).toMatch(/^1\.8\.2 → 1\.8\.3 · /);
     await close();
   });
 
   it('crash after update: the crash banner, and the updates sheet flags the update with its report', async () => {
     const { page, close } = await open('crash-after-update');
     await drawn(page);
-    await page.waitForSelector('text=View report');
+    await until(page, () => [...document.querySelectorAll('button')].some((b) => b.textContent === 'View report'));
     await page.click('text=Not now');
     await page.click('#btn-settings');
     await page.click('#set-updates');
     const haven = '#up-list .up-row[data-pkg="net.quillmark.kiln"]';
-    await page.waitForFunction(
-      (sel) => document.querySelector(sel)?.textContent?.includes('Crashed right after updating'),
-      `${haven} .up-line`,
-    );
+    await until(page, ([sel]) => document.querySelector(sel!)?.textContent?.includes('Crashed right after updating'), `${haven} .up-line`);
     expect(await page.textContent(`${haven} .up-line`)).toContain('version 1.4.0');
     await page.click(`${haven} .up-btn:has-text("Crash report")`);
-    await page.waitForFunction(() => document.querySelectorAll('#cr-list .cr-row').length === 2);
+    await until(page, () => document.querySelectorAll('#cr-list .cr-row').length === 2);
     await page.reload();
     await drawn(page);
-    await page.waitForTimeout(1800);
+    await page.clock.runFor(3000);
     expect(await page.$('text=View report')).toBeNull();
     await close();
   });
 
   it('the quick tiles show a light, a switch, a scene that asks first and an unavailable one, driven on Home Assistant', async () => {
     const { page, close } = await open('healthy', 'smart.html');
-    await page.waitForSelector('#controls:not([hidden]) #tiles .tile');
+    await seen(page, '#controls:not([hidden]) #tiles .tile');
     const tiles = () =>
       page.$$eval('#tiles .tile', (els) =>
         els.map((e) => [e.querySelector('b')?.textContent, e.className, e.querySelector('.st')?.textContent]),
       );
     expect(await tiles()).toEqual([
-      ['Coffee machine', 'tile off', 'Off'],
-      ['Living room lamp', 'tile on', 'On'],
+      ['Kettle', 'tile off', 'Off'],
       ['Movie night', 'tile run', 'Tap to turn on scene'],
       ['Porch light', 'tile off bad', 'Unavailable'],
+      ['Sofa lamp', 'tile on', 'On'],
     ]);
     const asked: string[] = [];
     page.on('dialog', (d) => {
@@ -160,14 +193,14 @@ describe('the demo', () => {
     });
     await page.click('#tiles .tile:has-text("Movie night")');
     expect(asked).toEqual(['Turn on scene "Movie night"?']);
-    await page.click('#tiles .tile:has-text("Coffee machine")');
-    await page.waitForFunction(() => document.querySelector('#tiles .tile.on b')?.parentElement?.textContent?.includes('Coffee'));
+    await page.click('#tiles .tile:has-text("Kettle")');
+    await until(page, () => document.querySelector('#tiles .tile[data-id="switch.kettle"]')?.classList.contains('on'));
     expect(pc.hits.filter((h) => h.method === 'POST').map((h) => h.path)).toEqual([
       '/api/services/scene/turn_on',
       '/api/services/homeassistant/toggle',
     ]);
     await page.click('#edit');
-    await page.waitForSelector('#choices input[type="checkbox"]');
+    await seen(page, '#choices input[type="checkbox"]');
     expect(await texts(page, '#choices h2')).toEqual([
       'Fans',
       'Lights',
@@ -180,9 +213,7 @@ describe('the demo', () => {
 
   it('offline: the quick tiles say Home Assistant does not answer', async () => {
     const { page, close } = await open('offline', 'smart.html');
-    await page.waitForFunction(() => document.getElementById('tmsg')?.textContent?.startsWith('No answer from Home Assistant'), undefined, {
-      timeout: 10_000,
-    });
+    await until(page, () => document.getElementById('tmsg')?.textContent?.startsWith('No answer from Home Assistant'));
     expect(await page.$$('#tiles .tile')).toHaveLength(0);
     await close();
   });

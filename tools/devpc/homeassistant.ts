@@ -10,8 +10,8 @@ export interface HaEntity {
 }
 
 const START: [string, string, string][] = [
-  ['light.living_room', 'Living room lamp', 'on'],
-  ['switch.coffee_machine', 'Coffee machine', 'off'],
+  ['light.sofa_lamp', 'Sofa lamp', 'on'],
+  ['switch.kettle', 'Kettle', 'off'],
   ['scene.movie_night', 'Movie night', 'scening'],
   ['light.porch', 'Porch light', 'unavailable'],
   ['fan.bedroom', 'Bedroom fan', 'off'],

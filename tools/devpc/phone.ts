@@ -116,6 +116,6 @@ export function phoneOf(scenario: Scenario, epoch: number): Phone {
       // Written as the smart-home page writes it: the bare origin.
       'haven.server': 'http://127.0.0.1:8123',
     },
-    homeAssistant: { hasToken: true, favorites: ['light.living_room', 'switch.coffee_machine', 'scene.movie_night', 'light.porch'] },
+    homeAssistant: { hasToken: true, favorites: ['light.sofa_lamp', 'switch.kettle', 'scene.movie_night', 'light.porch'] },
   };
 }
