@@ -133,7 +133,7 @@ describe('the demo', () => {
     await close();
   });
 
-  it('healthy: going back uninstalls Loopster through the system dialog and installs 1.8.2, which then has an update', async () => {
+  it('healthy: going back uninstalls Loopster through the system dialog and installs 1.8.2, whose update then waits, paused', async () => {
     const { page, close } = await open('healthy');
     await drawn(page);
     // Haven may install once the owner allowed it on Android's page.
@@ -149,8 +149,11 @@ describe('the demo', () => {
     page.on('dialog', (d) => void d.accept());
     await page.click('details[data-section="older"] .up-btn[data-act="goback"]');
     await textIs(page, 'toast', 'Installing Loopster 1.8.2…');
-    await textIs(page, 'btn-updates', '3 updates');
-    expect(await page.textContent('#up-list .up-row[data-pkg="net.quillmark.loopster"] .up-line')).toMatch(/^1\.8\.2 → 1\.8\.3 · /);
+    const paused = 'details[data-section="paused"] [data-pkg="net.quillmark.loopster"]';
+    await page.click('details[data-section="paused"] summary');
+    await until(page, ([sel]) => document.querySelector(`${sel} .up-line`)?.textContent === 'Stays on 1.8.2 · 1.8.3 is waiting', paused);
+    expect(await page.textContent(`${paused} button`)).toBe('Resume');
+    await textIs(page, 'btn-updates', '2 updates');
     await close();
   });
 
