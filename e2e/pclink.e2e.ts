@@ -174,18 +174,23 @@ describe('the PC link against the home PC', () => {
     await close();
   });
 
-  it('Kiln silent: one incident, no wall of red', async () => {
+  it('Kiln silent while its services answer: each dot shows its own answer, and the card and widget name Kiln', async () => {
     const { page, close } = await open('kiln-silent', { native: host(), clock: true });
-    await waitText(page, '#factory-card summary', 'PC offline · its services: unknown');
-    const unknown = Object.fromEntries(['smarthome', ...PC_WEB].map((id) => [id, "na: Unknown: the PC isn't answering"]));
-    expect(await dots(page)).toEqual(unknown);
+    await waitText(page, '#factory-card summary', "Kiln isn't answering · its services answer");
+    expect(await dots(page)).toEqual(ALL_UP);
     expect(await page.$$eval('#fc-body > *', (els) => els.length)).toBe(0);
     expect(await shown(page, '.rt-ups')).toBe(false);
     expect(await text(page, '#ts-tile .ts-sub')).toBe('6/7 PC apps answering · tap to turn off');
     await page.clock.runFor(2000);
     await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'setWidget').length > 0);
     expect(await widgetCalls(page)).toEqual([
-      { l1: 'PC offline', l2: 'Factory: unknown (PC not answering)', l3: '1 update ready', bad: true, upd: 1 },
+      {
+        l1: "Kiln isn't answering · its services answer",
+        l2: "Factory: unknown (Kiln isn't answering)",
+        l3: '1 update ready',
+        bad: false,
+        upd: 1,
+      },
     ]);
     await close();
   });
@@ -320,6 +325,20 @@ describe('when PC checks run', () => {
         return kilnProbes();
       })
       .toBeGreaterThan(first + 1);
+    await close();
+  });
+
+  it.each<[string, PageOptions]>([
+    ['in browser preview mode', {}],
+    ['under the native host', { native: host() }],
+  ])('start-up checks the PC once %s', async (_, opts) => {
+    const before = kilnProbes();
+    const reads = healthReads();
+    const { page, close } = await open('healthy', { ...opts, clock: true });
+    await runUntil(page, async () => (await dots(page)).openwebui === 'up: Answering');
+    await page.clock.runFor(5000);
+    await expect.poll(healthReads).toBeGreaterThan(reads);
+    expect(kilnProbes() - before).toBe(1);
     await close();
   });
 
