@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { axeViolations, launch, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
 import type { FakeSpec } from './fake-bridge';
@@ -303,6 +303,30 @@ describe('the Remote PC tile', () => {
   });
 });
 
+describe('the PC web apps from the menu', () => {
+  const list = JSON.parse(readFileSync('dist-devpc/pc-services.json', 'utf8')) as {
+    services: { id: string; name: string; tailnetPort?: number; phone?: boolean }[];
+  };
+  const port = (p: number | undefined) => (p === undefined || p === 443 || p === 0 ? '' : `:${p}`);
+  const apps = list.services.filter((s) => s.phone === true).map((s) => [s.id, s.name, `http://127.0.0.1${port(s.tailnetPort)}/`]);
+
+  it('lists every PC channel', () => {
+    expect(apps.map(([id]) => id)).toEqual(PC_WEB);
+  });
+
+  it.each(apps)('%s opens from its card at the address its dot tested', async (id, name, url) => {
+    const { page, errors, close } = await open('healthy');
+    await page.waitForFunction((x) => document.querySelector(`.channel[data-id="${x}"] .pc-dot.up`), id);
+    await page.click(`.channel[data-id="${id}"]`);
+    await waitText(page, '#pv-go', 'Start');
+    await page.click('#pv-go');
+    await page.waitForURL(url);
+    expect(await page.title()).toBe(name);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
 describe('when PC checks run', () => {
   it('unforced checks run at most once a minute; a resume forces one', async () => {
     const { page, close } = await open('healthy', { native: host(), clock: true });
@@ -343,8 +367,9 @@ describe('when PC checks run', () => {
   });
 
   it('a forced check asked for while one runs is not lost: it runs when that one ends', async () => {
+    const before = kilnProbes();
     const { page, close } = await open('slow', { native: host(), clock: true });
-    await expect.poll(kilnProbes).toBeGreaterThan(0);
+    await expect.poll(kilnProbes).toBeGreaterThan(before);
     const first = kilnProbes();
     pc.scenario = 'healthy';
     await resume(page);

@@ -57,6 +57,15 @@ describe('checkPcServices', () => {
     expect(probes.dotLook('openwebui', probes.pcUp.openwebui, probes.pcOffline).title).toBe("Unknown: the PC isn't answering");
   });
 
+  it('reaches the PC at the tailnet host of the service list', async () => {
+    await boot({ 'pc-services.json': { ...(SERVICES as object), tailnetHost: 'https://pc.tail9.ts.net' } });
+    await loadChannels();
+    await check.checkPcServices();
+    expect(probed()).toContain('https://pc.tail9.ts.net:8443/api/health');
+    expect(probed()).toContain('https://pc.tail9.ts.net:8457/');
+    expect(fetch.mock.calls.map(([u]) => String(u))).toContain('https://pc.tail9.ts.net:8443/api/glance');
+  });
+
   it('an unforced request while a check runs or within a minute is dropped; a forced one is kept for later', async () => {
     await boot({ '/api/health': 'hang' });
     await loadChannels();
