@@ -1,6 +1,8 @@
 import { build, createLogger, defineConfig, loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { buildSettings, menuPolicy, webPagePolicy } from './src/build-settings.ts';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildSettings, menuPolicy, webPagePolicy, withTailnetHost } from './src/build-settings.ts';
 
 /** Puts each page's content security policy into the built page as a meta tag. */
 function policyPlugin(byPage: Record<string, string>): Plugin {
@@ -37,6 +39,22 @@ function loadBesideCapturePlugin(): Plugin {
         const ahead = [...(entry ? [`<link rel="modulepreload" crossorigin href="${entry}">`] : []), ...links].join('\n    ');
         return out.replace(/(\s*)(<script [^>]*type="module")/, `$1${ahead}$1${CAPTURE_TAG}$1$2`);
       },
+    },
+  };
+}
+
+/**
+ * A tailnet host given to the build goes into the shipped pc-services.json, which the menu and
+ * the pages read it from: one host for the probes and the pages that open the services.
+ */
+function tailnetHostPlugin(host: string | undefined): Plugin {
+  return {
+    name: 'haven-tailnet-host',
+    apply: 'build',
+    writeBundle(options) {
+      if (!host || !options.dir) return;
+      const file = join(options.dir, 'pc-services.json');
+      writeFileSync(file, withTailnetHost(readFileSync(file, 'utf8'), host));
     },
   };
 }
@@ -99,7 +117,8 @@ function havenLogger() {
 }
 
 export default defineConfig(({ mode }) => {
-  const settings = buildSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const settings = buildSettings(env);
   return {
     base: './',
     customLogger: havenLogger(),
@@ -107,6 +126,7 @@ export default defineConfig(({ mode }) => {
       policyPlugin({ 'index.html': menuPolicy(settings), 'smart.html': webPagePolicy(), 'webui.html': webPagePolicy() }),
       crashCapturePlugin(),
       loadBesideCapturePlugin(),
+      tailnetHostPlugin(env.VITE_TAILNET_HOST ? settings.tailnetHost : undefined),
     ],
     build: {
       target: 'es2022',

@@ -265,3 +265,57 @@ describe('a page whose crash store fails still works', () => {
     await context.close();
   });
 });
+
+describe('Back over the report view', () => {
+  const quiet = () => withReports({ 'Crash.pending': { resolve: { reports: [] } } });
+  const showView = async (page: Page) => {
+    await page.evaluate(() => (window as unknown as { quillmarkCrash: { show(r: unknown): void } }).quillmarkCrash.show({ id: 'r1' }));
+    await page.waitForSelector('[aria-label="Crash report"]');
+  };
+  const viewUp = async (page: Page) => (await page.$('[aria-label="Crash report"]')) !== null;
+  const settingsShown = (page: Page) => page.$eval('#settings', (e) => !(e as HTMLElement).hidden);
+  const hook = (page: Page) => page.evaluate(() => window.kilnBack());
+  const event = (page: Page) => page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
+
+  it('on the menu closes the view only, by the hook, the event, or both for one press', async () => {
+    const { page, context } = await openPage(suite.browser, suite.url, { native: quiet() });
+    await page.waitForSelector('.page .channel');
+    await page.click('#btn-settings');
+    await page.waitForSelector('#settings:not([hidden])');
+    await showView(page);
+    expect(await hook(page)).toBe(true);
+    expect([await viewUp(page), await settingsShown(page)]).toEqual([false, true]);
+    await showView(page);
+    await event(page);
+    expect([await viewUp(page), await settingsShown(page)]).toEqual([false, true]);
+    await showView(page);
+    expect(await hook(page)).toBe(true);
+    await event(page);
+    expect([await viewUp(page), await settingsShown(page)]).toEqual([false, true]);
+    // With no view up, Back is the menu's again.
+    expect(await hook(page)).toBe(true);
+    expect(await settingsShown(page)).toBe(false);
+    await showView(page);
+    // At the top level too the view is closed, not the app minimised.
+    expect(await hook(page)).toBe(true);
+    expect(await viewUp(page)).toBe(false);
+    expect(await hook(page)).toBe(false);
+    await context.close();
+  });
+
+  it.each(['smart.html', 'webui.html'])('on %s closes the view and stays; the next Back leaves for the menu', async (file) => {
+    const { page, context } = await openPage(suite.browser, suite.url + file, { native: quiet() });
+    await untilCrumb(page, /^page opened: /);
+    await showView(page);
+    expect(await hook(page)).toBe(true);
+    expect(await viewUp(page)).toBe(false);
+    await showView(page);
+    await event(page);
+    expect(await viewUp(page)).toBe(false);
+    await page.waitForTimeout(350);
+    expect(page.url()).toBe(suite.url + file);
+    await event(page);
+    await page.waitForURL(`${suite.url}index.html`);
+    await context.close();
+  });
+});

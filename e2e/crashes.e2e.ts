@@ -131,6 +131,23 @@ describe('crash reports', () => {
     await context.close();
   });
 
+  it('a report whose time cannot be shown is listed without one, beside the others', async () => {
+    const odd = [
+      { package: 'net.quillmark.chime', id: 1, time: 1_766_000_000_000, kind: 'crash', app: 'Chime' },
+      { package: 'net.quillmark.grabbit', id: 2, time: 1.766e18, kind: 'anr', app: 'Grabbit' },
+    ];
+    const { page, errors, context } = await openPage(suite.browser, suite.url, {
+      native: native({ 'Crash.collect': { resolve: { reports: odd } } }),
+    });
+    await openCrashes(page);
+    await waitRows(page, 2);
+    const lines = await page.$$eval('#cr-list .cr-row small', (els) => els.map((e) => e.textContent));
+    expect(lines).toContain('Froze');
+    expect(lines.find((l) => l?.startsWith('Closed unexpectedly · '))).toBeDefined();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('says so when a report could not be deleted, and lists it again', async () => {
     const { page, errors, context } = await openPage(suite.browser, suite.url, {
       native: native({ 'Crash.remove': { reject: 'read-only store' } }),

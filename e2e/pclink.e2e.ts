@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { axeViolations, launch, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
 import type { FakeSpec } from './fake-bridge';
@@ -174,18 +174,23 @@ describe('the PC link against the home PC', () => {
     await close();
   });
 
-  it('Kiln silent: one incident, no wall of red', async () => {
+  it('Kiln silent while its services answer: each dot shows its own answer, and the card and widget name Kiln', async () => {
     const { page, close } = await open('kiln-silent', { native: host(), clock: true });
-    await waitText(page, '#factory-card summary', 'PC offline · its services: unknown');
-    const unknown = Object.fromEntries(['smarthome', ...PC_WEB].map((id) => [id, "na: Unknown: the PC isn't answering"]));
-    expect(await dots(page)).toEqual(unknown);
+    await waitText(page, '#factory-card summary', "Kiln isn't answering · its services answer");
+    expect(await dots(page)).toEqual(ALL_UP);
     expect(await page.$$eval('#fc-body > *', (els) => els.length)).toBe(0);
     expect(await shown(page, '.rt-ups')).toBe(false);
     expect(await text(page, '#ts-tile .ts-sub')).toBe('6/7 PC apps answering · tap to turn off');
     await page.clock.runFor(2000);
     await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'setWidget').length > 0);
     expect(await widgetCalls(page)).toEqual([
-      { l1: 'PC offline', l2: 'Factory: unknown (PC not answering)', l3: '1 update ready', bad: true, upd: 1 },
+      {
+        l1: "Kiln isn't answering · its services answer",
+        l2: "Factory: unknown (Kiln isn't answering)",
+        l3: '1 update ready',
+        bad: false,
+        upd: 1,
+      },
     ]);
     await close();
   });
@@ -298,6 +303,30 @@ describe('the Remote PC tile', () => {
   });
 });
 
+describe('the PC web apps from the menu', () => {
+  const list = JSON.parse(readFileSync('dist-devpc/pc-services.json', 'utf8')) as {
+    services: { id: string; name: string; tailnetPort?: number; phone?: boolean }[];
+  };
+  const port = (p: number | undefined) => (p === undefined || p === 443 || p === 0 ? '' : `:${p}`);
+  const apps = list.services.filter((s) => s.phone === true).map((s) => [s.id, s.name, `http://127.0.0.1${port(s.tailnetPort)}/`]);
+
+  it('lists every PC channel', () => {
+    expect(apps.map(([id]) => id)).toEqual(PC_WEB);
+  });
+
+  it.each(apps)('%s opens from its card at the address its dot tested', async (id, name, url) => {
+    const { page, errors, close } = await open('healthy');
+    await page.waitForFunction((x) => document.querySelector(`.channel[data-id="${x}"] .pc-dot.up`), id);
+    await page.click(`.channel[data-id="${id}"]`);
+    await waitText(page, '#pv-go', 'Start');
+    await page.click('#pv-go');
+    await page.waitForURL(url);
+    expect(await page.title()).toBe(name);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
 describe('when PC checks run', () => {
   it('unforced checks run at most once a minute; a resume forces one', async () => {
     const { page, close } = await open('healthy', { native: host(), clock: true });
@@ -323,9 +352,24 @@ describe('when PC checks run', () => {
     await close();
   });
 
+  it.each<[string, PageOptions]>([
+    ['in browser preview mode', {}],
+    ['under the native host', { native: host() }],
+  ])('start-up checks the PC once %s', async (_, opts) => {
+    const before = kilnProbes();
+    const reads = healthReads();
+    const { page, close } = await open('healthy', { ...opts, clock: true });
+    await runUntil(page, async () => (await dots(page)).openwebui === 'up: Answering');
+    await page.clock.runFor(5000);
+    await expect.poll(healthReads).toBeGreaterThan(reads);
+    expect(kilnProbes() - before).toBe(1);
+    await close();
+  });
+
   it('a forced check asked for while one runs is not lost: it runs when that one ends', async () => {
+    const before = kilnProbes();
     const { page, close } = await open('slow', { native: host(), clock: true });
-    await expect.poll(kilnProbes).toBeGreaterThan(0);
+    await expect.poll(kilnProbes).toBeGreaterThan(before);
     const first = kilnProbes();
     pc.scenario = 'healthy';
     await resume(page);

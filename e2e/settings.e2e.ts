@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { allowPageErrors, axeViolations, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
+const BUILD_VERSION = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 const GRABBIT = 'net.quillmark.grabbit';
 const app = (id: string, android = true) => ({
@@ -103,7 +105,7 @@ describe('the Settings screen', () => {
     expect(await pressed(page, 'set-source')).toEqual(['site']);
     expect(await text(page, '#set-src-site')).toBe('quillmark.net');
     expect(await page.isHidden('#set-caturl-box')).toBe(true);
-    expect(await text(page, '#set-version')).toBe('version 1.7.1');
+    expect(await text(page, '#set-version')).toBe(`version ${BUILD_VERSION}`);
     // In browser preview mode: no uninstall list, and the background check can't be read.
     expect(await page.isHidden('#set-uninst-box')).toBe(true);
     expect(await checked(page, 'set-bgcheck')).toBe(false);
@@ -383,14 +385,27 @@ describe('where Haven gets apps', () => {
     });
     await openSettings(page);
     await page.click('#set-source button[data-value="custom"]');
-    await page.fill('#set-caturl', 'http://evil.example/apps.json');
+    await page.fill('#set-caturl', 'https://evil.example/apps.json');
     await page.press('#set-caturl', 'Enter');
     await toastIs(page, 'Only https, or http to a tailnet address');
     expect(await page.evaluate(() => localStorage.getItem('kiln.catalog'))).not.toBeNull();
     expect(await pressed(page, 'set-source')).toEqual(['site']);
-    expect(await page.$eval('#set-caturl', (e) => (e as HTMLInputElement).value)).toBe('http://evil.example/apps.json');
+    expect(await page.$eval('#set-caturl', (e) => (e as HTMLInputElement).value)).toBe('https://evil.example/apps.json');
     await page.click('#set-sound');
     expect(await stored(page)).toMatchObject({ catalog: 'site', catUrl: '', sound: false });
+    await close();
+  });
+
+  it('refuses text that is not an address before the installer is asked, even one that would accept it', async () => {
+    const { page, close } = await open({ native: native({ 'Installer.setCatalogUrl': { resolve: {} } }) });
+    await openSettings(page);
+    await page.click('#set-source button[data-value="custom"]');
+    await page.fill('#set-caturl', 'not a url');
+    await page.press('#set-caturl', 'Enter');
+    await toastIs(page, "That address can't be used");
+    expect(await calls(page, 'Installer', 'setCatalogUrl')).toEqual([]);
+    expect(await pressed(page, 'set-source')).toEqual(['site']);
+    expect(await stored(page)).not.toMatchObject({ catUrl: 'not a url' });
     await close();
   });
 
@@ -405,13 +420,28 @@ describe('where Haven gets apps', () => {
   });
 });
 
+describe("Haven's version", () => {
+  it('under the native host is the installed one, once the install status is known', async () => {
+    const { page, close } = await open({
+      native: native({ 'Installer.status': { hang: true } }),
+    });
+    await openSettings(page);
+    expect(await text(page, '#set-version')).toBe(`version ${BUILD_VERSION}`);
+    await close();
+    const later = await open({ native: native() });
+    await openSettings(later.page);
+    await later.page.waitForFunction(() => document.getElementById('set-version')?.textContent === 'version 2.0');
+    await later.close();
+  });
+});
+
 describe('the background update check', () => {
-  it('shows the last check and switches it on and off', async () => {
+  it('shows the last check, and the switch follows what the installer answers', async () => {
     const at = Date.UTC(2026, 11, 20, 9, 30);
     const { page, close } = await open({
       native: native({
         'Installer.bgCheckState': { resolve: { on: true, checkedAt: at } },
-        'Installer.setBgCheck': { seq: [{ resolve: { on: false } }, { resolve: { on: true } }, { reject: 'busy' }] },
+        'Installer.setBgCheck': { seq: [{ resolve: { on: false } }, { resolve: { on: false } }, { reject: 'busy' }] },
       }),
     });
     await openSettings(page);
@@ -420,13 +450,32 @@ describe('the background update check', () => {
     expect(await text(page, '#set-bgcheck-at')).toBe(`Last checked ${want}`);
     await page.click('#set-bgcheck');
     await toastIs(page, 'Background update check off');
+    expect(await checked(page, 'set-bgcheck')).toBe(false);
+    // Switched on, but the installer says it stays off: so does the switch.
     await page.click('#set-bgcheck');
-    await toastIs(page, 'Haven checks for updates every 6 hours');
+    await expect.poll(() => checked(page, 'set-bgcheck')).toBe(false);
+    expect(await text(page, '#toast')).toBe('Background update check off');
+    // A failed call puts the switch back where it was.
     await page.click('#set-bgcheck');
     await toastIs(page, "Couldn't change it");
-    expect(await calls(page, 'Installer', 'setBgCheck')).toEqual([{ on: false }, { on: true }, { on: false }]);
-    // The switch is not set back from an answer.
     expect(await checked(page, 'set-bgcheck')).toBe(false);
+    expect(await calls(page, 'Installer', 'setBgCheck')).toEqual([{ on: false }, { on: true }, { on: true }]);
+    await close();
+  });
+
+  it('a last check whose time cannot be shown reads "Not checked yet" and leaves the switch working', async () => {
+    const { page, close } = await open({
+      native: native({
+        'Installer.bgCheckState': { resolve: { on: true, checkedAt: 1e17 } },
+        'Installer.setBgCheck': { resolve: { on: false } },
+      }),
+    });
+    await openSettings(page);
+    await page.waitForFunction(() => document.getElementById('set-bgcheck-at')?.textContent === 'Not checked yet');
+    expect(await checked(page, 'set-bgcheck')).toBe(true);
+    expect(await page.$eval('#set-bgcheck', (e) => (e as HTMLInputElement).disabled)).toBe(false);
+    await page.click('#set-bgcheck');
+    await toastIs(page, 'Background update check off');
     await close();
   });
 

@@ -330,6 +330,30 @@ describe('quick tiles under the native host', () => {
     await context.close();
   });
 
+  it('Back in the picker closes it as "Cancel" does, also for one press sent both ways; the next Back leaves', async () => {
+    const { page, context } = await openPage(suite.browser, smart(), {
+      native: tilesScript({ 'HaTiles.info': { resolve: { hasToken: true, favorites: ['light.desk'] } } }),
+      store: { 'haven.server': ha.origin },
+    });
+    await page.waitForSelector('.tile');
+    await page.click('#edit');
+    await page.waitForSelector('#picker:not([hidden]) .pick');
+    await page.check('input[data-id="fan.attic"]');
+    expect(await page.evaluate(() => window.kilnBack())).toBe(true);
+    await page.waitForSelector('#controls:not([hidden])');
+    expect(await page.isHidden('#picker')).toBe(true);
+    await page.click('#edit');
+    await page.waitForSelector('#picker:not([hidden]) .pick');
+    expect(await page.evaluate(() => [window.kilnBack(), document.dispatchEvent(new Event('backbutton'))])).toEqual([true, true]);
+    await page.waitForSelector('#controls:not([hidden])');
+    await page.waitForTimeout(350);
+    expect(page.url()).toBe(smart());
+    expect(await callsOf(page, 'setFavorites')).toEqual([]);
+    expect(await page.evaluate(() => window.kilnBack())).toBe(true);
+    await page.waitForURL(`${suite.url}index.html`);
+    await context.close();
+  });
+
   it('a failing choices call shows its message and "Save tiles" stores nothing', async () => {
     const { page, context } = await openPage(suite.browser, smart(), {
       native: tilesScript({ 'HaTiles.choices': { reject: 'Home Assistant is starting' } }),

@@ -62,3 +62,23 @@ export function webPagePolicy(): string {
     "trusted-types 'none'",
   ].join('; ');
 }
+
+/** The tailnet host a service list names, when it is an http or https origin; else undefined. */
+export function listedTailnetHost(doc: unknown): string | undefined {
+  const host = typeof doc === 'object' && doc !== null ? (doc as { tailnetHost?: unknown }).tailnetHost : undefined;
+  if (typeof host !== 'string') return undefined;
+  const text = host.replace(/\/$/, '');
+  try {
+    const u = new URL(text);
+    return (u.protocol === 'https:' || u.protocol === 'http:') && u.origin === text ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The text of a service list with the tailnet host the build was given, everything else kept. */
+export function withTailnetHost(text: string, host: string): string {
+  const doc = JSON.parse(text) as Record<string, unknown>;
+  doc.tailnetHost = host;
+  return `${JSON.stringify(doc, null, 2)}\n`;
+}

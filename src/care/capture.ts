@@ -183,7 +183,9 @@ function install(w: Window & typeof globalThis & CaptureWindow, cap: Bridge): vo
 
   crumb('info', `page opened: ${file(w.location.pathname)}`);
 
-  const view = reportView(w, call);
+  const views: (() => void)[] = [];
+  const view = reportView(w, call, views);
+  guardBack(w, views);
   w.quillmarkCrash = {
     show: (report: unknown) => {
       if (isRec(report) && report.id !== undefined) view(report);
@@ -334,7 +336,53 @@ function focusTo(w: Window, node: Element | null): void {
 /** from: where the focus goes when the view closes (else what has it when the view opens). */
 type View = (r: Rec, from?: Element | null) => void;
 
-function reportView(w: Window, call: Call): View {
+/** A host that sends one press as both the hook and the event sends them this close together. */
+const ONE_PRESS_MS = 300;
+
+/**
+ * While a report view is up, Back (the kilnBack hook or the host's Back event) closes the top
+ * one and does nothing else: the page's own Back never hears it. The page still sets the hook
+ * as usual; it is called only when no view is up.
+ */
+function guardBack(w: Window & typeof globalThis, views: (() => void)[]): void {
+  let closed: { from: 'hook' | 'event'; at: number } | undefined;
+  const take = (from: 'hook' | 'event'): boolean => {
+    const at = w.performance.now();
+    const close = views[views.length - 1];
+    if (close) {
+      close();
+      closed = { from, at };
+      return true;
+    }
+    // The same press, come the other way: it closed the view already.
+    const same = closed !== undefined && closed.from !== from && at - closed.at < ONE_PRESS_MS;
+    closed = undefined;
+    return same;
+  };
+  let page: unknown;
+  const hook = (...args: unknown[]): unknown => (take('hook') ? true : typeof page === 'function' ? page.apply(w, args) : false);
+  try {
+    Object.defineProperty(w, 'kilnBack', {
+      configurable: true,
+      get: () => (typeof page === 'function' || views.length > 0 ? hook : page),
+      set: (fn: unknown) => {
+        page = fn;
+      },
+    });
+  } catch {
+    /* a page whose hook cannot be guarded keeps its own Back */
+  }
+  // Before the page's listeners on the document: the window sees the event first.
+  w.addEventListener(
+    'backbutton',
+    (e) => {
+      if (take('event')) e.stopImmediatePropagation();
+    },
+    true,
+  );
+}
+
+function reportView(w: Window, call: Call, views: (() => void)[]): View {
   return (r, from) => {
     call('read', { id: r.id })
       .then((answer) => {
@@ -361,6 +409,8 @@ function reportView(w: Window, call: Call): View {
         layer.className = 'qm-crash-report';
         const had = from ?? doc.activeElement;
         const close = () => {
+          const at = views.indexOf(close);
+          if (at !== -1) views.splice(at, 1);
           layer.remove();
           focusTo(w, had);
         };
@@ -405,6 +455,7 @@ function reportView(w: Window, call: Call): View {
           row,
         );
         doc.body.append(layer);
+        views.push(close);
         share.focus();
       })
       .catch(() => {});

@@ -80,7 +80,7 @@ describe('applying the app list source', () => {
     ['no message', { reject: null }, "That address can't be used"],
   ])('reports a refused address with %s, stores nothing and takes it back', async (_, spec, text) => {
     await load(spec);
-    prefs.prefs.catUrl = 'http://evil.example/apps.json';
+    prefs.prefs.catUrl = 'https://evil.example/apps.json';
     expect(await source.applyCatalog()).toBe(false);
     expect(toastText()).toBe(text);
     vi.advanceTimersByTime(4499);
@@ -94,19 +94,29 @@ describe('applying the app list source', () => {
     expect(stored()).toMatchObject({ catalog: 'custom', catUrl: OLD, sound: false });
   });
 
+  it('refuses text that is no address before asking the installer, as the installer would', async () => {
+    await load({ resolve: {} });
+    prefs.prefs.catUrl = 'not a url';
+    expect(await source.applyCatalog()).toBe(false);
+    expect(bridge.callsOf('Installer', 'setCatalogUrl')).toEqual([]);
+    expect(toastText()).toBe("That address can't be used");
+    expect(prefs.prefs.catUrl).toBe(OLD);
+    expect(stored().catUrl).toBe(OLD);
+  });
+
   it('takes a refusal back to the source accepted last in this page, not the one first stored', async () => {
     await load({ seq: [{ resolve: {} }, { reject: 'no' }] }, {});
     prefs.prefs.catalog = 'custom';
     prefs.prefs.catUrl = OLD;
     await source.applyCatalog();
-    prefs.prefs.catUrl = 'http://bad/apps.json';
+    prefs.prefs.catUrl = 'https://bad.example/apps.json';
     await source.applyCatalog();
     expect(prefs.prefs).toMatchObject({ catalog: 'custom', catUrl: OLD });
   });
 
   it('ends when the installer never answers', async () => {
     await load({ hang: true });
-    prefs.prefs.catUrl = 'http://slow/apps.json';
+    prefs.prefs.catUrl = 'https://slow.example/apps.json';
     const applying = source.applyCatalog();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await applying).toBe(false);
@@ -117,7 +127,7 @@ describe('applying the app list source', () => {
   it('keeps the later choice when an earlier press is accepted after it', async () => {
     // The first press is answered a second late, the second at once.
     await load({ seq: [{ resolve: {}, delay: 1000 }, { resolve: {} }] });
-    prefs.prefs.catUrl = 'http://slow/apps.json';
+    prefs.prefs.catUrl = 'https://slow.example/apps.json';
     const slow = source.applyCatalog();
     prefs.prefs.catalog = 'site';
     const site = source.applyCatalog();
@@ -129,7 +139,7 @@ describe('applying the app list source', () => {
   it('stores the source in force again when a switch was saved while the installer refused', async () => {
     await load({ hang: true }, { catalog: 'site' });
     prefs.prefs.catalog = 'custom';
-    prefs.prefs.catUrl = 'http://bad/apps.json';
+    prefs.prefs.catUrl = 'https://bad.example/apps.json';
     const applying = source.applyCatalog();
     prefs.prefs.sound = false;
     prefs.savePrefs();
@@ -140,15 +150,15 @@ describe('applying the app list source', () => {
 
   it('saves the source the installer accepted even when a refusal of another press came in between', async () => {
     await load({ hang: true });
-    prefs.prefs.catUrl = 'http://good/apps.json';
+    prefs.prefs.catUrl = 'https://good.example/apps.json';
     const good = source.applyCatalog();
-    prefs.prefs.catUrl = 'http://bad/apps.json';
+    prefs.prefs.catUrl = 'https://bad.example/apps.json';
     const bad = source.applyCatalog();
     bridge.settle('Installer.setCatalogUrl', { resolve: {} });
     bridge.settle('Installer.setCatalogUrl', { reject: 'no' });
     await vi.advanceTimersByTimeAsync(100);
     await Promise.all([good, bad]);
-    expect(stored().catUrl).toBe('http://good/apps.json');
-    expect(prefs.prefs.catUrl).toBe('http://good/apps.json');
+    expect(stored().catUrl).toBe('https://good.example/apps.json');
+    expect(prefs.prefs.catUrl).toBe('https://good.example/apps.json');
   });
 });

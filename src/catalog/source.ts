@@ -6,6 +6,7 @@ import { prefs, savePrefs, storedPrefs, type Prefs } from '../core/prefs';
 import { toast } from '../core/toast';
 import { forgetCatalog } from './catalog';
 import { checkNow } from './check';
+import { catalogUrlAllowed } from './caturl';
 
 /** The installer decides quickly; one that never answers has refused. */
 const ANSWER_LIMIT = 15_000;
@@ -28,6 +29,8 @@ export async function applyCatalog(): Promise<boolean> {
   const inForce = applied ?? storedPrefs();
   try {
     const url = want.catalog === 'custom' ? String(want.catUrl ?? '') : '';
+    // Text that is no address the installer takes is refused here, as the installer would.
+    if (url !== '' && !catalogUrlAllowed(url)) throw new Error('');
     if (
       !(await within(
         Installer.setCatalogUrl({ url }).then(() => true),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mergePrefs } from '../core/prefs';
-import { controlValues } from './controls';
+import { controlValues, versionText } from './controls';
 
 const shown = (stored: unknown) => controlValues(mergePrefs(stored));
 const DEFAULT_VIEW = shown({});
@@ -45,5 +45,16 @@ describe('what the Settings controls show', () => {
 
   it.each([null, 'text', 42, [1, 2]])('shows the defaults for a stored %s', (stored) => {
     expect(shown(stored)).toEqual(DEFAULT_VIEW);
+  });
+});
+
+describe('the version row', () => {
+  it.each<[string, { versionName?: unknown } | undefined, boolean, string]>([
+    ['native, the status known', { versionName: '1.0.0' }, true, 'version 1.0.0'],
+    ['native, the status not known yet', undefined, true, 'version 0.1.0'],
+    ['native, no version name', { versionName: 7 }, true, 'version 0.1.0'],
+    ['browser preview mode', { versionName: '1.0.0' }, false, 'version 0.1.0'],
+  ])('%s', (_, own, native, want) => {
+    expect(versionText(own, native, '0.1.0')).toBe(want);
   });
 });

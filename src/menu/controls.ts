@@ -35,3 +35,12 @@ export function controlValues(p: Prefs): ControlValues {
     requireSigned: bool(p.requireSigned, DEFAULTS.requireSigned),
   };
 }
+
+/**
+ * The version row: under the native host the installed Haven's version name once the install
+ * status holds it; otherwise (browser preview mode, status not known yet) the build's own.
+ */
+export function versionText(own: { versionName?: unknown } | undefined, native: boolean, build: string): string {
+  const name = native && typeof own?.versionName === 'string' && own.versionName !== '' ? own.versionName : build;
+  return `version ${name}`;
+}

@@ -1,5 +1,6 @@
 /** The Settings screen: every switch of the menu and the doors to its other screens. */
 import { byId, isShown, show } from '../platform/dom';
+import { own } from '../platform/records';
 import { within } from '../platform/wait';
 import { askText } from '../platform/prompt';
 import { dateTime } from '../platform/time';
@@ -8,16 +9,19 @@ import { SITE } from '../config';
 import { Installer, native } from '../core/mode';
 import { prefs, savePrefs } from '../core/prefs';
 import { toast } from '../core/toast';
-import { announce } from '../core/events';
+import { announce, onMenuChange } from '../core/events';
 import { lastError } from '../core/errors';
 import { play, unlock } from '../sound/sounds';
 import { checkNow, showCatalogSig } from '../catalog/check';
+import { status } from '../catalog/catalog';
+import { OWN_PKG } from '../host/installer';
 import { applyCatalog } from '../catalog/source';
 import { openUpdates, updateBadge } from '../catalog/updates';
 import { loadCrashes } from '../care/crashes';
 import { loadSetup, openSetup, paintCaps } from '../care/setup';
 import { tsAuto } from '../pclink/tsswitch';
-import { controlValues } from './controls';
+import { controlValues, versionText } from './controls';
+import { version as BUILD_VERSION } from '../../package.json';
 import { renderUninstall } from './uninstall';
 import { renderStrip } from './strip';
 import { resetOrder } from './reorder';
@@ -68,26 +72,34 @@ let bgBroken = false;
 export async function paintBg(): Promise<void> {
   const sw = input('set-bgcheck');
   if (!sw || bgBroken || typeof Installer.bgCheckState !== 'function') return;
+  let a: { on?: boolean; checkedAt?: unknown } | null;
   try {
-    const a = await within(Installer.bgCheckState(), BG_LIMIT, null);
-    if (!a) throw new Error('no answer');
-    sw.checked = a.on === true;
-    const at = a.checkedAt;
-    const line = byId('set-bgcheck-at');
-    if (line)
-      line.textContent = typeof at === 'number' && Number.isFinite(at) && at > 0 ? `Last checked ${dateTime(at)}` : 'Not checked yet';
+    a = await within(Installer.bgCheckState(), BG_LIMIT, null);
   } catch {
+    a = null;
+  }
+  // Only a question that failed disables the switch.
+  if (!a) {
     bgBroken = true;
     sw.disabled = true;
+    return;
   }
+  sw.checked = a.on === true;
+  const at = typeof a.checkedAt === 'number' && a.checkedAt > 0 ? dateTime(a.checkedAt) : '';
+  const line = byId('set-bgcheck-at');
+  if (line) line.textContent = at !== '' ? `Last checked ${at}` : 'Not checked yet';
 }
 
-async function changeBg(on: boolean): Promise<void> {
+/** The switch shows what the phone does: the installer's answer, or its former position when the call fails. */
+async function changeBg(sw: HTMLInputElement): Promise<void> {
+  const on = sw.checked;
   try {
     const a = await within(Installer.setBgCheck({ on }), BG_LIMIT, null);
     if (!a) throw new Error('no answer');
+    sw.checked = a.on === true;
     toast(a.on === true ? 'Haven checks for updates every 6 hours' : 'Background update check off');
   } catch {
+    sw.checked = !on;
     toast("Couldn't change it");
   }
 }
@@ -125,11 +137,18 @@ function commitUrl(): void {
   if (prefs.catUrl !== '') void apply();
 }
 
+/** Haven's version: the installed one once the install status is known, else the build's. */
+function paintVersion(): void {
+  const row = byId('set-version');
+  if (row) row.textContent = versionText(own(status, OWN_PKG), native, BUILD_VERSION);
+}
+
 /** Shows the screen with every control read from the preferences and the counts refreshed. */
 export function openSettings(): void {
   play('open');
   void renderUninstall();
   paintControls();
+  paintVersion();
   updateBadge();
   showCatalogSig();
   void loadCrashes();
@@ -225,7 +244,13 @@ export function wireSettings(): void {
     if (e.key === 'Enter') url.blur();
   });
 
-  input('set-bgcheck')?.addEventListener('change', (e) => void changeBg((e.currentTarget as HTMLInputElement).checked));
+  // The install status comes with each catalog load.
+  paintVersion();
+  onMenuChange((change) => {
+    if (change === 'channels') paintVersion();
+  });
+
+  input('set-bgcheck')?.addEventListener('change', (e) => void changeBg(e.currentTarget as HTMLInputElement));
 
   byId('set-check')?.addEventListener('click', () => void checkNow());
   byId('set-order')?.addEventListener('click', () => resetOrder());

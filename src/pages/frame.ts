@@ -56,20 +56,36 @@ export function leftForMenu(): boolean {
   return leaving;
 }
 
+/** A host that sends one press as both the hook and the event sends them this close together. */
+const ONE_PRESS_MS = 300;
+
 /**
  * Wires every way back to the menu: the "Back to Haven" button, the host's Back event and the
- * kilnBack hook, which answers true (handled). `before` runs first.
+ * kilnBack hook, which answers true (handled). `before` runs first. `inPage` comes before the
+ * host's Back: true when it closed something of the page, which then stays; one press that
+ * comes both ways counts once.
  */
-export function wireBack(before: () => void): void {
-  const back = (): boolean => {
+export function wireBack(before: () => void, inPage: () => boolean = () => false): void {
+  const leave = (): boolean => {
     leaving = true;
     before();
     navigate('index.html');
     return true;
   };
-  byId('backHaven')?.addEventListener('click', back);
-  onHostEvent('backbutton', back);
-  publishHook('kilnBack', back);
+  let kept: { from: 'hook' | 'event'; at: number } | undefined;
+  const back = (from: 'hook' | 'event') => (): boolean => {
+    const at = performance.now();
+    if (!leaving && inPage()) {
+      kept = { from, at };
+      return true;
+    }
+    const same = kept !== undefined && kept.from !== from && at - kept.at < ONE_PRESS_MS;
+    kept = undefined;
+    return same || leave();
+  };
+  byId('backHaven')?.addEventListener('click', leave);
+  onHostEvent('backbutton', back('event'));
+  publishHook('kilnBack', back('hook'));
   // A page brought back from the history cache starts again, as a page loaded afresh would.
   window.addEventListener('pageshow', (e) => {
     if (e.persisted) reload();

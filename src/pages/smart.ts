@@ -89,10 +89,13 @@ function save(): void {
   tiles.saved(stored());
 }
 
-wireBack(() => {
-  cancelled = true;
-  transient.set(OPENED_KEY, '');
-});
+wireBack(
+  () => {
+    cancelled = true;
+    transient.set(OPENED_KEY, '');
+  },
+  () => tiles.pickerBack(),
+);
 byId('test')?.addEventListener('click', () => void tester.test());
 byId('addrForm')?.addEventListener('submit', (e) => {
   e.preventDefault();

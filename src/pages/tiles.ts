@@ -2,7 +2,7 @@
  * Quick tiles: the smart-home page as a small remote for Home Assistant. The HaTiles plugin
  * talks to the server and keeps the access token; this page only draws what it reports.
  */
-import { byId, el, show } from '../platform/dom';
+import { byId, el, isShown, show } from '../platform/dom';
 import { dict, isRecord, messageOf, own } from '../platform/records';
 import { haTiles, type HaItem, type HaTiles } from '../host/hatiles';
 import { failAfter } from '../platform/wait';
@@ -248,6 +248,12 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
   pickSave?.addEventListener('click', savePicks);
 
   return {
+    /** Back while the picker is open closes it as "Cancel" does; true when it did. */
+    pickerBack(): boolean {
+      if (!isShown(byId('picker'))) return false;
+      void drawTiles();
+      return true;
+    },
     /** The start-up decision: true when the tiles show (a token and at least one favourite). */
     async startup(base: string): Promise<boolean> {
       if (!p) return false;

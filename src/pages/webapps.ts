@@ -1,6 +1,7 @@
 /** The PC web app page's table of services, read from pc-services.json. */
 import { dict, isRecord, own, type Dict } from '../platform/records';
 import { readOrigin } from './address';
+import { listedTailnetHost } from '../build-settings';
 
 export interface WebApp {
   id: string;
@@ -27,8 +28,7 @@ const localIcon = (icon: unknown) =>
 /** Every service of the list meant for the phone, by id; the Open WebUI fallback when there is none. */
 export function webAppTable(doc: unknown, defaultHost: string): Dict<WebApp> {
   const table = dict<WebApp>();
-  const fileHost = isRecord(doc) ? readOrigin(doc.tailnetHost) : undefined;
-  const host = fileHost ?? defaultHost;
+  const host = listedTailnetHost(doc) ?? defaultHost;
   const services = isRecord(doc) && Array.isArray(doc.services) ? (doc.services as unknown[]) : [];
   for (const s of services) {
     if (!isRecord(s) || s.phone !== true || typeof s.id !== 'string' || s.id === '') continue;

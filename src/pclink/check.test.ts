@@ -52,31 +52,75 @@ describe('checkPcServices', () => {
         'http://100.64.0.9:8081/',
       ].sort(),
     );
-    // Every probe failed (no route): Kiln's silence hides the others.
-    expect(probes.dotLook('openwebui', probes.pcUp.openwebui, probes.pcUp.kiln).title).toBe("Unknown: the PC isn't answering");
+    // Every probe failed (no route): the PC is off, and that hides the other dots.
+    expect(probes.pcOffline).toBe(true);
+    expect(probes.dotLook('openwebui', probes.pcUp.openwebui, probes.pcOffline).title).toBe("Unknown: the PC isn't answering");
   });
 
-  it('an unforced request within a minute, or while one runs, is dropped; a forced one is kept for later', async () => {
+  it('reaches the PC at the tailnet host of the service list', async () => {
+    await boot({ 'pc-services.json': { ...(SERVICES as object), tailnetHost: 'https://pc.tail9.ts.net' } });
+    await loadChannels();
+    await check.checkPcServices();
+    expect(probed()).toContain('https://pc.tail9.ts.net:8443/api/health');
+    expect(probed()).toContain('https://pc.tail9.ts.net:8457/');
+    expect(fetch.mock.calls.map(([u]) => String(u))).toContain('https://pc.tail9.ts.net:8443/api/glance');
+  });
+
+  it('an unforced request while a check runs or within a minute is dropped; a forced one is kept for later', async () => {
     await boot({ '/api/health': 'hang' });
     await loadChannels();
     const first = check.checkPcServices();
     await settled();
     expect(kilnProbes()).toBe(1);
+    // A redraw while the channels' probes are in flight asks nothing more.
     void check.checkPcServices();
-    void check.checkPcServices(true);
-    void check.checkPcServices(true);
-    expect(kilnProbes()).toBe(1);
     await vi.advanceTimersByTimeAsync(HUNG_CHECK);
     await first;
-    // The remembered forced check ran once, right after.
-    expect(kilnProbes()).toBe(2);
-    await vi.advanceTimersByTimeAsync(HUNG_CHECK);
+    expect(kilnProbes()).toBe(1);
     expect(check.pcChecking).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
     await check.checkPcServices();
+    expect(kilnProbes()).toBe(1);
+    const second = check.checkPcServices(true);
     expect(kilnProbes()).toBe(2);
     void check.checkPcServices(true);
+    void check.checkPcServices(true);
+    await vi.advanceTimersByTimeAsync(HUNG_CHECK);
+    await second;
+    // The remembered forced check ran once, right after.
     expect(kilnProbes()).toBe(3);
+  });
+
+  it.each<[string, (boolean | null)[], number]>([
+    ['Tailscale comes on during a check made while it was off: one more check', [false, true], 2],
+    ['Tailscale goes off during a check made while it was on: one more check', [true, false], 2],
+    ['the state first learnt during a check is the one it ran under', [null, true], 1],
+    ['learnt off, then on, during one check: one more', [null, false, true], 2],
+  ])('%s', async (_, states, checks) => {
+    await boot({ '/api/health': 'hang' });
+    const ts = await import('./tailscale');
+    await loadChannels();
+    if (states[0] !== null) ts.setTsConnected(states[0]!);
+    const first = check.checkPcServices();
+    await settled();
+    for (const on of states.slice(1)) {
+      ts.setTsConnected(on!);
+      void check.checkAfterTsChange();
+    }
+    await vi.advanceTimersByTimeAsync(HUNG_CHECK);
+    await first;
+    await vi.advanceTimersByTimeAsync(HUNG_CHECK);
+    expect(kilnProbes()).toBe(checks);
+  });
+
+  it('Kiln silent while a service answers: the PC is not off, and that dot shows its answer', async () => {
+    await boot({ '/manifest.json': {} });
+    await loadChannels();
+    await check.checkPcServices();
+    expect(probes.pcUp).toMatchObject({ kiln: false, openwebui: true, linkwarden: false });
+    expect(probes.pcOffline).toBe(false);
+    expect(probes.dotLook('openwebui', probes.pcUp.openwebui, probes.pcOffline)).toEqual({ cls: 'up', title: 'Answering' });
+    expect(probes.dotLook('linkwarden', probes.pcUp.linkwarden, probes.pcOffline)).toEqual({ cls: 'down', title: 'Not answering' });
   });
 
   it('runs again after 60 s', async () => {
@@ -133,14 +177,27 @@ describe('probes', () => {
     expect(await p).toBe(false);
   });
 
-  it.each<[string, boolean | null | undefined, boolean | null | undefined, string, string]>([
-    ['openwebui', true, false, 'na', "Unknown: the PC isn't answering"],
-    ['kiln', false, false, 'down', 'Not answering'],
-    ['openwebui', true, true, 'up', 'Answering'],
-    ['openwebui', false, true, 'down', 'Not answering'],
-    ['smarthome', null, true, 'na', 'No address set'],
-  ])('the dot of %s (%s, Kiln %s)', (id, up, kiln, cls, title) => {
-    expect(probes.dotLook(id, up, kiln)).toEqual({ cls, title });
+  it.each<[string, boolean | null | undefined, boolean, string, string]>([
+    ['openwebui', false, true, 'na', "Unknown: the PC isn't answering"],
+    ['smarthome', null, true, 'na', "Unknown: the PC isn't answering"],
+    ['kiln', false, true, 'down', 'Not answering'],
+    ['openwebui', true, false, 'up', 'Answering'],
+    ['openwebui', false, false, 'down', 'Not answering'],
+    ['smarthome', null, false, 'na', 'No address set'],
+  ])('the dot of %s (%s, PC off %s)', (id, up, offline, cls, title) => {
+    expect(probes.dotLook(id, up, offline)).toEqual({ cls, title });
+  });
+
+  it.each<[string, Record<string, boolean | null>, boolean]>([
+    ['Kiln and every service silent', { kiln: false, openwebui: false, smarthome: null }, true],
+    ['Kiln silent, a service answering', { kiln: false, openwebui: true, smarthome: null }, false],
+    ['Kiln answering', { kiln: true, openwebui: false }, false],
+  ])('the PC is off: %s', (_, up, off) => {
+    expect(probes.pcSilent(Object.keys(up), up)).toBe(off);
+  });
+
+  it('an answer from a check before does not count: only the probed ids are read', () => {
+    expect(probes.pcSilent(['kiln', 'openwebui'], { kiln: false, openwebui: false, linkwarden: true })).toBe(true);
   });
 
   it('a saved address that is not an http(s) origin is not used', () => {

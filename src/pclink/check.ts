@@ -1,10 +1,10 @@
 /** One PC check: the probes, then the UPS, then the factory, then the repaint. */
 import { apps } from '../catalog/catalog';
-import { KILN, paintAllDots, paintPcDot, pcUp, probe, probeUrl, setPcUp } from './probes';
+import { KILN, paintAllDots, paintPcDot, pcSilent, pcUp, probe, probeUrl, setPcOffline, setPcUp } from './probes';
 import { checkUps } from './ups';
 import { checkGlance } from './factory';
 import { paintGlance } from './glance';
-import { paintTsSummary } from './tailscale';
+import { paintTsSummary, tsConnected } from './tailscale';
 
 /** The user-timing name of the repaint after a check. */
 export const REPAINT = 'pc-repaint';
@@ -17,6 +17,10 @@ export let pcCheckedAt = 0;
 export let pcChecking = false;
 /** A check asked for while one ran, which must not be lost: it runs when that one ends. */
 let again = false;
+/** The ids the running check probes. */
+let probing: ReadonlySet<string> = new Set();
+/** The Tailscale state the running check ran under; null until it is known. */
+let ranUnder: boolean | null = null;
 
 /**
  * Kiln (on every check) and each shown channel that has a probe. The probed channels are all
@@ -35,28 +39,54 @@ async function probeOne(id: string): Promise<void> {
 }
 
 /**
- * Runs a PC check unless one runs or, unforced, one started less than a minute ago. A forced
- * request, or one that brings channels never probed (the first drawing after the catalog),
- * is remembered while a check runs and runs once it ends; other requests are dropped.
+ * Whether a request made while a check runs needs a check of its own once it ends: a forced
+ * one does, and so does one that brings channels the running check does not probe (the first
+ * drawing after the catalog). A Tailscale change does only when the running check ran under
+ * the other state; a state still unknown when it started is the first one learnt during it.
  */
-export async function checkPcServices(force = false): Promise<void> {
+function needsAnother(ids: string[], force: boolean, tsChange: boolean): boolean {
+  if (ids.some((id) => !(id in pcUp) && !probing.has(id))) return true;
+  if (!tsChange) return force;
+  if (ranUnder === null) ranUnder = tsConnected;
+  return tsConnected !== ranUnder;
+}
+
+/**
+ * Runs a PC check unless one runs or, unforced, one started less than a minute ago. A request
+ * made while a check runs is dropped unless that check cannot answer for it (see needsAnother);
+ * then one more check runs once it ends.
+ */
+export function checkPcServices(force = false): Promise<void> {
+  return runCheck(force, false);
+}
+
+/** The forced check after a Tailscale change. */
+export function checkAfterTsChange(): Promise<void> {
+  return runCheck(true, true);
+}
+
+async function runCheck(force: boolean, tsChange: boolean): Promise<void> {
   const ids = probeIds();
-  const unprobed = ids.some((id) => !(id in pcUp));
   if (pcChecking) {
-    if (force || unprobed) again = true;
+    if (needsAnother(ids, force, tsChange)) again = true;
     return;
   }
+  const unprobed = ids.some((id) => !(id in pcUp));
   if (!force && !unprobed && pcCheckedAt !== 0 && Date.now() - pcCheckedAt < PC_CHECK_GAP) return;
   pcChecking = true;
   pcCheckedAt = Date.now();
+  probing = new Set(ids);
+  ranUnder = tsConnected;
   try {
     await Promise.all(ids.map(probeOne));
+    setPcOffline(pcSilent(ids, pcUp));
     await checkUps();
     await checkGlance();
   } finally {
     pcChecking = false;
+    probing = new Set();
   }
-  // The repaint: every dot follows this check's Kiln result. Timed for the benchmarks (one
+  // The repaint: every dot follows this check's results. Timed for the benchmarks (one
   // entry kept).
   const t0 = performance.now();
   paintAllDots();

@@ -10,6 +10,7 @@ const input = (extra: Partial<FactoryInput> = {}): FactoryInput => ({
   health: readHealthStates({ overall: 'HEALTHY' }),
   compat: [],
   kiln: true,
+  offline: false,
   lastOk: 0,
   ...extra,
 });
@@ -94,14 +95,19 @@ describe('the factory card', () => {
   });
 
   it.each<[string, Partial<FactoryInput>, string | null]>([
-    ['PC offline, never answered', { glance: null, kiln: false }, 'PC offline · its services: unknown'],
-    ['PC offline after an answer', { glance: null, kiln: false, lastOk: 1 }, 'PC offline · last answered 9:41:07 · its services: unknown'],
+    ['PC offline, never answered', { glance: null, kiln: false, offline: true }, 'PC offline · its services: unknown'],
+    [
+      'PC offline after an answer',
+      { glance: null, kiln: false, offline: true, lastOk: 1 },
+      'PC offline · last answered 9:41:07 · its services: unknown',
+    ],
+    ['Kiln alone silent, its services answering', { glance: null, kiln: false, lastOk: 1 }, "Kiln isn't answering · its services answer"],
     ['no glance, Kiln answering', { glance: null }, null],
     ['a glance without a queue hides the card', { glance: readGlance({ shipped: [] }), compat: [compat('update-pc')] }, null],
   ])('%s', (_, extra, summary) => {
     const view = factoryView(input(extra), time);
     expect(view?.summary ?? null).toBe(summary);
-    if (view && summary?.startsWith('PC offline')) expect(view.body).toEqual([]);
+    if (view && view.summary !== glanceSummary(glance({}))) expect(view.body).toEqual([]);
   });
 
   it('readers never throw and never keep markup as anything but text', () => {
@@ -119,7 +125,10 @@ describe('the factory card', () => {
     expect([huge.lastFailures.length, huge.shipped.length, huge.shippedCount]).toEqual([200, 25, 100_000]);
     fc.assert(
       fc.property(fc.anything(), fc.anything(), fc.anything(), (a, b, c) => {
-        const view = factoryView({ glance: readGlance(a), health: readHealthStates(b), compat: [], kiln: true, lastOk: 0 }, time);
+        const view = factoryView(
+          { glance: readGlance(a), health: readHealthStates(b), compat: [], kiln: true, offline: false, lastOk: 0 },
+          time,
+        );
         void view;
         expect(Object.getPrototypeOf(readProtocols(c))).toBeNull();
       }),

@@ -125,6 +125,9 @@ export function readProtocols(body: unknown): Dict<number> {
   return out;
 }
 
+/** The card's and the widget's line when the PC is on but Kiln, its companion, is silent. */
+export const KILN_SILENT = "Kiln isn't answering · its services answer";
+
 /** The one-line factory summary, or null without a queue. */
 export function glanceSummary(g: GlanceRecord | null): string | null {
   if (!g?.queue) return null;

@@ -2,8 +2,17 @@
 import { byId, el } from '../platform/dom';
 import { longTime } from '../platform/time';
 import type { CompatResult } from './compat';
-import { compatList, glanceInfo, glanceSummary, healthInfo, pcLastOk, type GlanceRecord, type HealthStatesRecord } from './factory';
-import { KILN, pcUp } from './probes';
+import {
+  KILN_SILENT,
+  compatList,
+  glanceInfo,
+  glanceSummary,
+  healthInfo,
+  pcLastOk,
+  type GlanceRecord,
+  type HealthStatesRecord,
+} from './factory';
+import { KILN, pcOffline, pcUp } from './probes';
 import { pushWidget } from './widget';
 
 export type BodyRow =
@@ -21,6 +30,8 @@ export interface FactoryInput {
   health: HealthStatesRecord | null;
   compat: CompatResult[];
   kiln: boolean | null | undefined;
+  /** Kiln and every probed service silent in the last check. */
+  offline: boolean;
   lastOk: number;
 }
 
@@ -29,10 +40,12 @@ const hhmm = (t: string): string => t.slice(11, 16);
 
 /** What the card shows, or null when it is hidden. */
 export function factoryView(s: FactoryInput, time: (ms: number) => string): FactoryView | null {
-  if (s.glance === null && s.kiln === false) {
+  if (s.glance === null && s.offline) {
     const last = s.lastOk !== 0 ? ` · last answered ${time(s.lastOk)}` : '';
     return { summary: `PC offline${last} · its services: unknown`, body: [] };
   }
+  // The PC is on (some service answers), only its companion is silent.
+  if (s.glance === null && s.kiln === false) return { summary: KILN_SILENT, body: [] };
   const g = s.glance;
   let summary = glanceSummary(g);
   if (g === null || summary === null) return null;
@@ -85,8 +98,9 @@ export function paintGlance(): void {
   pushWidget();
   const card = byId<HTMLDetailsElement>('factory-card');
   if (!card) return;
-  const view = factoryView({ glance: glanceInfo, health: healthInfo, compat: compatList, kiln: pcUp[KILN], lastOk: pcLastOk }, (ms) =>
-    longTime(new Date(ms)),
+  const view = factoryView(
+    { glance: glanceInfo, health: healthInfo, compat: compatList, kiln: pcUp[KILN], offline: pcOffline, lastOk: pcLastOk },
+    (ms) => longTime(new Date(ms)),
   );
   card.hidden = view === null;
   const summary = card.querySelector('summary');

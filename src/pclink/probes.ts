@@ -15,6 +15,18 @@ export function setPcUp(id: string, up: boolean | null): void {
   pcUp[id] = up;
 }
 
+/** True when, in the last check, Kiln and every probed service got no answer: the PC is off. */
+export let pcOffline = false;
+
+/** Whether a check's results say the PC is off: Kiln silent, and no other probe answered. */
+export function pcSilent(ids: readonly string[], up: Dict<boolean | null>): boolean {
+  return up[KILN] === false && ids.every((id) => up[id] !== true);
+}
+
+export function setPcOffline(offline: boolean): void {
+  pcOffline = offline;
+}
+
 /** The address with a time parameter, so no cache along the way answers for the service. */
 export function withTime(url: string, now: number): string {
   return `${url + (url.includes('?') ? '&' : '?')}t=${now}`;
@@ -71,10 +83,13 @@ export function probe(url: string): Promise<boolean> {
 
 export type DotLook = { cls: 'up' | 'down' | 'na'; title: string };
 
-/** The dot of a channel; a silent Kiln hides every other dot as one incident. */
-export function dotLook(id: string, up: boolean | null | undefined, kiln: boolean | null | undefined): DotLook {
-  if (kiln === false && id !== KILN) return { cls: 'na', title: "Unknown: the PC isn't answering" };
+/**
+ * The dot of a channel. A PC that is off hides every other dot as one incident; a service that
+ * answers shows so, whatever Kiln says.
+ */
+export function dotLook(id: string, up: boolean | null | undefined, offline: boolean): DotLook {
   if (up === true) return { cls: 'up', title: 'Answering' };
+  if (offline && id !== KILN) return { cls: 'na', title: "Unknown: the PC isn't answering" };
   if (up === false) return { cls: 'down', title: 'Not answering' };
   return { cls: 'na', title: 'No address set' };
 }
@@ -89,7 +104,7 @@ export function paintPcDot(id: string): void {
     dot.setAttribute('aria-hidden', 'true');
     tile.append(dot);
   }
-  const { cls, title } = dotLook(id, pcUp[id], pcUp[KILN]);
+  const { cls, title } = dotLook(id, pcUp[id], pcOffline);
   dot.className = `pc-dot ${cls}`;
   dot.title = title;
 }

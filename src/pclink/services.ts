@@ -1,6 +1,7 @@
 import { readShipped } from '../platform/http';
 import { isRecord } from '../platform/records';
 import { TAILNET_HOST } from '../config';
+import { listedTailnetHost } from '../build-settings';
 import type { AppEntry } from '../catalog/types';
 
 /** One of the PC's web services, as listed in pc-services.json. */
@@ -27,8 +28,8 @@ export interface PcServiceList {
 /** Channel ids that need Tailscale away from home, whatever the service list says. */
 const FIXED_PC_IDS = ['smarthome', 'kiln', 'jellyfin', 'immich', 'moonlight'];
 
-/** The PC's https origin on the tailnet. */
-export const TS_HOST = TAILNET_HOST;
+/** The PC's https origin on the tailnet: the service list's, else the build setting. */
+export let TS_HOST = TAILNET_HOST;
 
 /** The parsed service list; an empty list until loaded, or when it can't be read. */
 export let PCS: PcServiceList = { services: [] };
@@ -73,6 +74,7 @@ export function readPcServicesEarly(): void {
 /** Reads pc-services.json once, before the rest of the start-up runs. */
 export async function loadPcServices(): Promise<void> {
   PCS = parsePcServices(await readShipped(SERVICES_FILE));
+  TS_HOST = listedTailnetHost(PCS) ?? TAILNET_HOST;
   PC_WEB = pcChannels(PCS);
   PC_IDS = new Set([...FIXED_PC_IDS, ...PC_WEB.map((c) => c.id)]);
 }

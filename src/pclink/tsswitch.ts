@@ -7,7 +7,7 @@ import { prefs } from '../core/prefs';
 import { toast } from '../core/toast';
 import { announce } from '../core/events';
 import { play } from '../sound/sounds';
-import { checkPcServices } from './check';
+import { checkAfterTsChange } from './check';
 import { setTsConnected, setTsInstalled, setTsUserOff, tileTexts, tsConnected, tsInstalled, tsUserOff } from './tailscale';
 import { tapsSuppressed } from '../core/taps';
 
@@ -44,7 +44,7 @@ export function tsSet(on: boolean): void {
   if (on === tsConnected) return;
   setTsConnected(on);
   announce('tailscale');
-  void checkPcServices(true);
+  void checkAfterTsChange();
 }
 
 /** Asks the plugin for the state and applies it; a failed call counts as off. */

@@ -5,13 +5,22 @@ import { widgetLines, type WidgetInput } from './widget';
 import { readGlance, readHealthStates } from './factory';
 
 const time = () => '9:41';
-const base: WidgetInput = { glance: null, health: null, kiln: undefined, lastOk: 0, ups: '', updates: 0 };
+const base: WidgetInput = { glance: null, health: null, kiln: undefined, offline: false, lastOk: 0, ups: '', updates: 0 };
 
 describe('the widget lines', () => {
   it.each<[string, Partial<WidgetInput>, Partial<ReturnType<typeof widgetLines>['lines']>]>([
     ['before any check', {}, { l1: 'UPS: no reading', l2: 'Factory: not checked yet', l3: 'All apps up to date', bad: false, upd: 0 }],
-    ['PC offline, never answered', { kiln: false }, { l1: 'PC offline', l2: 'Factory: unknown (PC not answering)', bad: true }],
-    ['PC offline after an answer', { kiln: false, lastOk: 5 }, { l1: 'PC offline (last answered 9:41)', bad: true }],
+    [
+      'PC offline, never answered',
+      { kiln: false, offline: true },
+      { l1: 'PC offline', l2: 'Factory: unknown (PC not answering)', bad: true },
+    ],
+    ['PC offline after an answer', { kiln: false, offline: true, lastOk: 5 }, { l1: 'PC offline (last answered 9:41)', bad: true }],
+    [
+      'Kiln alone silent, its services answering',
+      { kiln: false, lastOk: 5, ups: 'UPS on mains · 100%' },
+      { l1: "Kiln isn't answering · its services answer", l2: "Factory: unknown (Kiln isn't answering)" },
+    ],
     [
       'no UPS reading, healthy',
       { kiln: true, ups: 'UPS: the PC answers, but has no UPS reading (USB cable?)', health: readHealthStates({ overall: 'HEALTHY' }) },

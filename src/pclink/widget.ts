@@ -3,8 +3,8 @@ import type { WidgetLines } from '../host/installer';
 import { shortTime } from '../platform/time';
 import { Installer } from '../core/mode';
 import { updatesList } from '../catalog/updates';
-import { glanceInfo, glanceSummary, healthInfo, pcLastOk, type GlanceRecord, type HealthStatesRecord } from './factory';
-import { KILN, pcUp } from './probes';
+import { KILN_SILENT, glanceInfo, glanceSummary, healthInfo, pcLastOk, type GlanceRecord, type HealthStatesRecord } from './factory';
+import { KILN, pcOffline, pcUp } from './probes';
 
 const FOLD_MS = 2000;
 
@@ -15,6 +15,8 @@ export interface WidgetInput {
   glance: GlanceRecord | null;
   health: HealthStatesRecord | null;
   kiln: boolean | null | undefined;
+  /** Kiln and every probed service silent in the last check. */
+  offline: boolean;
   lastOk: number;
   /** The UPS line's text when it is shown, else empty. */
   ups: string;
@@ -23,13 +25,26 @@ export interface WidgetInput {
 
 /** The widget message for a state, and its signature. */
 export function widgetLines(s: WidgetInput, time: (ms: number) => string): { lines: WidgetLines; sig: string } {
-  const offline = s.glance === null && s.kiln === false;
-  const l1 = offline ? `PC offline${s.lastOk !== 0 ? ` (last answered ${time(s.lastOk)})` : ''}` : s.ups !== '' ? s.ups : 'UPS: no reading';
+  const offline = s.glance === null && s.offline;
+  const kilnSilent = s.glance === null && s.kiln === false && !offline;
+  const l1 = offline
+    ? `PC offline${s.lastOk !== 0 ? ` (last answered ${time(s.lastOk)})` : ''}`
+    : kilnSilent
+      ? KILN_SILENT
+      : s.ups !== ''
+        ? s.ups
+        : 'UPS: no reading';
   const overall = s.health?.overall;
   // Whole words, so "UNHEALTHY" is not taken for healthy.
   const unwell = overall !== undefined && !/\bHEALTHY\b/.test(overall) && !/\bUNKNOWN\b/.test(overall);
   const bad = /battery|stale|offline|no ups/i.test(l1) || unwell;
-  const l2 = glanceSummary(s.glance) ?? (s.kiln === false ? 'Factory: unknown (PC not answering)' : 'Factory: not checked yet');
+  const l2 =
+    glanceSummary(s.glance) ??
+    (s.kiln !== false
+      ? 'Factory: not checked yet'
+      : s.offline
+        ? 'Factory: unknown (PC not answering)'
+        : "Factory: unknown (Kiln isn't answering)");
   const n = s.updates;
   const l3 = n === 0 ? 'All apps up to date' : n === 1 ? '1 update ready' : `${n} updates ready`;
   return { lines: { l1, l2, l3, bad, upd: n }, sig: [l1, l2, l3, String(bad)].join('|') };
@@ -43,7 +58,15 @@ function upsText(): string {
 function send(): void {
   widgetT = undefined;
   const { lines, sig } = widgetLines(
-    { glance: glanceInfo, health: healthInfo, kiln: pcUp[KILN], lastOk: pcLastOk, ups: upsText(), updates: updatesList().length },
+    {
+      glance: glanceInfo,
+      health: healthInfo,
+      kiln: pcUp[KILN],
+      offline: pcOffline,
+      lastOk: pcLastOk,
+      ups: upsText(),
+      updates: updatesList().length,
+    },
     (ms) => shortTime(new Date(ms)),
   );
   if (sig === widgetLast) return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockDate, clockTime } from './time';
+import { clockDate, clockTime, dateTime, longTime, shortDateTime, shortTime } from './time';
 
 describe('clock', () => {
   const at = new Date(2026, 11, 22, 21, 5);
@@ -13,5 +13,23 @@ describe('clock', () => {
 
   it('dates carry a short weekday, month and day', () => {
     expect(clockDate(at, 'en-US')).toBe('Tue, 12/22');
+  });
+});
+
+describe('a time that cannot be shown', () => {
+  const writers: [string, (at: Date, locale?: string) => string][] = [
+    ['clockTime', clockTime],
+    ['clockDate', clockDate],
+    ['dateTime', (at, locale) => dateTime(at.getTime(), locale)],
+    ['shortDateTime', shortDateTime],
+    ['shortTime', shortTime],
+    ['longTime', longTime],
+  ];
+  it.each(writers)('%s gives no time for nanoseconds, NaN or a refused locale, and never throws', (_, write) => {
+    expect(write(new Date(1.766e18))).toBe('');
+    expect(write(new Date(Number.NaN))).toBe('');
+    expect(write(new Date(8.64e15 + 1))).toBe('');
+    expect(write(new Date(1_766_000_000_000), 'not a locale!')).toBe('');
+    expect(write(new Date(1_766_000_000_000), 'en-US')).not.toBe('');
   });
 });
