@@ -223,6 +223,26 @@ describe('going back', () => {
     expect([shown().at(-1), (await import('./card')).busy]).toEqual([last, false]);
   });
 
+  it.each<[string, FakeSpec]>([
+    ['fails', { reject: 'connection reset' }],
+    ['returns', { resolve: {} }],
+  ])('a download call that %s after the older version was verified leaves the record installed', async (_, late) => {
+    await load();
+    bridge.set('Installer.status', { resolve: {} });
+    bridge.set('Installer.downloadAndInstall', { hang: true });
+    const before = shown().length;
+    const { done } = await run();
+    await vi.advanceTimersByTimeAsync(2000);
+    bridge.set('Installer.status', { resolve: { [PKG]: { installed: true, versionCode: 300, versionName: '3.0.0' } } });
+    const install = await import('./install');
+    await install.onInstallEvent({ package: PKG, state: 'done' });
+    bridge.settle('Installer.downloadAndInstall', late);
+    await done;
+    expect(install.upState[PKG]).toMatchObject({ state: 'installed', note: 'version 3.0.0' });
+    expect(shown().slice(before)).toEqual(['Confirm the uninstall, then Haven installs 3.0.0']);
+    expect((await import('./card')).busy).toBe(false);
+  });
+
   it.each<[string, object, FakeSpec, boolean]>([
     ['"done" with the older version installed', { state: 'done' }, { resolve: { [PKG]: { installed: true, versionName: '3.0.0' } } }, true],
     ['"done" with nothing installed', { state: 'done' }, { resolve: {} }, false],

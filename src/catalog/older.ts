@@ -12,7 +12,7 @@ import { toast } from '../core/toast';
 import { allApps, android, apkUrl, mb, refreshStatus, status } from './catalog';
 import { closedSection, lineOf, sheetButton, sheetRow } from './sheet';
 import { busy, setBusy } from './card';
-import { ASK_LIMIT, ensureInstallAllowed, setUp, stillDownloading, WAIT_LIMIT, whenInstalled } from './install';
+import { ASK_LIMIT, ensureInstallAllowed, setUp, stillDownloading, upState, WAIT_LIMIT, whenInstalled } from './install';
 import { verGt } from './changes';
 import type { AppEntry, OlderVersion } from './types';
 
@@ -109,7 +109,8 @@ async function waitUninstalled(pkg: string): Promise<'gone' | 'installed' | 'unk
  * wait for (an older file has none in the catalog), so the installer's "done" is verified as
  * "installed at all", which after the uninstall can only be the older version.
  */
-async function installOlder(app: AppEntry, o: OlderVersion): Promise<void> {
+/** Installs the older file; false when the installer told how the install ended before its call did. */
+async function installOlder(app: AppEntry, o: OlderVersion): Promise<boolean> {
   const pkg = String(app.package);
   const version = textOf(o.version);
   setUp(pkg, 'downloading', '0%', { version, want: 0 });
@@ -133,10 +134,19 @@ async function installOlder(app: AppEntry, o: OlderVersion): Promise<void> {
       'no answer from the installer',
     );
   } catch (err) {
+    // The installer's final event came first: the install ended as it said, whatever the call says.
+    if (ended(pkg)) return false;
     setUp(pkg, 'failed', messageOf(err) ?? 'download failed');
     throw err;
   }
   if (stillDownloading(pkg)) setUp(pkg, 'installing');
+  return !ended(pkg);
+}
+
+/** True once the record of pkg shows how its install ended (installed, failed or cancelled). */
+function ended(pkg: string): boolean {
+  const state = own(upState, pkg)?.state;
+  return state === 'installed' || state === 'failed' || state === 'cancelled';
 }
 
 /** Replaces an installed app with its older version: confirm, uninstall, wait, install. */
@@ -172,8 +182,7 @@ async function afterAllowed(app: AppEntry, older: OlderVersion, name: string, ve
       const gone = await waitUninstalled(pkg);
       if (gone === 'installed') return toast(`${name} is still installed, so nothing changed`);
       if (gone === 'unknown') return toast(`Couldn't tell whether ${name} was uninstalled`);
-      await installOlder(app, older);
-      toast(`Installing ${name} ${version}…`, 4000);
+      if (await installOlder(app, older)) toast(`Installing ${name} ${version}…`, 4000);
     } catch (err) {
       toast(`Couldn't go back: ${messageOf(err) ?? String(err)}`);
     }
