@@ -1,6 +1,18 @@
 /** What the loopback home PC answers in each scenario. */
 
-export const SCENARIOS = ['healthy', 'kiln-silent', 'service-down', 'battery', 'stale', 'no-ups', 'mismatch', 'offline', 'slow'] as const;
+export const SCENARIOS = [
+  'healthy',
+  'kiln-silent',
+  'service-down',
+  'battery',
+  'stale',
+  'no-ups',
+  'mismatch',
+  'offline',
+  'slow',
+  'flaky',
+  'phone-offline',
+] as const;
 export type Scenario = (typeof SCENARIOS)[number];
 
 export const SCENARIO_NOTES: Record<Scenario, string> = {
@@ -13,6 +25,8 @@ export const SCENARIO_NOTES: Record<Scenario, string> = {
   mismatch: "Kiln speaks a protocol newer than Haven's",
   offline: 'the PC is gone: nothing answers',
   slow: 'every answer comes after the time limits',
+  flaky: 'each service (Kiln and Home Assistant too) drops every other probe',
+  'phone-offline': 'the page is told the phone has no network (any other scenario brings it back)',
 };
 
 /** The service that is down in "service-down". */

@@ -61,6 +61,11 @@ export interface DevPc {
   hits: Hit[];
   /** Requests held by the "slow" scenario, answered or dropped on close. */
   held: number;
+  /**
+   * For tests: how the coming probes (requests with a time parameter) of a port are answered, in
+   * turn: 'drop' (no answer) or a delay in ms. A port without steps left follows the scenario.
+   */
+  probeSteps: Map<number, ('drop' | number)[]>;
   close(): Promise<void>;
 }
 
@@ -94,7 +99,7 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
   for (const s of serviceList.services) if (s.phone === true) services.set(portOf(s), s);
 
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  const pc: DevPc = { url: '', scenario: opts.scenario ?? 'healthy', hits: [], held: 0, close: async () => {} };
+  const pc: DevPc = { url: '', scenario: opts.scenario ?? 'healthy', hits: [], held: 0, probeSteps: new Map(), close: async () => {} };
 
   /** No answer at all: the connection is dropped, as by a PC that is gone. */
   const silent = (req: IncomingMessage): void => void req.socket.destroy();
@@ -106,6 +111,28 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     }, SLOW_MS);
     timers.add(t);
   };
+
+  /** Probes seen per port since the scenario was set, for "flaky". */
+  const probesSeen = new Map<number, number>();
+  let seenUnder = pc.scenario;
+  /**
+   * How a request is answered before its scenario is asked: 'drop', a delay in ms, or undefined
+   * (as the scenario says). A phone without network reaches nothing; "flaky" drops the first
+   * probe of each port after the scenario is set and every other one after it.
+   */
+  function before(port: number, query: string): 'drop' | number | undefined {
+    if (pc.scenario === 'phone-offline') return 'drop';
+    if (!/[?&]t=\d+/.test(query)) return undefined;
+    const step = pc.probeSteps.get(port)?.shift();
+    if (step !== undefined) return step;
+    if (seenUnder !== pc.scenario) {
+      seenUnder = pc.scenario;
+      probesSeen.clear();
+    }
+    const seen = (probesSeen.get(port) ?? 0) + 1;
+    probesSeen.set(port, seen);
+    return pc.scenario === 'flaky' && seen % 2 === 1 ? 'drop' : undefined;
+  }
 
   /** The origins the pages are served from: the only ones that may read Kiln's answers. */
   const appOrigins = new Set<string>();
@@ -153,6 +180,8 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
       res.writeHead(303, { location: '/' }).end();
       return;
     }
+    // The demo's phone asks whether it has a network.
+    if (path === '/__devpc/phone') return json(res, 200, { offline: pc.scenario === 'phone-offline' }, undefined);
     if (path === '/__devpc') {
       const items = SCENARIOS.map(
         (s) => `<li><a href="/__devpc/scenario/${s}">${s}</a>: ${SCENARIO_NOTES[s]}${s === pc.scenario ? ' (now)' : ''}</li>`,
@@ -167,9 +196,9 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
       const list = { ...serviceList, services: serviceList.services.map((s) => (s.phone === true ? { ...s, tailnetPort: portOf(s) } : s)) };
       return json(res, 200, list, undefined);
     }
-    if (opts.demoHost && path === '/devpc-host.js') {
+    if (opts.demoHost && (path === '/devpc-host.js' || path === '/devpc-phone.js')) {
       res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-store' });
-      res.end(await readFile(new URL('./host.js', import.meta.url)));
+      res.end(await readFile(new URL(path === '/devpc-host.js' ? './host.js' : './phone.js', import.meta.url)));
       return;
     }
     if (opts.demoHost && path === '/demo-catalog.json') {
@@ -185,7 +214,9 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
       let body: Buffer | string = await readFile(file);
       if (opts.demoHost && file.endsWith('index.html')) {
         // The scripted native host runs before the page's own scripts.
-        body = body.toString('utf8').replace('<head>', '<head>\n    <script src="devpc-host.js"></script>');
+        body = body
+          .toString('utf8')
+          .replace('<head>', '<head>\n    <script src="devpc-host.js"></script>\n    <script src="devpc-phone.js"></script>');
       }
       res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
       res.end(body);
@@ -206,6 +237,20 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     const path = decodeURIComponent(target.pathname);
     if (port === KILN_PORT || port === HA_PORT || services.has(port)) {
       pc.hits.push({ port, path, query: target.search });
+      const step = before(port, target.search);
+      if (step === 'drop') {
+        silent(req);
+        return;
+      }
+      if (step !== undefined) {
+        const t = setTimeout(() => {
+          timers.delete(t);
+          if (port === KILN_PORT) kiln(req, res, path);
+          else service(req, res, services.get(port));
+        }, step);
+        timers.add(t);
+        return;
+      }
       if (port === KILN_PORT) {
         kiln(req, res, path);
         return;
