@@ -96,7 +96,8 @@ const waitWidget = (page: Page, l1: string) =>
     l1,
     { timeout: 10_000 },
   );
-const probesOf = (port: number) => pc.hits.filter((h) => h.port === port && h.query.startsWith('?t=')).length;
+/** The probes a port got from the page; a copy the browser sent again by itself is not one. */
+const probesOf = (port: number) => new Set(pc.hits.filter((h) => h.port === port && h.query.startsWith('?t=')).map((h) => h.query)).size;
 const resume = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('resume')));
 const ready = (page: Page) => waitText(page, '#ts-tile .ts-sub', '7/7 PC apps answering · tap to turn off');
 
@@ -131,6 +132,32 @@ describe("the phone's own network", () => {
     await waitWidget(page, UPS);
     await close();
   });
+
+  it("lost while a check waits to send its retries: the failures are the phone's, not the PC's, and nothing more is asked", async () => {
+    const { page, context, close } = await open('healthy');
+    await ready(page);
+    // The phone's network goes before the page hears of it: every first probe fails at once.
+    pc.probeSteps.set(KILN, ['drop']);
+    for (const port of Object.values(PORTS)) pc.probeSteps.set(port, ['drop']);
+    const before = probesOf(KILN);
+    const hits = pc.hits.length;
+    const probed = () => Object.values({ ...PORTS, kiln: KILN }).reduce((n, port) => n + probesOf(port), 0);
+    const first = probed();
+    await resume(page);
+    await expect.poll(() => probed() - first).toBe(1 + Object.keys(PORTS).length);
+    await context.setOffline(true);
+    await page.waitForTimeout(1500);
+    // No retry, no UPS or factory read; the PC's last answers stand behind the phone's state.
+    expect(probed() - first).toBe(1 + Object.keys(PORTS).length);
+    expect(pc.hits.slice(hits).every((h) => h.query.startsWith('?t='))).toBe(true);
+    expect(await text(page, '#factory-card summary')).toBe('This phone is offline');
+    expect(await text(page, '#ts-tile .ts-sub')).toBe('7/7 PC apps answering · tap to turn off');
+    await context.setOffline(false);
+    await expect.poll(() => probesOf(KILN), { timeout: 5000 }).toBe(before + 2);
+    await waitText(page, '#factory-card summary', FACTORY);
+    expect(await dots(page)).toEqual(ALL_UP);
+    await close();
+  });
 });
 
 describe('one retry before red', () => {
@@ -161,7 +188,7 @@ describe('one retry before red', () => {
     await waitDot(page, id, new RegExp(`^down: Not answering since ${CLOCK}$`));
     const first = (await dotOf(page, id))!.replace('down: ', '');
     expect(await label(page, id)).toBe(`Linkwarden, installed, ${first}`);
-    expect(await text(page, '#ts-tile .ts-sub')).toBe('6/7 PC apps answering · tap to turn off');
+    await waitText(page, '#ts-tile .ts-sub', '6/7 PC apps answering · tap to turn off');
     // Two minutes on, it fails again: the run keeps its first time.
     await page.clock.runFor(120_000);
     const probes = probesOf(PORTS[id]!);
@@ -255,7 +282,7 @@ describe('the demo scenarios', () => {
     for (const [id, port] of Object.entries(PORTS)) expect([id, probesOf(port) - before[id]!]).toEqual([id, 2]);
     // The next check goes the same way.
     await resume(page);
-    await expect.poll(() => probesOf(KILN) - before.kiln!).toBe(4);
+    await expect.poll(() => probesOf(KILN) - before.kiln!, { timeout: 5000 }).toBe(4);
     await page.waitForTimeout(500);
     expect(await dots(page)).toEqual(ALL_UP);
     await close();

@@ -116,22 +116,30 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
   const probesSeen = new Map<number, number>();
   let seenUnder = pc.scenario;
   /**
+   * Probes dropped by a step or by "flaky". A browser sends a request again by itself when a
+   * reused connection closes without an answer; that copy (the same address, time included) is
+   * dropped too, so that one drop is one probe without an answer, as on a lossy link.
+   */
+  const dropped = new Set<string>();
+  /**
    * How a request is answered before its scenario is asked: 'drop', a delay in ms, or undefined
    * (as the scenario says). A phone without network reaches nothing; "flaky" drops the first
    * probe of each port after the scenario is set and every other one after it.
    */
-  function before(port: number, query: string): 'drop' | number | undefined {
+  function before(port: number, path: string, query: string): 'drop' | number | undefined {
     if (pc.scenario === 'phone-offline') return 'drop';
     if (!/[?&]t=\d+/.test(query)) return undefined;
-    const step = pc.probeSteps.get(port)?.shift();
-    if (step !== undefined) return step;
+    const key = `${port}${path}${query}`;
+    if (dropped.has(key)) return 'drop';
     if (seenUnder !== pc.scenario) {
       seenUnder = pc.scenario;
       probesSeen.clear();
     }
     const seen = (probesSeen.get(port) ?? 0) + 1;
     probesSeen.set(port, seen);
-    return pc.scenario === 'flaky' && seen % 2 === 1 ? 'drop' : undefined;
+    const step = pc.probeSteps.get(port)?.shift() ?? (pc.scenario === 'flaky' && seen % 2 === 1 ? 'drop' : undefined);
+    if (step === 'drop') dropped.add(key);
+    return step;
   }
 
   /** The origins the pages are served from: the only ones that may read Kiln's answers. */
@@ -237,7 +245,7 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     const path = decodeURIComponent(target.pathname);
     if (port === KILN_PORT || port === HA_PORT || services.has(port)) {
       pc.hits.push({ port, path, query: target.search });
-      const step = before(port, target.search);
+      const step = before(port, path, target.search);
       if (step === 'drop') {
         silent(req);
         return;
