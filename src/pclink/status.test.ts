@@ -231,3 +231,45 @@ describe("the phone's own network", () => {
     expect(check.phoneLost(outcomes, went)).toBe(lost);
   });
 });
+
+describe('the dots on the tiles', () => {
+  const tile = (id: string, label: string) => {
+    const t = document.createElement('button');
+    t.className = 'channel';
+    t.dataset.id = id;
+    t.setAttribute('aria-label', label);
+    document.body.append(t);
+    return t;
+  };
+  const dot = (t: HTMLElement) => {
+    const d = t.querySelector<HTMLElement>('.pc-dot');
+    return d && `${d.className.replace('pc-dot ', '')}: ${d.title}`;
+  };
+
+  it('without a network every PC tile says so, even one never probed; back online that dot goes', async () => {
+    await boot({});
+    const web = tile('openwebui', 'Open WebUI, installed');
+    const other = tile('lectern', 'Lectern, installed');
+    online = false;
+    probes.paintAllDots();
+    expect([dot(web), dot(other)]).toEqual(['na: This phone is offline', null]);
+    online = true;
+    probes.paintAllDots();
+    expect(dot(web)).toBeNull();
+  });
+
+  it('a red dot is spoken at the end of the tile label, and goes again with an answer; a label the grid gives anew is kept', async () => {
+    await boot({});
+    const t = tile('linkwarden', 'Linkwarden, installed');
+    probes.setPcUp('linkwarden', false, 0);
+    probes.paintPcDot('linkwarden');
+    expect(dot(t)).toMatch(/^down: Not answering since /);
+    expect(t.getAttribute('aria-label')).toBe(`Linkwarden, installed, ${t.querySelector<HTMLElement>('.pc-dot')!.title}`);
+    probes.paintPcDot('linkwarden');
+    expect(t.getAttribute('aria-label')!.match(/Not answering/g)).toHaveLength(1);
+    t.setAttribute('aria-label', 'Linkwarden, installed, needs Tailscale');
+    probes.setPcUp('linkwarden', true, 1, 2500);
+    probes.paintPcDot('linkwarden');
+    expect([dot(t), t.getAttribute('aria-label')]).toEqual(['slow: Answering slowly (2.5 s)', 'Linkwarden, installed, needs Tailscale']);
+  });
+});
