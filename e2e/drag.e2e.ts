@@ -71,6 +71,9 @@ async function menu(nativeScript: FakeScript | undefined, opts: PageOptions = {}
   // Without the slides, every hit test sees the tiles where they end up.
   if (!motion) await opened.page.emulateMedia({ reducedMotion: 'reduce' });
   await opened.page.waitForSelector('.page .channel');
+  // The first PC check ends (the card above the grid shows what it found) before the clock
+  // stops: a card that appeared later would move the tiles from under the finger.
+  await opened.page.waitForSelector('#factory-card:not([hidden])');
   await stopClock(opened.page);
   return opened;
 }

@@ -170,7 +170,10 @@ describe('the PC link against the home PC', () => {
   it('one service down: only its dot is red', async () => {
     const { page, close } = await open('service-down', { native: host() });
     await waitText(page, '#ts-tile .ts-sub', '6/7 PC apps answering · tap to turn off');
-    expect(await dots(page)).toEqual({ ...ALL_UP, linkwarden: 'down: Not answering' });
+    expect(await dots(page)).toEqual({
+      ...ALL_UP,
+      linkwarden: expect.stringMatching(/^down: Not answering since \d{1,2}:\d{2}( [AP]M)?$/),
+    });
     await close();
   });
 
@@ -202,7 +205,7 @@ describe('the PC link against the home PC', () => {
     await resume(page);
     await page.waitForFunction(() => document.querySelector('#factory-card summary')?.textContent?.startsWith('PC offline'));
     expect(await text(page, '#factory-card summary')).toMatch(
-      /^PC offline · last answered \d{1,2}:\d{2}:\d{2}( [AP]M)? · its services: unknown$/,
+      /^PC offline since \d{1,2}:\d{2}( [AP]M)? · last answered \d{1,2}:\d{2}:\d{2}( [AP]M)? · its services: unknown$/,
     );
     expect(await text(page, '#ts-tile .ts-sub')).toBe('0/7 PC apps answering · tap to turn off');
     expect(Object.values(await dots(page)).every((d) => d === "na: Unknown: the PC isn't answering")).toBe(true);
@@ -221,13 +224,13 @@ describe('the PC link against the home PC', () => {
     await close();
   });
 
-  it('answers past every time limit count as none: the probes give up after 4 s, the factory reads after 5 s each', async () => {
+  it('answers past every time limit count as none: each probe gives up after 4 s and is sent once more, the factory reads after 5 s each', async () => {
     const since = pc.hits.length;
     const { page, close } = await open('slow', { native: host(), clock: true });
     // The grid is drawn while every probe waits.
     expect(await dots(page)).toEqual({});
     await runUntil(page, async () => (await text(page, '#ts-tile .ts-sub')) === '0/7 PC apps answering · tap to turn off', 60);
-    expect(await text(page, '#factory-card summary')).toBe('PC offline · its services: unknown');
+    expect(await text(page, '#factory-card summary')).toMatch(/^PC offline since \d{1,2}:\d{2}( [AP]M)? · its services: unknown$/);
     // The factory's readings are asked one after another, each once; its dot asks /api/health.
     const paths = pc.hits
       .slice(since)

@@ -38,7 +38,7 @@ import { settleOwnUpdate, updateBadge, wireUpdates } from '../catalog/updates';
 import { loadPins, syncPins } from '../catalog/pins';
 import { pushWidget } from '../pclink/widget';
 import { listenTailscale, tsAuto } from '../pclink/tsswitch';
-import { checkPcServices } from '../pclink/check';
+import { checkPcServices, listenPhoneNetwork } from '../pclink/check';
 import { recomputeCompat } from '../pclink/factory';
 import { paintUps } from '../pclink/ups';
 
@@ -74,8 +74,9 @@ async function wire(): Promise<void> {
   loadPins();
   void syncPins();
 
-  // 6. The Tailscale state events.
+  // 6. The Tailscale state events, and the phone's own network.
   listenTailscale();
+  listenPhoneNetwork();
 
   // 7. Every resize redraws the grid (orientation changes included); tile dragging's page-wide touch handlers.
   window.addEventListener('resize', () => render());

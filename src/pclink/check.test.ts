@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fakeBridge, settled, stubFetch } from '../../test/fakes';
+import type * as probesTypes from './probes';
 
 const SERVICES = JSON.parse(readFileSync('public/pc-services.json', 'utf8')) as unknown;
 
@@ -19,15 +20,28 @@ async function boot(routes: Record<string, unknown>): Promise<void> {
   check = await import('./check');
 }
 
+/** Lets a check whose every probe fails at once run to its end: the retries come after the gap. */
+const finish = async (p: Promise<void>) => {
+  await vi.advanceTimersByTimeAsync(check.RETRY_GAP);
+  await p;
+};
 const loadChannels = async () => (await import('../catalog/catalog')).loadCatalog(false);
 const kilnProbes = () => fetch.mock.calls.filter(([u]) => String(u).includes(':8443/api/health?t=')).length;
+/** Kiln never answers in these tests, so each check asks it twice: the second time after the retry gap. */
+const kilnChecks = () => Math.ceil(kilnProbes() / 2);
 const probed = () =>
   fetch.mock.calls
     .map(([u]) => String(u))
     .filter((u) => /[?&]t=\d+$/.test(u))
     .map((u) => u.replace(/[?&]t=\d+$/, ''));
-/** A check against a Kiln whose every health answer hangs: 4 s of probes, then 5 s for the health read. */
-const HUNG_CHECK = 9000;
+/** A check against a Kiln whose every health answer hangs: two probes of 4 s and the gap, then 5 s for the health read. */
+const HUNG_CHECK = 14_000;
+/** The dot of a channel as the last check left it, with times as ms. */
+const look = (id: string) =>
+  probes.dotLook(
+    { id, up: probes.pcUp[id], offline: probes.pcOffline, phoneOffline: false, since: probes.pcDownSince[id], ms: probes.pcAnswerMs[id] },
+    String,
+  );
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -35,26 +49,25 @@ beforeEach(() => {
 });
 
 describe('checkPcServices', () => {
-  it('probes Kiln and each shown PC channel once, at the address of its service', async () => {
+  it('probes Kiln and each shown PC channel at the address of its service, and once more when it gets no answer', async () => {
     localStorage.setItem('haven.server', JSON.stringify('http://ha.local:8123'));
     localStorage.setItem('pcweb.dozzle', JSON.stringify('http://100.64.0.9:8081/ignored/path'));
     await boot({});
     await loadChannels();
-    await check.checkPcServices();
-    expect(probed().sort()).toEqual(
-      [
-        'https://homepc.tail0a1b2c.ts.net:8443/api/health',
-        'http://ha.local:8123/manifest.json',
-        'https://homepc.tail0a1b2c.ts.net/manifest.json',
-        'https://homepc.tail0a1b2c.ts.net:8457/',
-        'https://homepc.tail0a1b2c.ts.net:8458/languages',
-        'https://homepc.tail0a1b2c.ts.net:8461/',
-        'http://100.64.0.9:8081/',
-      ].sort(),
-    );
+    await finish(check.checkPcServices());
+    const once = [
+      'https://homepc.tail0a1b2c.ts.net:8443/api/health',
+      'http://ha.local:8123/manifest.json',
+      'https://homepc.tail0a1b2c.ts.net/manifest.json',
+      'https://homepc.tail0a1b2c.ts.net:8457/',
+      'https://homepc.tail0a1b2c.ts.net:8458/languages',
+      'https://homepc.tail0a1b2c.ts.net:8461/',
+      'http://100.64.0.9:8081/',
+    ];
+    expect(probed().sort()).toEqual([...once, ...once].sort());
     // Every probe failed (no route): the PC is off, and that hides the other dots.
     expect(probes.pcOffline).toBe(true);
-    expect(probes.dotLook('openwebui', probes.pcUp.openwebui, probes.pcOffline).title).toBe("Unknown: the PC isn't answering");
+    expect(look('openwebui').title).toBe("Unknown: the PC isn't answering");
   });
 
   it('reaches the PC at the tailnet host of the service list', async () => {
@@ -71,24 +84,24 @@ describe('checkPcServices', () => {
     await loadChannels();
     const first = check.checkPcServices();
     await settled();
-    expect(kilnProbes()).toBe(1);
+    expect(kilnChecks()).toBe(1);
     // A redraw while the channels' probes are in flight asks nothing more.
     void check.checkPcServices();
     await vi.advanceTimersByTimeAsync(HUNG_CHECK);
     await first;
-    expect(kilnProbes()).toBe(1);
+    expect(kilnChecks()).toBe(1);
     expect(check.pcChecking).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
     await check.checkPcServices();
-    expect(kilnProbes()).toBe(1);
+    expect(kilnChecks()).toBe(1);
     const second = check.checkPcServices(true);
-    expect(kilnProbes()).toBe(2);
+    expect(kilnChecks()).toBe(2);
     void check.checkPcServices(true);
     void check.checkPcServices(true);
     await vi.advanceTimersByTimeAsync(HUNG_CHECK);
     await second;
     // The remembered forced check ran once, right after.
-    expect(kilnProbes()).toBe(3);
+    expect(kilnChecks()).toBe(3);
   });
 
   it.each<[string, (boolean | null)[], number]>([
@@ -110,29 +123,31 @@ describe('checkPcServices', () => {
     await vi.advanceTimersByTimeAsync(HUNG_CHECK);
     await first;
     await vi.advanceTimersByTimeAsync(HUNG_CHECK);
-    expect(kilnProbes()).toBe(checks);
+    expect(kilnChecks()).toBe(checks);
   });
 
   it('Kiln silent while a service answers: the PC is not off, and that dot shows its answer', async () => {
     await boot({ '/manifest.json': {} });
     await loadChannels();
-    await check.checkPcServices();
+    await finish(check.checkPcServices());
     expect(probes.pcUp).toMatchObject({ kiln: false, openwebui: true, linkwarden: false });
     expect(probes.pcOffline).toBe(false);
-    expect(probes.dotLook('openwebui', probes.pcUp.openwebui, probes.pcOffline)).toEqual({ cls: 'up', title: 'Answering' });
-    expect(probes.dotLook('linkwarden', probes.pcUp.linkwarden, probes.pcOffline)).toEqual({ cls: 'down', title: 'Not answering' });
+    expect(look('openwebui')).toEqual({ cls: 'up', title: 'Answering' });
+    expect(look('linkwarden')).toEqual({ cls: 'down', title: `Not answering since ${check.pcCheckedAt}` });
   });
 
   it('runs again after 60 s', async () => {
     await boot({});
     await loadChannels();
+    // Every probe fails at once, so the check ends after the retry gap.
+    await finish(check.checkPcServices());
+    await vi.advanceTimersByTimeAsync(59_999 - check.RETRY_GAP);
     await check.checkPcServices();
-    await vi.advanceTimersByTimeAsync(59_999);
-    await check.checkPcServices();
-    expect(kilnProbes()).toBe(1);
+    expect(kilnChecks()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    await check.checkPcServices();
-    expect(kilnProbes()).toBe(2);
+    const second = check.checkPcServices();
+    expect(kilnChecks()).toBe(2);
+    await finish(second);
   });
 
   it('the first request after the catalog checks its channels even within the minute', async () => {
@@ -146,7 +161,8 @@ describe('checkPcServices', () => {
     expect(probed().filter((u) => u.includes(':8457/'))).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(HUNG_CHECK);
     await check.checkPcServices();
-    expect(probed().filter((u) => u.includes(':8457/'))).toHaveLength(1);
+    // Linkwarden gets no answer either: asked once more in that one check, and no more.
+    expect(probed().filter((u) => u.includes(':8457/'))).toHaveLength(2);
   });
 });
 
@@ -177,15 +193,50 @@ describe('probes', () => {
     expect(await p).toBe(false);
   });
 
-  it.each<[string, boolean | null | undefined, boolean, string, string]>([
-    ['openwebui', false, true, 'na', "Unknown: the PC isn't answering"],
-    ['smarthome', null, true, 'na', "Unknown: the PC isn't answering"],
-    ['kiln', false, true, 'down', 'Not answering'],
-    ['openwebui', true, false, 'up', 'Answering'],
-    ['openwebui', false, false, 'down', 'Not answering'],
-    ['smarthome', null, false, 'na', 'No address set'],
-  ])('the dot of %s (%s, PC off %s)', (id, up, offline, cls, title) => {
-    expect(probes.dotLook(id, up, offline)).toEqual({ cls, title });
+  it.each<[string, Partial<probesTypes.DotInput>, probesTypes.DotLook]>([
+    ['a silent PC hides the others', { up: false, offline: true, since: 5 }, { cls: 'na', title: "Unknown: the PC isn't answering" }],
+    ['a silent PC hides one without an address', { up: null, offline: true }, { cls: 'na', title: "Unknown: the PC isn't answering" }],
+    [
+      'a silent PC shows Kiln as it is',
+      { id: 'kiln', up: false, offline: true, since: 5 },
+      { cls: 'down', title: 'Not answering since @5' },
+    ],
+    ['answering', { up: true, ms: 120 }, { cls: 'up', title: 'Answering' }],
+    ['answering in exactly 2 s', { up: true, ms: 2000 }, { cls: 'up', title: 'Answering' }],
+    ['answering in 2.46 s is slow', { up: true, ms: 2460 }, { cls: 'slow', title: 'Answering slowly (2.5 s)' }],
+    ['a slow answer while Kiln is silent', { up: true, ms: 3999, offline: true }, { cls: 'slow', title: 'Answering slowly (4.0 s)' }],
+    ['not answering, since a check', { up: false, since: 5 }, { cls: 'down', title: 'Not answering since @5' }],
+    ['not answering, no run known', { up: false }, { cls: 'down', title: 'Not answering' }],
+    ['no address', { up: null }, { cls: 'na', title: 'No address set' }],
+    ['the phone offline, the service answering', { up: true, phoneOffline: true }, { cls: 'na', title: 'This phone is offline' }],
+    ['the phone offline, the service down', { up: false, since: 5, phoneOffline: true }, { cls: 'na', title: 'This phone is offline' }],
+    ['the phone offline, the PC silent', { up: false, offline: true, phoneOffline: true }, { cls: 'na', title: 'This phone is offline' }],
+    ['the phone offline, never probed', { up: undefined, phoneOffline: true }, { cls: 'na', title: 'This phone is offline' }],
+  ])('the dot: %s', (_, d, want) => {
+    expect(probes.dotLook({ id: 'openwebui', up: undefined, offline: false, phoneOffline: false, ...d }, (ms) => `@${ms}`)).toEqual(want);
+  });
+
+  it('a run of failures keeps the start of its first failed check; an answer or no address ends it', () => {
+    const runs: [boolean | null, number | undefined][] = [
+      [false, 100],
+      [false, 100],
+      [true, undefined],
+      [false, 400],
+      [null, undefined],
+      [false, 600],
+    ];
+    runs.forEach(([up, since], i) => {
+      probes.setPcUp('linkwarden', up, (i + 1) * 100, up ? 2500 : undefined);
+      expect([probes.pcDownSince.linkwarden, probes.pcAnswerMs.linkwarden]).toEqual([since, up ? 2500 : undefined]);
+    });
+  });
+
+  it('the PC off keeps the start of the first check that found it off, until a check finds it on', () => {
+    const seen = [true, true, false, true].map((off, i) => {
+      probes.setPcOffline(off, (i + 1) * 100);
+      return probes.pcOfflineSince;
+    });
+    expect(seen).toEqual([100, 100, 0, 400]);
   });
 
   it.each<[string, Record<string, boolean | null>, boolean]>([

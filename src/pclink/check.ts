@@ -1,6 +1,7 @@
 /** One PC check: the probes, then the UPS, then the factory, then the repaint. */
 import { apps } from '../catalog/catalog';
-import { KILN, paintAllDots, paintPcDot, pcSilent, pcUp, probe, probeUrl, setPcOffline, setPcUp } from './probes';
+import { onPhoneNetwork, phoneOnline } from '../platform/network';
+import { KILN, keepResults, paintAllDots, paintPcDot, pcSilent, pcUp, probeAnswer, probeUrl, setPcOffline, setPcUp } from './probes';
 import { checkUps } from './ups';
 import { checkGlance } from './factory';
 import { paintGlance } from './glance';
@@ -21,6 +22,11 @@ let again = false;
 let probing: ReadonlySet<string> = new Set();
 /** The Tailscale state the running check ran under; null until it is known. */
 let ranUnder: boolean | null = null;
+/** The phone lost its network while the running check ran. */
+let wentOffline = false;
+
+/** A probe that gets no answer is sent once more this long after, within the same check. */
+export const RETRY_GAP = 1000;
 
 /**
  * Kiln (on every check) and each shown channel that has a probe. The probed channels are all
@@ -32,10 +38,44 @@ function probeIds(): string[] {
   return ids;
 }
 
-async function probeOne(id: string): Promise<void> {
+/**
+ * How one probe of a check ended: answered; failed with a network error or at the time limit;
+ * not sent again because the phone had lost its network; or no address to test.
+ */
+export type Outcome = 'answered' | 'error' | 'timeout' | 'unsent' | 'none';
+
+/**
+ * Probes one channel, and once more after a gap when no answer came; the dot keeps its look
+ * meanwhile. A failure that ends while the phone has no network is not stored: it says
+ * nothing of the PC.
+ */
+async function probeOne(id: string, at: number): Promise<Outcome> {
   const url = probeUrl(id);
-  setPcUp(id, url ? await probe(url) : null);
+  if (!url) {
+    setPcUp(id, null, at);
+    paintPcDot(id);
+    return 'none';
+  }
+  let answer = await probeAnswer(url);
+  if (!answer.answered) {
+    await new Promise((done) => setTimeout(done, RETRY_GAP));
+    if (!phoneOnline()) return 'unsent';
+    answer = await probeAnswer(url);
+  }
+  if (answer.answered) setPcUp(id, true, at, answer.ms);
+  else if (phoneOnline()) setPcUp(id, false, at);
+  else return 'error';
   paintPcDot(id);
+  return answer.answered ? 'answered' : answer.timedOut ? 'timeout' : 'error';
+}
+
+/**
+ * Whether a check's failures are the phone's own: it lost its network during the check, and
+ * every probe failed with a network error or was not sent for want of one.
+ */
+export function phoneLost(outcomes: readonly Outcome[], wentOffline: boolean): boolean {
+  const sent = outcomes.filter((o) => o !== 'none');
+  return wentOffline && sent.length > 0 && sent.every((o) => o === 'error' || o === 'unsent');
 }
 
 /**
@@ -71,17 +111,29 @@ async function runCheck(force: boolean, tsChange: boolean): Promise<void> {
     if (needsAnother(ids, force, tsChange)) again = true;
     return;
   }
+  // Without a network the phone asks nothing; the "online" event forces a check.
+  if (!phoneOnline()) {
+    paintAllDots();
+    paintGlance();
+    return;
+  }
   const unprobed = ids.some((id) => !(id in pcUp));
   if (!force && !unprobed && pcCheckedAt !== 0 && Date.now() - pcCheckedAt < PC_CHECK_GAP) return;
   pcChecking = true;
-  pcCheckedAt = Date.now();
+  const at = Date.now();
+  pcCheckedAt = at;
   probing = new Set(ids);
   ranUnder = tsConnected;
+  wentOffline = false;
+  const restore = keepResults(ids);
   try {
-    await Promise.all(ids.map(probeOne));
-    setPcOffline(pcSilent(ids, pcUp));
-    await checkUps();
-    await checkGlance();
+    const outcomes = await Promise.all(ids.map((id) => probeOne(id, at)));
+    if (phoneLost(outcomes, wentOffline || !phoneOnline())) restore();
+    else {
+      setPcOffline(pcSilent(ids, pcUp), at);
+      if (phoneOnline()) await checkUps();
+      if (phoneOnline()) await checkGlance();
+    }
   } finally {
     pcChecking = false;
     probing = new Set();
@@ -98,4 +150,17 @@ async function runCheck(force: boolean, tsChange: boolean): Promise<void> {
     again = false;
     void checkPcServices(true);
   }
+}
+
+/**
+ * Follows the phone's own network: losing it repaints every PC dot, the card and the widget as
+ * the phone's state; getting it back repaints them and forces a check at once.
+ */
+export function listenPhoneNetwork(): void {
+  onPhoneNetwork((online) => {
+    if (!online) wentOffline = true;
+    paintAllDots();
+    paintGlance();
+    if (online) void checkPcServices(true);
+  });
 }

@@ -11,10 +11,13 @@ const input = (extra: Partial<FactoryInput> = {}): FactoryInput => ({
   compat: [],
   kiln: true,
   offline: false,
+  offlineSince: 0,
+  phoneOffline: false,
   lastOk: 0,
   ...extra,
 });
 const time = () => '9:41:07';
+const clock = () => '9:40';
 const compat = (state: CompatResult['state'], text: string = state): CompatResult => ({ app: 'a', pc: 'p', name: 'P', state, text });
 
 describe('the factory summary', () => {
@@ -33,7 +36,7 @@ describe('the factory summary', () => {
 
 describe('the factory card', () => {
   it('a quiet factory: the summary and only the heading for nothing shipped', () => {
-    expect(factoryView(input(), time)).toEqual({
+    expect(factoryView(input(), time, clock)).toEqual({
       summary: 'Factory: 1 running · 0 waiting',
       body: [{ kind: 'heading', text: 'Nothing shipped yet today' }],
     });
@@ -53,6 +56,7 @@ describe('the factory card', () => {
         compat: [compat('update-pc', 'Update the PC')],
       }),
       time,
+      clock,
     )!;
     expect(view.summary).toBe('⚠ version mismatch · DEGRADED · Factory: 1 running · 0 waiting · 30 shipped today');
     expect(view.body[0]).toEqual({ kind: 'line', text: 'Update the PC', red: true });
@@ -61,7 +65,7 @@ describe('the factory card', () => {
   });
 
   it('an unknown compatibility result is listed, not red, and is no mismatch', () => {
-    const view = factoryView(input({ compat: [compat('unknown', "can't check"), compat('ok')] }), time)!;
+    const view = factoryView(input({ compat: [compat('unknown', "can't check"), compat('ok')] }), time, clock)!;
     expect(view.summary).toBe('Factory: 1 running · 0 waiting');
     expect(view.body[0]).toEqual({ kind: 'line', text: "can't check", red: false });
     expect(view.body).toHaveLength(2);
@@ -81,7 +85,7 @@ describe('the factory card', () => {
         { id: 'job-2', owner: 'ann', status: 'TIMEOUT', end: '2026-12-24T13:45:10Z' },
       ],
     });
-    const view = factoryView(input({ glance: g, health }), time)!;
+    const view = factoryView(input({ glance: g, health }), time, clock)!;
     expect(view.summary).toBe('Factory: 1 running · 0 waiting');
     expect(view.body.map((r) => ('text' in r ? r.text : r.name))).toEqual([
       'Health: HEALTHY',
@@ -101,11 +105,22 @@ describe('the factory card', () => {
       { glance: null, kiln: false, offline: true, lastOk: 1 },
       'PC offline · last answered 9:41:07 · its services: unknown',
     ],
+    [
+      'PC offline since an earlier check, after an answer',
+      { glance: null, kiln: false, offline: true, offlineSince: 1, lastOk: 1 },
+      'PC offline since 9:40 · last answered 9:41:07 · its services: unknown',
+    ],
     ['Kiln alone silent, its services answering', { glance: null, kiln: false, lastOk: 1 }, "Kiln isn't answering · its services answer"],
+    [
+      'the phone without a network, the PC offline before',
+      { glance: null, kiln: false, offline: true, phoneOffline: true },
+      'This phone is offline',
+    ],
+    ['the phone without a network hides what the PC said last', { phoneOffline: true }, 'This phone is offline'],
     ['no glance, Kiln answering', { glance: null }, null],
     ['a glance without a queue hides the card', { glance: readGlance({ shipped: [] }), compat: [compat('update-pc')] }, null],
   ])('%s', (_, extra, summary) => {
-    const view = factoryView(input(extra), time);
+    const view = factoryView(input(extra), time, clock);
     expect(view?.summary ?? null).toBe(summary);
     if (view && view.summary !== glanceSummary(glance({}))) expect(view.body).toEqual([]);
   });
@@ -126,8 +141,18 @@ describe('the factory card', () => {
     fc.assert(
       fc.property(fc.anything(), fc.anything(), fc.anything(), (a, b, c) => {
         const view = factoryView(
-          { glance: readGlance(a), health: readHealthStates(b), compat: [], kiln: true, offline: false, lastOk: 0 },
+          {
+            glance: readGlance(a),
+            health: readHealthStates(b),
+            compat: [],
+            kiln: true,
+            offline: false,
+            offlineSince: 0,
+            phoneOffline: false,
+            lastOk: 0,
+          },
           time,
+          clock,
         );
         void view;
         expect(Object.getPrototypeOf(readProtocols(c))).toBeNull();

@@ -1,6 +1,7 @@
 /** The PC's job queue (the factory), its health overview and its protocols, read from Kiln. */
 import { el } from '../platform/dom';
 import { getJson } from '../platform/http';
+import { phoneOnline } from '../platform/network';
 import { dict, isRecord, own, type Dict } from '../platform/records';
 import { allApps, catCompat, status } from '../catalog/catalog';
 import { compatCheck, type CompatResult } from './compat';
@@ -125,6 +126,9 @@ export function readProtocols(body: unknown): Dict<number> {
   return out;
 }
 
+/** The card's and the widget's line while the phone itself has no network. */
+export const PHONE_OFFLINE = 'This phone is offline';
+
 /** The card's and the widget's line when the PC is on but Kiln, its companion, is silent. */
 export const KILN_SILENT = "Kiln isn't answering · its services answer";
 
@@ -162,11 +166,21 @@ export function recomputeCompat(): void {
   compatList = compatCheck(catCompat, installed, pcProtocols, names);
 }
 
-/** The factory check: glance, health states and health, one after the other. */
+/**
+ * The factory check: glance, health states and health, one after the other. Without a network
+ * the phone asks nothing more, and an answer lost to the phone's own network keeps the last one.
+ */
 export async function checkGlance(): Promise<void> {
-  glanceInfo = await read('/api/glance', readGlance);
-  healthInfo = await read('/api/health-states', readHealthStates);
-  pcProtocols = await read('/api/health', readProtocols);
+  if (!phoneOnline()) return;
+  const glance = await read('/api/glance', readGlance);
+  if (!phoneOnline()) return;
+  glanceInfo = glance;
+  const health = await read('/api/health-states', readHealthStates);
+  if (!phoneOnline()) return;
+  healthInfo = health;
+  const protocols = await read('/api/health', readProtocols);
+  if (!phoneOnline()) return;
+  pcProtocols = protocols;
   recomputeCompat();
   if (glanceInfo || healthInfo) pcLastOk = Date.now();
 }

@@ -1,9 +1,11 @@
 /** Paints the factory card: one summary line, and the details when it is opened. */
 import { byId, el } from '../platform/dom';
-import { longTime } from '../platform/time';
+import { phoneOnline } from '../platform/network';
+import { longTime, shortTime } from '../platform/time';
 import type { CompatResult } from './compat';
 import {
   KILN_SILENT,
+  PHONE_OFFLINE,
   compatList,
   glanceInfo,
   glanceSummary,
@@ -12,7 +14,7 @@ import {
   type GlanceRecord,
   type HealthStatesRecord,
 } from './factory';
-import { KILN, pcOffline, pcUp } from './probes';
+import { KILN, pcOffline, pcOfflineSince, pcUp } from './probes';
 import { pushWidget } from './widget';
 
 export type BodyRow =
@@ -32,17 +34,27 @@ export interface FactoryInput {
   kiln: boolean | null | undefined;
   /** Kiln and every probed service silent in the last check. */
   offline: boolean;
+  /** When the first check of the PC's current run of silence started (ms). */
+  offlineSince: number;
+  /** The phone itself has no network. */
+  phoneOffline: boolean;
   lastOk: number;
 }
 
 /** {HH:MM} of a date-time text: cut from the text, not converted to the phone's time zone. */
 const hhmm = (t: string): string => t.slice(11, 16);
 
-/** What the card shows, or null when it is hidden. */
-export function factoryView(s: FactoryInput, time: (ms: number) => string): FactoryView | null {
+/**
+ * What the card shows, or null when it is hidden. `time` writes a moment with seconds, `clock`
+ * as hour and minute.
+ */
+export function factoryView(s: FactoryInput, time: (ms: number) => string, clock: (ms: number) => string): FactoryView | null {
+  // Without a network the phone knows nothing of the PC.
+  if (s.phoneOffline) return { summary: PHONE_OFFLINE, body: [] };
   if (s.glance === null && s.offline) {
+    const since = s.offlineSince !== 0 ? ` since ${clock(s.offlineSince)}` : '';
     const last = s.lastOk !== 0 ? ` · last answered ${time(s.lastOk)}` : '';
-    return { summary: `PC offline${last} · its services: unknown`, body: [] };
+    return { summary: `PC offline${since}${last} · its services: unknown`, body: [] };
   }
   // The PC is on (some service answers), only its companion is silent.
   if (s.glance === null && s.kiln === false) return { summary: KILN_SILENT, body: [] };
@@ -99,8 +111,18 @@ export function paintGlance(): void {
   const card = byId<HTMLDetailsElement>('factory-card');
   if (!card) return;
   const view = factoryView(
-    { glance: glanceInfo, health: healthInfo, compat: compatList, kiln: pcUp[KILN], offline: pcOffline, lastOk: pcLastOk },
+    {
+      glance: glanceInfo,
+      health: healthInfo,
+      compat: compatList,
+      kiln: pcUp[KILN],
+      offline: pcOffline,
+      offlineSince: pcOfflineSince,
+      phoneOffline: !phoneOnline(),
+      lastOk: pcLastOk,
+    },
     (ms) => longTime(new Date(ms)),
+    (ms) => shortTime(new Date(ms)),
   );
   card.hidden = view === null;
   const summary = card.querySelector('summary');

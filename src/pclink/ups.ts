@@ -1,5 +1,6 @@
 /** The PC's UPS reading, as Kiln reports it, on the Remote PC tile. */
 import { getJson } from '../platform/http';
+import { phoneOnline } from '../platform/network';
 import { isRecord } from '../platform/records';
 import { TS_HOST } from './services';
 import { pushWidget } from './widget';
@@ -62,13 +63,20 @@ export function upsLine(u: UpsRecord, age: number | undefined): { text: string; 
   return { text, bad: u.onBattery === true, fresh: true };
 }
 
-/** Asks Kiln for the UPS reading and paints it; any failure means no reading. */
+/**
+ * Asks Kiln for the UPS reading and paints it; any failure means no reading. Without a network
+ * the phone asks nothing, and an answer lost to the phone's own network keeps the last reading.
+ */
 export async function checkUps(): Promise<void> {
+  if (!phoneOnline()) return;
+  let got: UpsRecord | null;
   try {
-    upsInfo = readUps(await getJson(`${TS_HOST}:8443/api/ups`, UPS_LIMIT));
+    got = readUps(await getJson(`${TS_HOST}:8443/api/ups`, UPS_LIMIT));
   } catch {
-    upsInfo = null;
+    got = null;
   }
+  if (!phoneOnline()) return;
+  upsInfo = got;
   upsGot = performance.now();
   paintUps();
 }

@@ -5,7 +5,16 @@ import { widgetLines, type WidgetInput } from './widget';
 import { readGlance, readHealthStates } from './factory';
 
 const time = () => '9:41';
-const base: WidgetInput = { glance: null, health: null, kiln: undefined, offline: false, lastOk: 0, ups: '', updates: 0 };
+const base: WidgetInput = {
+  glance: null,
+  health: null,
+  kiln: undefined,
+  offline: false,
+  phoneOffline: false,
+  lastOk: 0,
+  ups: '',
+  updates: 0,
+};
 
 describe('the widget lines', () => {
   it.each<[string, Partial<WidgetInput>, Partial<ReturnType<typeof widgetLines>['lines']>]>([
@@ -16,6 +25,16 @@ describe('the widget lines', () => {
       { l1: 'PC offline', l2: 'Factory: unknown (PC not answering)', bad: true },
     ],
     ['PC offline after an answer', { kiln: false, offline: true, lastOk: 5 }, { l1: 'PC offline (last answered 9:41)', bad: true }],
+    [
+      'the phone without a network, the PC offline before',
+      { kiln: false, offline: true, phoneOffline: true },
+      { l1: 'This phone is offline', bad: true },
+    ],
+    [
+      'the phone without a network, the PC on mains',
+      { phoneOffline: true, ups: 'UPS on mains · 100%' },
+      { l1: 'This phone is offline', bad: true },
+    ],
     [
       'Kiln alone silent, its services answering',
       { kiln: false, lastOk: 5, ups: 'UPS on mains · 100%' },

@@ -1,9 +1,19 @@
 /** The home-screen widget's three lines, gathered for 2 s and never sent twice the same. */
 import type { WidgetLines } from '../host/installer';
+import { phoneOnline } from '../platform/network';
 import { shortTime } from '../platform/time';
 import { Installer } from '../core/mode';
 import { updatesList } from '../catalog/updates';
-import { KILN_SILENT, glanceInfo, glanceSummary, healthInfo, pcLastOk, type GlanceRecord, type HealthStatesRecord } from './factory';
+import {
+  KILN_SILENT,
+  PHONE_OFFLINE,
+  glanceInfo,
+  glanceSummary,
+  healthInfo,
+  pcLastOk,
+  type GlanceRecord,
+  type HealthStatesRecord,
+} from './factory';
 import { KILN, pcOffline, pcUp } from './probes';
 
 const FOLD_MS = 2000;
@@ -17,6 +27,8 @@ export interface WidgetInput {
   kiln: boolean | null | undefined;
   /** Kiln and every probed service silent in the last check. */
   offline: boolean;
+  /** The phone itself has no network. */
+  phoneOffline: boolean;
   lastOk: number;
   /** The UPS line's text when it is shown, else empty. */
   ups: string;
@@ -27,13 +39,15 @@ export interface WidgetInput {
 export function widgetLines(s: WidgetInput, time: (ms: number) => string): { lines: WidgetLines; sig: string } {
   const offline = s.glance === null && s.offline;
   const kilnSilent = s.glance === null && s.kiln === false && !offline;
-  const l1 = offline
-    ? `PC offline${s.lastOk !== 0 ? ` (last answered ${time(s.lastOk)})` : ''}`
-    : kilnSilent
-      ? KILN_SILENT
-      : s.ups !== ''
-        ? s.ups
-        : 'UPS: no reading';
+  const l1 = s.phoneOffline
+    ? PHONE_OFFLINE
+    : offline
+      ? `PC offline${s.lastOk !== 0 ? ` (last answered ${time(s.lastOk)})` : ''}`
+      : kilnSilent
+        ? KILN_SILENT
+        : s.ups !== ''
+          ? s.ups
+          : 'UPS: no reading';
   const overall = s.health?.overall;
   // Whole words, so "UNHEALTHY" is not taken for healthy.
   const unwell = overall !== undefined && !/\bHEALTHY\b/.test(overall) && !/\bUNKNOWN\b/.test(overall);
@@ -63,6 +77,7 @@ function send(): void {
       health: healthInfo,
       kiln: pcUp[KILN],
       offline: pcOffline,
+      phoneOffline: !phoneOnline(),
       lastOk: pcLastOk,
       ups: upsText(),
       updates: updatesList().length,

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, getText, readShipped } from './http';
+import { getJson, getText, probeTimed, readShipped } from './http';
 
 // A loopback server whose answers stop at chosen points, as a PC that goes away mid-answer does.
 let server: Server;
@@ -30,6 +30,15 @@ describe('reads with a time limit', () => {
 
   it.each(['/no-headers', '/after-headers', '/mid-body'])('gives up on an answer that stops (%s)', async (path) => {
     await expect(getText(base + path, 300)).rejects.toThrow();
+  });
+});
+
+describe('timed probes', () => {
+  it('tell an answer and its time from a refused connection and from the time limit', async () => {
+    const answer = await probeTimed(`${base}/whole`, 2000);
+    expect(answer.answered && answer.ms >= 0 && answer.ms < 2000).toBe(true);
+    expect(await probeTimed('http://127.0.0.1:1/', 2000)).toEqual({ answered: false, timedOut: false });
+    expect(await probeTimed(`${base}/no-headers`, 200)).toEqual({ answered: false, timedOut: true });
   });
 });
 

@@ -28,14 +28,27 @@ export async function getJson(url: string, ms: number): Promise<unknown> {
   return JSON.parse(await getText(url, ms)) as unknown;
 }
 
-/** Whether any answer came within the time limit, whatever its status (opaque: the body is never read). */
-export async function probeOpaque(url: string, ms: number): Promise<boolean> {
+/** How an opaque probe ended: an answer and how long it took, or none (a network failure or the limit). */
+export type ProbeAnswer = { answered: true; ms: number } | { answered: false; timedOut: boolean };
+
+/** Whether any answer came within the time limit, whatever its status (opaque: the body is never read), and when. */
+export async function probeTimed(url: string, ms: number): Promise<ProbeAnswer> {
+  const t0 = performance.now();
+  let timedOut = false;
   try {
-    await limited(ms, (signal) => fetch(url, { cache: 'no-store', mode: 'no-cors', signal }));
-    return true;
+    await limited(ms, (signal) => {
+      signal.addEventListener('abort', () => (timedOut = true));
+      return fetch(url, { cache: 'no-store', mode: 'no-cors', signal });
+    });
+    return { answered: true, ms: performance.now() - t0 };
   } catch {
-    return false;
+    return { answered: false, timedOut };
   }
+}
+
+/** Whether any answer came within the time limit, whatever its status. */
+export async function probeOpaque(url: string, ms: number): Promise<boolean> {
+  return (await probeTimed(url, ms)).answered;
 }
 
 const shipped = new Map<string, Promise<string | undefined>>();

@@ -15,6 +15,8 @@ export const SCENARIOS = [
   'mismatch',
   'offline',
   'slow',
+  'flaky',
+  'phone-offline',
 ] as const;
 export type Scenario = (typeof SCENARIOS)[number];
 
@@ -30,6 +32,8 @@ export const SCENARIO_NOTES: Record<Scenario, string> = {
   mismatch: "Kiln speaks a protocol newer than Haven's",
   offline: 'the PC is gone: nothing answers',
   slow: 'every answer comes after the time limits',
+  flaky: 'each service (Kiln and Home Assistant too) drops every other probe',
+  'phone-offline': 'the page is told the phone has no network (any other scenario brings it back)',
 };
 
 /** The service that is down in "service-down". */

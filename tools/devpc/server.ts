@@ -67,6 +67,11 @@ export interface DevPc {
   hits: Hit[];
   /** Requests held by the "slow" scenario, answered or dropped on close. */
   held: number;
+  /**
+   * For tests: how the coming probes (requests with a time parameter) of a port are answered, in
+   * turn: 'drop' (no answer) or a delay in ms. A port without steps left follows the scenario.
+   */
+  probeSteps: Map<number, ('drop' | number)[]>;
   close(): Promise<void>;
 }
 
@@ -116,6 +121,7 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     },
     hits: [],
     held: 0,
+    probeSteps: new Map(),
     close: async () => {},
   };
 
@@ -129,6 +135,36 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     }, SLOW_MS);
     timers.add(t);
   };
+
+  /** Probes seen per port since the scenario was set, for "flaky". */
+  const probesSeen = new Map<number, number>();
+  let seenUnder = pc.scenario;
+  /**
+   * Probes dropped by a step or by "flaky". A browser sends a request again by itself when a
+   * reused connection closes without an answer; that copy (the same address, time included) is
+   * dropped too, so that one drop is one probe without an answer, as on a lossy link.
+   */
+  const dropped = new Set<string>();
+  /**
+   * How a request is answered before its scenario is asked: 'drop', a delay in ms, or undefined
+   * (as the scenario says). A phone without network reaches nothing; "flaky" drops the first
+   * probe of each port after the scenario is set and every other one after it.
+   */
+  function before(port: number, path: string, query: string): 'drop' | number | undefined {
+    if (pc.scenario === 'phone-offline') return 'drop';
+    if (!/[?&]t=\d+/.test(query)) return undefined;
+    const key = `${port}${path}${query}`;
+    if (dropped.has(key)) return 'drop';
+    if (seenUnder !== pc.scenario) {
+      seenUnder = pc.scenario;
+      probesSeen.clear();
+    }
+    const seen = (probesSeen.get(port) ?? 0) + 1;
+    probesSeen.set(port, seen);
+    const step = pc.probeSteps.get(port)?.shift() ?? (pc.scenario === 'flaky' && seen % 2 === 1 ? 'drop' : undefined);
+    if (step === 'drop') dropped.add(key);
+    return step;
+  }
 
   /** The origins the pages are served from: the only ones that may read Kiln's answers. */
   const appOrigins = new Set<string>();
@@ -223,6 +259,8 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
       res.writeHead(303, { location: '/__devpc' }).end();
       return;
     }
+    // The demo's phone asks whether it has a network.
+    if (path === '/__devpc/phone') return json(res, 200, { offline: pc.scenario === 'phone-offline' }, undefined);
     if (path === '/__devpc') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(devpcPage(pc.scenario));
@@ -232,9 +270,9 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
       const list = { ...serviceList, services: serviceList.services.map((s) => (s.phone === true ? { ...s, tailnetPort: portOf(s) } : s)) };
       return json(res, 200, list, undefined);
     }
-    if (opts.demoHost && path === '/devpc-host.js') {
+    if (opts.demoHost && (path === '/devpc-host.js' || path === '/devpc-network.js')) {
       res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-store' });
-      res.end(await readFile(new URL('./host.js', import.meta.url)));
+      res.end(await readFile(new URL(path === '/devpc-host.js' ? './host.js' : './network.js', import.meta.url)));
       return;
     }
     if (opts.demoHost && path === '/demo-catalog.json') {
@@ -252,12 +290,13 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
         // The scripted native host runs before the page's own scripts, and reads the phone it
         // plays from a data block (never run as script, so no policy stands in its way).
         const phone = JSON.stringify(phoneOf(pc.scenario, epoch)).replace(/</g, '\\u003c');
-        body = body
-          .toString('utf8')
-          .replace(
-            '<head>',
-            `<head>\n    <script type="application/json" id="devpc-phone">${phone}</script>\n    <script src="devpc-host.js"></script>`,
-          );
+        body = body.toString('utf8').replace(
+          '<head>',
+          `<head>\n    <script type="application/json" id="devpc-phone">${phone}</script>\n    <script src="devpc-host.js"></script>${
+            // The menu asks the demo whether the phone has a network.
+            file.endsWith('index.html') ? '\n    <script src="devpc-network.js"></script>' : ''
+          }`,
+        );
       }
       res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
       res.end(body);
@@ -278,6 +317,20 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     const path = decodeURIComponent(target.pathname);
     if (port === KILN_PORT || port === HA_PORT || services.has(port)) {
       pc.hits.push({ method: req.method ?? 'GET', port, path, query: target.search });
+      const step = before(port, path, target.search);
+      if (step === 'drop') {
+        silent(req);
+        return;
+      }
+      if (step !== undefined) {
+        const t = setTimeout(() => {
+          timers.delete(t);
+          if (port === KILN_PORT) kiln(req, res, path);
+          else service(req, res, services.get(port), path);
+        }, step);
+        timers.add(t);
+        return;
+      }
       if (port === KILN_PORT) {
         kiln(req, res, path);
         return;
