@@ -76,6 +76,22 @@ describe('a check', () => {
     expect($('set-setupcount').textContent).toBe(pc.tsOn && pc.pcOk ? 'all set' : pc.tsOn || pc.pcOk ? '1 to do' : '2 to do');
   });
 
+  it('asks nothing of the PC while the phone has no network', async () => {
+    await load(
+      { answers: { 'Setup.check': { resolve: PHONE }, 'Tailscale.status': { resolve: { connected: true } } } },
+      { '/api/health': {} },
+    );
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    try {
+      const done = setup.loadSetup();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect((await done)?.pc?.pcOk).toBe(false);
+      expect(vi.mocked(fetch)).not.toHaveBeenCalled();
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+    }
+  });
+
   it('gives up on a PC that does not answer within 4 s', async () => {
     await load(
       { answers: { 'Setup.check': { resolve: PHONE }, 'Tailscale.status': { resolve: { connected: true } } } },

@@ -9,6 +9,7 @@ import { initSetupHandle, Installer, native, Setup, Tailscale } from '../core/mo
 import { toast } from '../core/toast';
 import { play } from '../sound/sounds';
 import { KILN, probe, probeUrl } from '../pclink/probes';
+import { phoneOnline } from '../platform/network';
 import { tsConnect } from '../pclink/tsswitch';
 import { upsInfo } from '../pclink/ups';
 import { glanceInfo } from '../pclink/factory';
@@ -51,7 +52,8 @@ export async function loadSetup(): Promise<SetupState | undefined> {
     } catch {
       ts = undefined;
     }
-    state.pc = pcPart(ts, await probe(probeUrl(KILN) ?? ''));
+    // A phone without a network asks nothing of the PC.
+    state.pc = pcPart(ts, phoneOnline() && (await probe(probeUrl(KILN) ?? '')));
   }
   const count = byId('set-setupcount');
   if (count) count.textContent = setupCountText(state);

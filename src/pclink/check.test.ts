@@ -73,7 +73,7 @@ describe('checkPcServices', () => {
   it('reaches the PC at the tailnet host of the service list', async () => {
     await boot({ 'pc-services.json': { ...(SERVICES as object), tailnetHost: 'https://pc.tail9.ts.net' } });
     await loadChannels();
-    await check.checkPcServices();
+    await finish(check.checkPcServices());
     expect(probed()).toContain('https://pc.tail9.ts.net:8443/api/health');
     expect(probed()).toContain('https://pc.tail9.ts.net:8457/');
     expect(fetch.mock.calls.map(([u]) => String(u))).toContain('https://pc.tail9.ts.net:8443/api/glance');
