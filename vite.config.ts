@@ -93,7 +93,7 @@ function havenLogger() {
   const logger = createLogger();
   const warn = logger.warn.bind(logger);
   logger.warn = (msg, options) => {
-    if (!msg.startsWith('<script src="crash.js">')) warn(msg, options);
+    if (!/^<script (defer )?src="crash\.js">/.test(msg)) warn(msg, options);
   };
   return logger;
 }

@@ -2,7 +2,6 @@
 import type { WidgetLines } from '../host/installer';
 import { shortTime } from '../platform/time';
 import { Installer } from '../core/mode';
-import { updatesList } from '../catalog/updates';
 import { glanceInfo, glanceSummary, healthInfo, pcLastOk, type GlanceRecord, type HealthStatesRecord } from './factory';
 import { KILN, pcUp } from './probes';
 
@@ -10,6 +9,12 @@ const FOLD_MS = 2000;
 
 let widgetT: ReturnType<typeof setTimeout> | undefined;
 let widgetLast = '';
+/** The pending update count; the updates sheet arrives after the first drawing and gives it then. */
+let updateCount: (() => number) | undefined;
+
+export function countUpdatesBy(count: () => number): void {
+  updateCount = count;
+}
 
 export interface WidgetInput {
   glance: GlanceRecord | null;
@@ -42,8 +47,13 @@ function upsText(): string {
 
 function send(): void {
   widgetT = undefined;
+  // A message without the update count would tell the owner that every app is up to date.
+  if (!updateCount) {
+    widgetT = setTimeout(send, FOLD_MS);
+    return;
+  }
   const { lines, sig } = widgetLines(
-    { glance: glanceInfo, health: healthInfo, kiln: pcUp[KILN], lastOk: pcLastOk, ups: upsText(), updates: updatesList().length },
+    { glance: glanceInfo, health: healthInfo, kiln: pcUp[KILN], lastOk: pcLastOk, ups: upsText(), updates: updateCount() },
     (ms) => shortTime(new Date(ms)),
   );
   if (sig === widgetLast) return;
