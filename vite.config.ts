@@ -41,6 +41,31 @@ function loadBesideCapturePlugin(): Plugin {
   };
 }
 
+/**
+ * The menu's first style sheet goes into the page itself: the first drawing then waits for no
+ * request but the page's scripts. The screens' style sheet still comes as a file, after the
+ * first frame.
+ */
+function inlineFirstStylePlugin(page: string): Plugin {
+  return {
+    name: 'haven-inline-first-style',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith(`/${page}`) || !ctx.bundle) return html;
+        const bundle = ctx.bundle;
+        return html.replace(/<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/, (tag, file: string) => {
+          const asset = bundle[file];
+          if (asset?.type !== 'asset') return tag;
+          delete bundle[file];
+          return `<style>${String(asset.source).trim()}</style>`;
+        });
+      },
+    },
+  };
+}
+
 const CAPTURE = fileURLToPath(new URL('./src/care/capture.ts', import.meta.url));
 const CAPTURE_ENTRY = '\0haven-crash-entry';
 
@@ -107,6 +132,7 @@ export default defineConfig(({ mode }) => {
       policyPlugin({ 'index.html': menuPolicy(settings), 'smart.html': webPagePolicy(), 'webui.html': webPagePolicy() }),
       crashCapturePlugin(),
       loadBesideCapturePlugin(),
+      inlineFirstStylePlugin('index.html'),
     ],
     build: {
       target: 'es2022',

@@ -25,6 +25,8 @@ import { screensReady } from './screens';
 import { listenTailscale, tsAuto } from '../pclink/tsswitch';
 import { paintUps } from '../pclink/ups';
 import { recomputeCompat } from '../pclink/factory';
+import { loadPins, syncPins } from '../catalog/pins';
+import { listenInstaller, loadUpState } from '../catalog/install';
 
 type Later = typeof import('./later');
 let later: Later | undefined;
@@ -69,12 +71,19 @@ async function wire(): Promise<void> {
     if (change !== 'installBlocked') render();
   });
 
+  // 5. The pause table, read once and sent to the installer's background check.
+  loadPins();
+  void syncPins();
+
   // 6. The Tailscale state events.
   listenTailscale();
 
   // 7. Every resize redraws the grid (orientation changes included); tile dragging's page-wide touch handlers.
   window.addEventListener('resize', () => render());
   installDragHandlers();
+
+  // 8. The update records, kept from the first moment as the installer's events may come at any time.
+  loadUpState();
 
   // 9. Clock. Loading the locale's clock data is slow on a phone: the first tick comes right
   // after the first drawing of the grid, or after a second when the catalog takes longer.
@@ -94,6 +103,9 @@ async function wire(): Promise<void> {
 
   // 11. Music pauses while the page is hidden.
   onHostEvent('visibilitychange', () => pauseMusic(document.visibilityState === 'hidden'));
+
+  // 14. The installer's "progress" and "install" events.
+  listenInstaller();
 }
 
 /** The first clock tick, once the first drawing of the grid is on screen. */
@@ -137,12 +149,20 @@ async function startUp(): Promise<void> {
   // drawing leaves the drawing to the network load.
   const early = loadCatalog(false).then(firstDrawn, () => undefined);
   await within(early, FIRST_DRAWING_WAIT, undefined);
-  // The screens' code and style, once the first drawing is on screen.
-  await afterFrame();
-  later = await import('./later');
-  later.wireScreens();
+  // The screens' code and style, once the first drawing is on screen; the start-up goes on
+  // beside them and waits for them only where it shows something on them.
+  const screens = afterFrame()
+    .then(() => import('./later'))
+    .then((m) => {
+      later = m;
+      m.wireScreens();
+      return m;
+    });
   // An answer that comes after the wait is still taken in.
-  const pending = Installer.pendingUpdate().then(later.ownUpdateAnswer, () => undefined);
+  const pending = Installer.pendingUpdate().then(
+    async (answer) => (answer?.pending === true ? (await screens).ownUpdateAnswer(answer) : undefined),
+    () => undefined,
+  );
   await within(pending, HOST_WAIT, undefined);
   const custom = prefs.catalog === 'custom' && typeof prefs.catUrl === 'string' && prefs.catUrl !== '';
   const addressSet = custom ? Installer.setCatalogUrl({ url: String(prefs.catUrl) }).catch(() => undefined) : undefined;
@@ -154,7 +174,7 @@ async function startUp(): Promise<void> {
   await loadCatalog(true);
   firstDrawn();
   // 5. First run under the native host: the setup checklist.
-  later.firstRun();
+  (await screens).firstRun();
 }
 
 /**

@@ -16,9 +16,7 @@ import { onMenuChange } from '../core/events';
 import { loadCatalog } from '../catalog/catalog';
 import { checkNow } from '../catalog/check';
 import { browserDownload, closePreview, go, openPreview, refreshPreview } from '../catalog/card';
-import { listenInstaller, loadUpState } from '../catalog/install';
 import { settleOwnUpdate, updateBadge, updatesList, wireUpdates } from '../catalog/updates';
-import { loadPins, syncPins } from '../catalog/pins';
 import { firstRun, wireSetup } from '../care/setup';
 import { wireCrashes } from '../care/crashes';
 import { countUpdatesBy, pushWidget } from '../pclink/widget';
@@ -42,12 +40,7 @@ export function wireScreens(): void {
     if (change !== 'installBlocked') updateBadge();
   });
 
-  // The pause table, read once and sent to the installer's background check.
-  loadPins();
-  void syncPins();
-
-  // The update records; the updates sheet and the dock's Updates pill.
-  loadUpState();
+  // The updates sheet and the dock's Updates pill.
   wireUpdates(pushWidget);
   countUpdatesBy(() => updatesList().length);
   updateBadge();
@@ -74,8 +67,6 @@ export function wireScreens(): void {
     });
   }
 
-  // The installer's "progress" and "install" events.
-  listenInstaller();
   screensArrived(openPreview);
 }
 
