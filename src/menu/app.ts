@@ -14,7 +14,7 @@ import { onHostEvent, publishHook } from '../host/bridge';
 import { configure, pauseMusic, unlock } from '../sound/sounds';
 import { loadPcServices, readPcServicesEarly } from '../pclink/services';
 import { loadCatalog, readShippedEarly } from '../catalog/catalog';
-import { initHandles, Installer } from '../core/mode';
+import { initHandles, Installer, native } from '../core/mode';
 import { installErrorCapture } from '../core/errors';
 import { onMenuChange } from '../core/events';
 import { loadPrefs, prefs } from '../core/prefs';
@@ -24,6 +24,7 @@ import { installDragHandlers } from './drag';
 import { screensReady } from './screens';
 import { listenTailscale, tsAuto } from '../pclink/tsswitch';
 import { paintUps } from '../pclink/ups';
+import { checkPcServices } from '../pclink/check';
 import { recomputeCompat } from '../pclink/factory';
 import { loadPins, syncPins } from '../catalog/pins';
 import { listenInstaller, loadUpState } from '../catalog/install';
@@ -103,6 +104,15 @@ async function wire(): Promise<void> {
 
   // 11. Music pauses while the page is hidden.
   onHostEvent('visibilitychange', () => pauseMusic(document.visibilityState === 'hidden'));
+
+  // 13. App resumed (native only): reload the catalog, connect Tailscale, force a PC check.
+  if (native) {
+    onHostEvent('resume', () => {
+      void loadCatalog(false);
+      void tsAuto();
+      void checkPcServices(true);
+    });
+  }
 
   // 14. The installer's "progress" and "install" events.
   listenInstaller();

@@ -9,19 +9,14 @@ import '../styles/setup.css';
 import '../styles/updates.css';
 import '../styles/crashes.css';
 import { byId } from '../platform/dom';
-import { onHostEvent } from '../host/bridge';
-import { native } from '../core/mode';
 import { toast } from '../core/toast';
 import { onMenuChange } from '../core/events';
-import { loadCatalog } from '../catalog/catalog';
 import { checkNow } from '../catalog/check';
 import { browserDownload, closePreview, go, openPreview, refreshPreview } from '../catalog/card';
 import { settleOwnUpdate, updateBadge, updatesList, wireUpdates } from '../catalog/updates';
 import { firstRun, wireSetup } from '../care/setup';
 import { wireCrashes } from '../care/crashes';
 import { countUpdatesBy, pushWidget } from '../pclink/widget';
-import { checkPcServices } from '../pclink/check';
-import { tsAuto } from '../pclink/tsswitch';
 import { askPendingLink } from './links';
 import { wireTransfer } from './transfer';
 import { wireSettings } from './settings';
@@ -57,15 +52,6 @@ export function wireScreens(): void {
   wireSettings();
   wireSetup();
   wireCrashes();
-
-  // App resumed (native only): reload the catalog, connect Tailscale, force a PC check.
-  if (native) {
-    onHostEvent('resume', () => {
-      void loadCatalog(false);
-      void tsAuto();
-      void checkPcServices(true);
-    });
-  }
 
   screensArrived(openPreview);
 }
