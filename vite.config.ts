@@ -59,6 +59,31 @@ function tailnetHostPlugin(host: string | undefined): Plugin {
   };
 }
 
+/**
+ * The menu's first style sheet goes into the page itself: the first drawing then waits for no
+ * request but the page's scripts. The screens' style sheet still comes as a file, after the
+ * first frame.
+ */
+function inlineFirstStylePlugin(page: string): Plugin {
+  return {
+    name: 'haven-inline-first-style',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith(`/${page}`) || !ctx.bundle) return html;
+        const bundle = ctx.bundle;
+        return html.replace(/<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/, (tag, file: string) => {
+          const asset = bundle[file];
+          if (asset?.type !== 'asset') return tag;
+          delete bundle[file];
+          return `<style>${String(asset.source).trim()}</style>`;
+        });
+      },
+    },
+  };
+}
+
 const CAPTURE = fileURLToPath(new URL('./src/care/capture.ts', import.meta.url));
 const CAPTURE_ENTRY = '\0haven-crash-entry';
 
@@ -111,7 +136,7 @@ function havenLogger() {
   const logger = createLogger();
   const warn = logger.warn.bind(logger);
   logger.warn = (msg, options) => {
-    if (!msg.startsWith('<script src="crash.js">')) warn(msg, options);
+    if (!/^<script (defer )?src="crash\.js">/.test(msg)) warn(msg, options);
   };
   return logger;
 }
@@ -127,6 +152,7 @@ export default defineConfig(({ mode }) => {
       crashCapturePlugin(),
       loadBesideCapturePlugin(),
       tailnetHostPlugin(env.VITE_TAILNET_HOST ? settings.tailnetHost : undefined),
+      inlineFirstStylePlugin('index.html'),
     ],
     build: {
       target: 'es2022',

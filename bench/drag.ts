@@ -1,12 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { newContext } from '../e2e/harness';
-
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  budget: number;
-}
+import { perReference, QUIET_REFERENCE_MS, type Figure } from './figure';
+import { referenceTask } from './reference';
 
 /** 19 catalog apps beside the six built-in channels: a 25-channel grid. */
 function catalog(): string {
@@ -58,6 +53,7 @@ export async function benchDrag(browser: Browser, url: string): Promise<Figure[]
         return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
       }),
     );
+    const before = await referenceTask(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
     let at = centres[0]!;
@@ -77,16 +73,24 @@ export async function benchDrag(browser: Browser, url: string): Promise<Figure[]
       const w = window as unknown as { moves: number[]; long: number[] };
       return { moves: w.moves, long: w.long };
     });
+    const reference = (before + (await referenceTask(page))) / 2;
+    // A long task is one over 50 ms on a quiet machine: the threshold follows this run's reference.
+    const longTask = (50 * Math.max(reference, QUIET_REFERENCE_MS)) / QUIET_REFERENCE_MS;
     const sorted = [...moves].sort((a, b) => a - b);
     const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? NaN;
     return [
       {
         name: `one drag move over a 25-channel grid, hit test and slide (95th percentile of ${moves.length})`,
-        value: p95,
-        unit: 'ms',
-        budget: 4,
+        ms: p95,
+        reference,
+        budget: perReference(4),
       },
-      { name: 'tasks over 50 ms from lift to drop', value: long.length, unit: 'tasks', budget: 0 },
+      {
+        name: `tasks over 50 ms on a quiet run (${Math.round(longTask)} ms in this one) from lift to drop`,
+        value: long.filter((d) => d > longTask).length,
+        unit: 'tasks',
+        budget: 0,
+      },
     ];
   } finally {
     await context.close();

@@ -1,10 +1,12 @@
 /** The repaint after a PC check (dots, factory card, Tailscale summary), against the loopback PC. */
 import { launch, newContext } from '../e2e/harness';
 import { startDevPc } from '../tools/devpc/server';
+import { perReference, type Figure } from './figure';
+import { referenceTask } from './reference';
 
 const RUNS = 15;
 
-export async function benchPcRepaint(): Promise<{ name: string; value: number; unit: string; budget: number }> {
+export async function benchPcRepaint(): Promise<Figure> {
   const pc = await startDevPc({ pages: 'dist-devpc', mode: 'proxy' });
   const browser = await launch({ proxy: { server: pc.url.replace(/\/$/, '') } });
   try {
@@ -25,8 +27,10 @@ export async function benchPcRepaint(): Promise<{ name: string; value: number; u
       await page.waitForFunction((b) => (performance.getEntriesByName('pc-repaint').at(-1)?.startTime ?? -1) !== b, before);
       times.push(await page.evaluate(() => performance.getEntriesByName('pc-repaint').at(-1)!.duration));
     }
+    // After the checks: the first one starts with the page and must be waited for from the start.
+    const reference = ((await referenceTask(page)) + (await referenceTask(page))) / 2;
     const median = [...times].sort((a, b) => a - b)[times.length >> 1]!;
-    return { name: 'repaint after a PC check: dots, factory card, summary (median)', value: median, unit: 'ms', budget: 2 };
+    return { name: 'repaint after a PC check: dots, factory card, summary (median)', ms: median, reference, budget: perReference(2) };
   } finally {
     await browser.close();
     await pc.close();

@@ -1,6 +1,8 @@
 /**
  * Benchmarks of the shipped menu in headless Chromium at 4x CPU slowdown (a mid-range phone).
- * Prints one JSON report: each figure beside its budget. Run with `npm run bench`.
+ * Prints one JSON report. Every timing stands beside a reference measured in the same run (the
+ * bare page for the first grid, a fixed task in the same page for the rest) and its budget is a
+ * ratio to it: the run fails only on those ratios and on the weights. Run with `npm run bench`.
  */
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -15,30 +17,43 @@ import { benchSettings } from './settings';
 import { benchPcRepaint } from './pclink';
 import { benchDrag } from './drag';
 import { benchUpdates } from './updates';
+import { benchLighthouse } from './lighthouse';
+import { around } from './reference';
+import { median, perReference, type Figure } from './figure';
 
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  /** None for a reference figure, which only tells what the machine itself costs. */
-  budget?: number;
-}
-
-const RUNS = 7;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
 const round = (x: number, digits = 2): number => Number(x.toFixed(digits));
 
-/** Gzipped size of the scripts and styles the menu page loads. */
-function pageSizes(): Figure[] {
+/** Every script and style sheet the menu page loads, its later chunks included, from its markup on. */
+function menuFiles(): { js: string[]; css: string[] } {
   const html = readFileSync('dist/index.html', 'utf8');
-  // Each file once: a module is named by its preload link and by its script tag.
-  const refs = (re: RegExp) => [...new Set([...html.matchAll(re)].map((m) => m[1]!))];
-  const gz = (files: string[]) => files.reduce((n, f) => n + gzipSync(readFileSync(`dist/${f.replace(/^\.?\//, '')}`)).length, 0);
-  const js = refs(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="([^"]+\.js)"/g);
-  const css = refs(/<link rel="stylesheet"[^>]*href="([^"]+\.css)"/g);
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    if (!file.endsWith('.js')) return;
+    for (const m of readFileSync(`dist/assets/${file}`, 'utf8').matchAll(/["'`]\.\/([\w-]+\.(?:js|css))["'`]/g)) visit(m[1]!);
+  };
+  for (const m of html.matchAll(/<(?:script|link rel="(?:modulepreload|stylesheet)")[^>]*(?:src|href)="\.\/assets\/([^"]+)"/g))
+    visit(m[1]!);
+  const files = [...seen];
+  return { js: files.filter((f) => f.endsWith('.js')), css: files.filter((f) => f.endsWith('.css')) };
+}
+
+/** Gzipped size of the scripts and styles the menu page loads, the first style sheet in the page included. */
+function pageSizes(): Figure[] {
+  const { js, css } = menuFiles();
+  const gz = (texts: (string | Buffer)[]) => texts.reduce((n, t) => n + gzipSync(t).length, 0);
+  const files = (names: string[]) => names.map((f) => readFileSync(`dist/assets/${f}`));
+  const inline = [...readFileSync('dist/index.html', 'utf8').matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1]!);
   return [
-    { name: 'menu page JavaScript (gzip)', value: round(gz(js) / 1024), unit: 'KB', budget: 40 },
-    { name: 'menu page CSS (gzip)', value: round(gz(css) / 1024), unit: 'KB', budget: 12 },
+    {
+      name: 'menu page JavaScript, the crash capture included (gzip)',
+      value: round(gz([...files(js), readFileSync('dist/crash.js')]) / 1024),
+      unit: 'KB',
+      budget: 40,
+    },
+    { name: 'menu page CSS (gzip)', value: round(gz([...inline, ...files(css)]) / 1024), unit: 'KB', budget: 12 },
+    { name: 'of which the first style sheet, in the page (gzip)', value: round(gz(inline) / 1024), unit: 'KB' },
   ];
 }
 
@@ -56,52 +71,60 @@ const nativeWith = (fetchCatalog: object): PageOptions => ({
   store: { 'kiln.catalog': shippedDoc },
   native: { answers: { 'Installer.fetchCatalog': fetchCatalog, 'Installer.pendingUpdate': { resolve: { pending: false } } } },
 });
-const FIRST_GRID: [string, PageOptions][] = [
-  ['preview mode, shipped catalog', {}],
-  ['native, stored catalog, catalog answer never comes', nativeWith({ hang: true })],
-  ['native, immediate catalog answer', nativeWith({ resolve: { text: shippedDoc, signature: 'signed' } })],
+
+/** How each way of starting is loaded, and its budgets (× the bare page): tiles inserted, grid painted. */
+const FIRST_GRID: { label: string; opts: PageOptions; inserted?: number; painted?: number }[] = [
+  { label: 'preview mode, shipped catalog', opts: {}, inserted: 1.6, painted: 2.5 },
+  { label: 'native, stored catalog, catalog answer never comes', opts: nativeWith({ hang: true }), inserted: 1.8, painted: 2.5 },
+  { label: 'native, immediate catalog answer', opts: nativeWith({ resolve: { text: shippedDoc, signature: 'signed' } }) },
 ];
+const LOADS = 11;
 
-/** From navigation start to the first grid with channels in it: the median of RUNS loads. */
-async function firstGridTime(browser: Browser, url: string, opts: PageOptions): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const page = await slowPage(browser, opts);
-    await page.addInitScript(() => {
-      // Only what was added is looked at, so that watching costs the page next to nothing.
-      new MutationObserver((records, obs) => {
-        const drawn = records.some((r) =>
-          [...r.addedNodes].some(
-            (n) => n instanceof Element && (n.matches('.page .channel') || (n.matches('.page') && n.querySelector('.channel') !== null)),
-          ),
-        );
-        if (drawn) {
-          (window as unknown as { __firstGrid: number }).__firstGrid = performance.now();
-          obs.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await page.goto(url);
-    times.push(
-      await page
-        .waitForFunction(() => (window as unknown as { __firstGrid?: number }).__firstGrid)
-        .then((h) => h.jsonValue() as Promise<number>),
-    );
-    await page.context().close();
-  }
-  return median(times);
-}
-
-async function firstGrid(browser: Browser, url: string, label: string, opts: PageOptions): Promise<Figure> {
-  const value = round(await firstGridTime(browser, url, opts), 1);
-  return { name: `navigation start to first drawn grid, ${label} (median)`, value, unit: 'ms', budget: 150 };
+interface Load {
+  inserted: number;
+  painted: number;
 }
 
 /**
- * The same measure on a bare page whose one deferred script adds 25 buttons as a grid: what the
- * browser and this machine cost before any of the menu's own work.
+ * One load from navigation start: when the first channel tiles are in the DOM, and when the
+ * first row of the grid is painted (Element Timing on the first row's names).
  */
-async function bareGrid(browser: Browser): Promise<Figure> {
+async function loadOnce(browser: Browser, url: string, opts: PageOptions): Promise<Load> {
+  const page = await slowPage(browser, opts);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __inserted?: number; __painted?: number };
+    // Only what was added is looked at, so that watching costs the page next to nothing.
+    new MutationObserver((records, obs) => {
+      const drawn = records.some((r) =>
+        [...r.addedNodes].some(
+          (n) => n instanceof Element && (n.matches('.page .channel') || (n.matches('.page') && n.querySelector('.channel') !== null)),
+        ),
+      );
+      if (drawn) {
+        w.__inserted = performance.now();
+        obs.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+    new PerformanceObserver((list, obs) => {
+      const first = list.getEntries().find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'first-row');
+      if (!first) return;
+      w.__painted = (first as PerformanceEntry & { renderTime: number }).renderTime;
+      obs.disconnect();
+    }).observe({ type: 'element', buffered: true });
+  });
+  await page.goto(url);
+  const load = await page
+    .waitForFunction(() => {
+      const w = window as unknown as { __inserted?: number; __painted?: number };
+      return w.__inserted !== undefined && w.__painted !== undefined && { inserted: w.__inserted, painted: w.__painted };
+    })
+    .then((h) => h.jsonValue() as Promise<Load>);
+  await page.context().close();
+  return load;
+}
+
+/** A bare page whose one deferred script adds 25 buttons as a grid, the first row timed as the menu's is. */
+async function bareDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'haven-bare-grid-'));
   await writeFile(
     join(dir, 'index.html'),
@@ -109,18 +132,36 @@ async function bareGrid(browser: Browser): Promise<Figure> {
   );
   await writeFile(
     join(dir, 'grid.js'),
-    "const page = document.createElement('div');\npage.className = 'page';\nfor (let i = 0; i < 25; i++) {\n  const b = document.createElement('button');\n  b.className = 'channel';\n  b.textContent = 'App ' + i;\n  page.append(b);\n}\ndocument.getElementById('menu').append(page);\n",
+    "const page = document.createElement('div');\npage.className = 'page';\nfor (let i = 0; i < 25; i++) {\n  const b = document.createElement('button');\n  b.className = 'channel';\n  b.textContent = 'App ' + i;\n  if (i < 2) b.setAttribute('elementtiming', 'first-row');\n  page.append(b);\n}\ndocument.getElementById('menu').append(page);\n",
   );
-  const served = await serveDir(dir);
+  return dir;
+}
+
+/**
+ * The first grid of each way of starting against the bare page, all loaded round-robin so that
+ * the machine's load at any moment falls on all of them alike; medians of LOADS loads each.
+ */
+async function firstGrid(browser: Browser, url: string): Promise<Figure[]> {
+  const dir = await bareDir();
+  const bare = await serveDir(dir);
   try {
-    const value = round(await firstGridTime(browser, served.url, {}), 1);
-    return {
-      name: 'navigation start to first drawn grid, a bare page of 25 buttons: the reference of this machine (median)',
-      value,
-      unit: 'ms',
-    };
+    const targets = [{ url: bare.url, opts: {} }, ...FIRST_GRID.map((f) => ({ url, opts: f.opts }))];
+    const loads: Load[][] = targets.map(() => []);
+    for (let i = 0; i < LOADS; i++) {
+      for (const [t, target] of targets.entries()) loads[t]!.push(await loadOnce(browser, target.url, target.opts));
+    }
+    const med = (t: number, k: keyof Load) => round(median(loads[t]!.map((l) => l[k])), 1);
+    const ref = { inserted: med(0, 'inserted'), painted: med(0, 'painted') };
+    return [
+      { name: 'bare page of 25 buttons: buttons in the DOM (median), the reference', value: ref.inserted, unit: 'ms' },
+      { name: 'bare page of 25 buttons: first row painted (median), the reference', value: ref.painted, unit: 'ms' },
+      ...FIRST_GRID.flatMap((f, i): Figure[] => [
+        { name: `first grid, tiles in the DOM, ${f.label}`, ms: med(i + 1, 'inserted'), reference: ref.inserted, budget: f.inserted },
+        { name: `first grid, first row painted, ${f.label}`, ms: med(i + 1, 'painted'), reference: ref.painted, budget: f.painted },
+      ]),
+    ];
   } finally {
-    await served.close();
+    await bare.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
@@ -138,23 +179,25 @@ function catalogOf(n: number): string {
 }
 
 /** A full redraw of the menu with n channels (six of them built in), timed through a resize. */
-async function redraw(browser: Browser, url: string, channels: number, budget: number): Promise<Figure> {
+async function redraw(browser: Browser, url: string, channels: number, budgetMs: number): Promise<Figure> {
   const page = await slowPage(browser, { store: { 'kiln.catalog': catalogOf(channels - 6) } });
   await page.goto(url);
   await page.waitForFunction((n) => document.querySelectorAll('.page .channel').length === n, channels);
-  const times = await page.evaluate(async () => {
-    const out: number[] = [];
-    for (let i = 0; i < 41; i++) {
-      const t0 = performance.now();
-      window.dispatchEvent(new Event('resize'));
-      out.push(performance.now() - t0);
-      // Redraws come one per event, with a frame between them.
-      await new Promise((next) => requestAnimationFrame(() => setTimeout(next, 0)));
-    }
-    return out;
-  });
+  const { result: times, reference } = await around(page, () =>
+    page.evaluate(async () => {
+      const out: number[] = [];
+      for (let i = 0; i < 41; i++) {
+        const t0 = performance.now();
+        window.dispatchEvent(new Event('resize'));
+        out.push(performance.now() - t0);
+        // Redraws come one per event, with a frame between them.
+        await new Promise((next) => requestAnimationFrame(() => setTimeout(next, 0)));
+      }
+      return out;
+    }),
+  );
   await page.context().close();
-  return { name: `full menu redraw, ${channels} channels (median)`, value: round(median(times)), unit: 'ms', budget };
+  return { name: `full menu redraw, ${channels} channels (median)`, ms: median(times), reference, budget: perReference(budgetMs) };
 }
 
 async function sequence<T>(steps: (() => Promise<T>)[]): Promise<T[]> {
@@ -166,18 +209,7 @@ async function sequence<T>(steps: (() => Promise<T>)[]): Promise<T[]> {
 /** The benchmarks by group; `npm run bench -- first` runs only the groups whose name has "first". */
 const GROUPS: [string, (browser: Browser, url: string) => Promise<Figure[]>][] = [
   ['sizes', async () => pageSizes()],
-  [
-    'first grid',
-    (browser, url) =>
-      sequence([
-        () => bareGrid(browser),
-        ...FIRST_GRID.map(
-          ([label, opts]) =>
-            () =>
-              firstGrid(browser, url, label, opts),
-        ),
-      ]),
-  ],
+  ['first grid', (browser, url) => firstGrid(browser, url)],
   ['redraw', (browser, url) => sequence([() => redraw(browser, url, 25, 4), () => redraw(browser, url, 200, 16)])],
   ['sound', (browser) => benchSound(browser)],
   ['readers', (browser) => benchReaders(browser)],
@@ -185,7 +217,24 @@ const GROUPS: [string, (browser: Browser, url: string) => Promise<Figure[]>][] =
   ['pc repaint', async () => [await benchPcRepaint()]],
   ['drag', (browser, url) => benchDrag(browser, url)],
   ['updates', (browser, url) => benchUpdates(browser, url)],
+  ['lighthouse', (_browser, url) => benchLighthouse(url)],
 ];
+
+/** One line of the report: a timing with its ratio, or a measure beside its budget. */
+function reportOf(f: Figure): Record<string, unknown> {
+  if ('ms' in f) {
+    const ratio = round(f.ms / f.reference);
+    return {
+      name: f.name,
+      ms: round(f.ms),
+      reference_ms: round(f.reference),
+      ratio,
+      budget: f.budget ?? null,
+      ok: f.budget === undefined || ratio <= f.budget,
+    };
+  }
+  return { ...f, value: round(f.value), ok: f.budget === undefined || f.value <= f.budget };
+}
 
 const only = process.argv[2];
 const browser = await launch();
@@ -200,7 +249,7 @@ try {
       ),
     )
   ).flat();
-  const report = figures.map((f) => ({ ...f, value: round(f.value), ok: f.budget === undefined || f.value <= f.budget }));
+  const report = figures.map(reportOf);
   console.log(JSON.stringify(report, null, 2));
   if (report.some((f) => !f.ok)) process.exitCode = 1;
 } finally {

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { newContext } from '../e2e/harness';
+import { perReference, type Figure } from './figure';
+import { around } from './reference';
 
 const SAMPLES = 21;
 const shippedDoc = readFileSync('public/apps.json', 'utf8');
@@ -10,7 +12,7 @@ const shippedDoc = readFileSync('public/apps.json', 'utf8');
  * click, its own work and the promise callbacks it sets off. As from a real host, the plugins'
  * answers come in later tasks of their own (each a small refill of one line or list).
  */
-export async function benchSettings(browser: Browser, url: string): Promise<{ name: string; value: number; unit: string; budget: number }> {
+export async function benchSettings(browser: Browser, url: string): Promise<Figure> {
   const packages = (JSON.parse(shippedDoc) as { apps: { package?: string }[] }).apps.map((a) => a.package).filter(Boolean) as string[];
   const installed = Object.fromEntries(packages.map((p) => [p, { installed: true, versionCode: 1, versionName: '1.0' }]));
   const context = await newContext(browser, {
@@ -36,24 +38,26 @@ export async function benchSettings(browser: Browser, url: string): Promise<{ na
     await page.waitForSelector('.page .channel');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const times = await page.evaluate(async (samples) => {
-      const gear = document.getElementById('btn-settings')!;
-      const done = document.getElementById('set-done')!;
-      const out: number[] = [];
-      for (let i = 0; i < samples + 2; i++) {
-        const t0 = performance.now();
-        gear.click();
-        // Promise callbacks only, never a task: no frame is drawn in between, so layout and paint
-        // stay out of the figure.
-        for (let turn = 0; turn < 100; turn++) await Promise.resolve();
-        out.push(performance.now() - t0);
-        done.click();
-        await new Promise((next) => requestAnimationFrame(() => setTimeout(next, 50)));
-      }
-      return out.slice(2); // the first openings warm up the code
-    }, SAMPLES);
+    const { result: times, reference } = await around(page, () =>
+      page.evaluate(async (samples) => {
+        const gear = document.getElementById('btn-settings')!;
+        const done = document.getElementById('set-done')!;
+        const out: number[] = [];
+        for (let i = 0; i < samples + 2; i++) {
+          const t0 = performance.now();
+          gear.click();
+          // Promise callbacks only, never a task: no frame is drawn in between, so layout and paint
+          // stay out of the figure.
+          for (let turn = 0; turn < 100; turn++) await Promise.resolve();
+          out.push(performance.now() - t0);
+          done.click();
+          await new Promise((next) => requestAnimationFrame(() => setTimeout(next, 50)));
+        }
+        return out.slice(2); // the first openings warm up the code
+      }, SAMPLES),
+    );
     const value = [...times].sort((a, b) => a - b)[times.length >> 1]!;
-    return { name: 'opening Settings, script work (median)', value, unit: 'ms', budget: 8 };
+    return { name: 'opening Settings, script work (median)', ms: value, reference, budget: perReference(8) };
   } finally {
     await context.close();
   }

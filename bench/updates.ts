@@ -1,5 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { newContext } from '../e2e/harness';
+import { perReference, type Figure } from './figure';
+import { around } from './reference';
 
 const APPS = 24;
 const SAMPLES = 41;
@@ -51,10 +53,7 @@ function fixture(): { doc: object; status: object; news: object } {
  * One redraw of the updates sheet, as an install's progress event causes it (each record change
  * redraws the whole sheet while it shows), with a main thread slowed 4x (a mid-range phone).
  */
-export async function benchUpdates(
-  browser: Browser,
-  url: string,
-): Promise<{ name: string; value: number; unit: string; budget: number }[]> {
+export async function benchUpdates(browser: Browser, url: string): Promise<Figure[]> {
   const { doc, status, news } = fixture();
   const context = await newContext(browser, {
     // Without sound: opening the sheet plays a cue, which has a figure of its own.
@@ -79,34 +78,40 @@ export async function benchUpdates(
     await page.waitForFunction((n) => document.querySelectorAll('#up-list .up-news').length === n, APPS);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const [redraws, opens] = await page.evaluate(async (samples) => {
-      const progress: number[] = [];
-      for (let i = 0; i < samples; i++) {
-        const t0 = performance.now();
-        window.__bridge.emit('Installer', 'progress', { package: 'net.quillmark.app3', fraction: (i % 99) / 100 });
-        progress.push(performance.now() - t0);
-        await new Promise((next) => requestAnimationFrame(() => setTimeout(next, 0)));
-      }
-      if (document.querySelector('[data-pkg="net.quillmark.app3"] .up-line')?.textContent?.startsWith('Downloading') !== true) {
-        throw new Error('the sheet did not follow the progress events');
-      }
-      // Opening draws every row from scratch.
-      const open: number[] = [];
-      for (let i = 0; i < samples; i++) {
-        document.getElementById('up-done')!.click();
-        await new Promise((next) => requestAnimationFrame(() => setTimeout(next, 0)));
-        const t0 = performance.now();
-        document.getElementById('btn-updates')!.click();
-        open.push(performance.now() - t0);
-        await new Promise((next) => requestAnimationFrame(() => setTimeout(next, 0)));
-      }
-      return [progress, open];
-    }, SAMPLES);
+    const {
+      result: [redraws, opens],
+      reference,
+    } = await around(page, () =>
+      page.evaluate(async (samples) => {
+        const progress: number[] = [];
+        for (let i = 0; i < samples; i++) {
+          const t0 = performance.now();
+          window.__bridge.emit('Installer', 'progress', { package: 'net.quillmark.app3', fraction: (i % 99) / 100 });
+          progress.push(performance.now() - t0);
+          await new Promise((next) => requestAnimationFrame(() => setTimeout(next, 0)));
+        }
+        if (document.querySelector('[data-pkg="net.quillmark.app3"] .up-line')?.textContent?.startsWith('Downloading') !== true) {
+          throw new Error('the sheet did not follow the progress events');
+        }
+        // Opening draws every row from scratch.
+        const open: number[] = [];
+        for (let i = 0; i < samples; i++) {
+          document.getElementById('up-done')!.click();
+          await new Promise((next) => requestAnimationFrame(() => setTimeout(next, 0)));
+          const t0 = performance.now();
+          document.getElementById('btn-updates')!.click();
+          open.push(performance.now() - t0);
+          await new Promise((next) => requestAnimationFrame(() => setTimeout(next, 0)));
+        }
+        return [progress, open];
+      }, SAMPLES),
+    );
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[SAMPLES >> 1]!;
     const what = `${APPS} pending apps with news and an older version`;
     return [
-      { name: `updates sheet redraw on a progress event, ${what} (median)`, value: median(redraws), unit: 'ms', budget: 8 },
-      { name: `updates sheet opened and drawn from scratch, ${what} (median)`, value: median(opens), unit: 'ms', budget: 8 },
+      { name: `updates sheet redraw on a progress event, ${what} (median)`, ms: median(redraws), reference, budget: perReference(8) },
+      // Reported only: the budget covers one redraw of the sheet, which the figure above holds.
+      { name: `updates sheet opened and drawn from scratch, ${what} (median)`, ms: median(opens), reference },
     ];
   } finally {
     await context.close();

@@ -34,11 +34,16 @@ describe('every built page', () => {
     const html = readFileSync(`dist/${file}`, 'utf8');
     const at = (re: RegExp) => html.search(re);
     expect(at(/<meta http-equiv="Content-Security-Policy" content="default-src 'self'; [^"]*script-src 'self'/)).toBeGreaterThan(-1);
-    expect(at(/<script src="crash\.js"><\/script>/)).toBeGreaterThan(at(/Content-Security-Policy/));
-    expect(at(/<script [^>]*type="module"/)).toBeGreaterThan(at(/<script src="crash\.js">/));
+    // The menu defers both scripts, which then run in the order they are written; the other
+    // pages block on the capture.
+    const capture = /<script (defer )?src="crash\.js"><\/script>/;
+    expect(at(capture)).toBeGreaterThan(at(/Content-Security-Policy/));
+    expect(at(/<script [^>]*type="module"/)).toBeGreaterThan(at(capture));
+    if (html.includes('<script defer src="crash.js">'))
+      expect(html).not.toMatch(/<script [^>]*\basync\b[^>]*type="module"|<script [^>]*type="module"[^>]*\basync\b/);
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
-    const capture = readFileSync('dist/crash.js', 'utf8');
-    expect(capture).not.toMatch(/^\s*(import|export)\b/m);
+    const code = readFileSync('dist/crash.js', 'utf8');
+    expect(code).not.toMatch(/^\s*(import|export)\b/m);
   });
 });
 

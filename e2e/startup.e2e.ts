@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { openPage, type FakeScript } from './harness';
+import { newContext, openPage, type FakeScript, type PageOptions } from './harness';
 import type { FakeSpec } from './fake-bridge';
 import { servedPages } from './suite';
 
@@ -141,6 +141,73 @@ describe('the manual check reports only what the network said', () => {
     expect(await toastText(page)).toBe(warning);
     await page.clock.runFor(200);
     expect(await toastText(page)).toBe('');
+    await context.close();
+  });
+});
+
+describe('screens opened as early as the first frame allows', () => {
+  /** A menu whose screens' code and style come LATE ms after they are asked for; the tap has to wait for them. */
+  async function slowScreens(opts: PageOptions) {
+    const context = await newContext(suite.browser, opts);
+    await context.route(/\/assets\/later-[\w-]+\.(js|css)$/, async (route) => {
+      await new Promise((done) => setTimeout(done, LATE));
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(suite.url);
+    return { page, context };
+  }
+  const LATE = 1500;
+  const shownAndStyled = (page: Page, id: string) =>
+    page.waitForFunction((id) => {
+      const screen = document.getElementById(id)!;
+      return !screen.hidden && getComputedStyle(screen).position === 'fixed';
+    }, id);
+
+  it.each([
+    ['a tile', '.page .channel[data-id="stored"]', 'preview'],
+    ['the gear', '#btn-settings', 'settings'],
+  ])('a tap on %s right after the grid is drawn waits for the screens and opens its screen', async (_what, target, screen) => {
+    const { page, context } = await slowScreens({ native: native({ hang: true }), store: STORE });
+    await drawnWith(page, 'stored');
+    await page.click(target);
+    // The screens have not come yet: nothing opened, nothing broke.
+    expect(await page.$eval(`#${screen}`, (e) => (e as HTMLElement).hidden)).toBe(true);
+    await shownAndStyled(page, screen);
+    if (screen === 'preview') expect(await page.textContent('#pv-name')).toBe('stored');
+    // Back closes what the early tap opened.
+    expect(await page.evaluate(() => window.kilnBack())).toBe(true);
+    expect(await page.$eval(`#${screen}`, (e) => (e as HTMLElement).hidden)).toBe(true);
+    await context.close();
+  });
+
+  it('the Updates pill opens the sheet as soon as it shows', async () => {
+    const { page, context } = await slowScreens({
+      native: {
+        answers: {
+          ...native({ hang: true }).answers,
+          'Installer.status': { resolve: { 'net.quillmark.stored': { installed: true, versionCode: 5, versionName: '0.9' } } },
+        },
+      },
+      store: STORE,
+    });
+    await drawnWith(page, 'stored');
+    await page.waitForSelector('#btn-updates:not([hidden])');
+    await page.click('#btn-updates');
+    await shownAndStyled(page, 'updates');
+    expect(await page.textContent('#up-list')).toContain('stored');
+    await context.close();
+  });
+
+  it('Back before the screens have come answers that nothing was open, and a link waits for them', async () => {
+    const { page, context } = await slowScreens({ native: native({ hang: true }), store: STORE });
+    await drawnWith(page, 'stored');
+    expect(await page.evaluate(() => window.kilnBack())).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { kilnLink(link: string): boolean }).kilnLink('haven://tile/stored'))).toBe(
+      true,
+    );
+    await shownAndStyled(page, 'preview');
+    expect(await page.textContent('#pv-name')).toBe('stored');
     await context.close();
   });
 });

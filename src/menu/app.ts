@@ -1,12 +1,9 @@
 /**
  * The menu page's entry: the load-time wiring, then the start-up sequence.
- * This is the only module of the menu page that does anything at import time.
+ * This is the only module of the menu page that does anything at import time. It holds what the
+ * first drawing of the grid needs; the screens arrive with `later.ts` after the first frame.
  */
 import '../styles/menu.css';
-import '../styles/settings.css';
-import '../styles/setup.css';
-import '../styles/updates.css';
-import '../styles/crashes.css';
 import '../styles/pclink.css';
 import '../styles/drag.css';
 import '../styles/strip.css';
@@ -17,38 +14,49 @@ import { onHostEvent, publishHook } from '../host/bridge';
 import { configure, pauseMusic, unlock } from '../sound/sounds';
 import { loadPcServices, readPcServicesEarly } from '../pclink/services';
 import { loadCatalog, readShippedEarly } from '../catalog/catalog';
-import { checkNow } from '../catalog/check';
 import { initHandles, Installer, native } from '../core/mode';
 import { installErrorCapture } from '../core/errors';
-import { toast } from '../core/toast';
 import { onMenuChange } from '../core/events';
 import { loadPrefs, prefs } from '../core/prefs';
 import { tick } from './clock';
 import { installIconFallback, render } from './grid';
-import { backFrom } from './back';
 import { installDragHandlers } from './drag';
-import { browserDownload, closePreview, go, refreshPreview } from '../catalog/card';
-import { listenInstaller, loadUpState } from '../catalog/install';
-import { askPendingLink, kilnLink } from './links';
-import { wireTransfer } from './transfer';
-import { wireSettings } from './settings';
-import { firstRun, wireSetup } from '../care/setup';
-import { wireCrashes } from '../care/crashes';
-import { settleOwnUpdate, updateBadge, wireUpdates } from '../catalog/updates';
-import { loadPins, syncPins } from '../catalog/pins';
-import { pushWidget } from '../pclink/widget';
+import { screensReady } from './screens';
 import { listenTailscale, tsAuto } from '../pclink/tsswitch';
+import { paintUps } from '../pclink/ups';
 import { checkPcServices, listenPhoneNetwork } from '../pclink/check';
 import { recomputeCompat } from '../pclink/factory';
-import { paintUps } from '../pclink/ups';
+import { loadPins, syncPins } from '../catalog/pins';
+import { listenInstaller, loadUpState } from '../catalog/install';
 
+type Later = typeof import('./later');
+let later: Later | undefined;
 let firstTick: ReturnType<typeof setTimeout> | undefined;
+
+/** Taps on the dock that come before the screens are wired wait for them, then take effect. */
+function holdEarlyTaps(): void {
+  const dock = byId('dock');
+  if (!dock) return;
+  const held = new Set<HTMLElement>();
+  const hold = (e: Event) => {
+    const button = e.target instanceof Element ? e.target.closest('button') : null;
+    if (!button) return;
+    e.stopImmediatePropagation();
+    held.add(button);
+  };
+  dock.addEventListener('click', hold, true);
+  void screensReady.then(() => {
+    dock.removeEventListener('click', hold, true);
+    for (const button of held) button.click();
+  });
+}
 
 async function wire(): Promise<void> {
   // 1–2. Mode and plugin handles (Tailscale and Crash handles join with their screens); the
   // catalog state starts empty as its module defines it; then the error capture.
   initHandles();
   installErrorCapture();
+  holdEarlyTaps();
 
   // 3. The PC service list, before anything else runs.
   await loadPcServices();
@@ -57,17 +65,11 @@ async function wire(): Promise<void> {
   loadPrefs((p) => configure({ sound: p.sound === true, volume: Number(p.volume) / 100, music: p.music === true }));
   document.addEventListener('pointerdown', () => unlock(), { once: true, capture: true });
   installIconFallback();
-  // The compatibility lines and an open card follow the phone's install status of each catalog load.
+  // The grid follows every change that a subsystem announces; its factory card shows the
+  // compatibility with the phone's install status of each catalog load.
   onMenuChange((change) => {
-    if (change !== 'channels') return;
-    recomputeCompat();
-    refreshPreview();
-  });
-  // The grid and the update counts follow every change that a subsystem announces.
-  onMenuChange((change) => {
-    if (change === 'installBlocked') return;
-    render();
-    updateBadge();
+    if (change === 'channels') recomputeCompat();
+    if (change !== 'installBlocked') render();
   });
 
   // 5. The pause table, read once and sent to the installer's background check.
@@ -82,36 +84,27 @@ async function wire(): Promise<void> {
   window.addEventListener('resize', () => render());
   installDragHandlers();
 
-  // 8. The update records; the updates sheet and the dock's Updates pill.
+  // 8. The update records, kept from the first moment as the installer's events may come at any time.
   loadUpState();
-  wireUpdates(pushWidget);
 
-  // 9. Clock, card buttons and the dock's refresh button.
-  // Loading the locale's clock data is slow on a phone: the first tick comes right after the
-  // first drawing of the grid, or after a second when the catalog takes longer.
+  // 9. Clock. Loading the locale's clock data is slow on a phone: the first tick comes right
+  // after the first drawing of the grid, or after a second when the catalog takes longer.
   firstTick = setTimeout(tick, 1000);
   setInterval(tick, 10_000);
   // The UPS reading ages on screen without a request or a drawing.
   setInterval(paintUps, 10_000);
-  byId('pv-back')?.addEventListener('click', () => closePreview());
-  byId('pv-go')?.addEventListener('click', () => void go());
-  byId('pv-browser')?.addEventListener('click', () => void browserDownload());
-  byId('btn-refresh')?.addEventListener('click', () => void checkNow());
 
-  // 10. Links, Settings, the setup checklist and the crash reports plug in here.
-  publishHook('kilnLink', kilnLink);
-  askPendingLink();
-  wireTransfer();
-  wireSettings();
-  wireSetup();
-  wireCrashes();
+  // 10, 12. The page hooks answer from the first moment: a link waits for the screens; Back has
+  // nothing to close before they are there.
+  publishHook('kilnLink', (link: unknown) => {
+    void screensReady.then(() => later?.kilnLink(link));
+    return true;
+  });
+  publishHook('kilnBack', () => later?.backFrom('hook') ?? false);
+  onHostEvent('backbutton', () => void later?.backFrom('event'));
 
   // 11. Music pauses while the page is hidden.
   onHostEvent('visibilitychange', () => pauseMusic(document.visibilityState === 'hidden'));
-
-  // 12. Back: the page hook and the host's Back event.
-  publishHook('kilnBack', () => backFrom('hook'));
-  onHostEvent('backbutton', () => void backFrom('event'));
 
   // 13. App resumed (native only): reload the catalog, connect Tailscale, force a PC check.
   if (native) {
@@ -134,12 +127,22 @@ function firstDrawn(): void {
   requestAnimationFrame(() => setTimeout(tick, 0));
 }
 
-/** What the installer says of the last update of Haven's own package. */
-function ownUpdateAnswer(answer: { pending?: boolean; finished?: boolean } | undefined): void {
-  if (answer?.pending !== true) return;
-  toast(answer.finished === true ? 'Update finished' : "The last update didn't finish. Open Updates to try again.", 4500);
-  // Installing Haven's own package ended the app before its record could.
-  void settleOwnUpdate(answer.finished === true);
+/**
+ * Resolves once the next frame is on screen. A resize observer reports in that frame's rendering
+ * step and a message posted then comes after it; neither rests on timers, which may stand still
+ * (a test's clock). A hidden page draws no frame and goes on at once.
+ */
+function afterFrame(): Promise<void> {
+  return new Promise((done) => {
+    if (document.visibilityState === 'hidden') return done();
+    const watch = new ResizeObserver(() => {
+      watch.disconnect();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done();
+      channel.port2.postMessage(undefined);
+    });
+    watch.observe(document.documentElement);
+  });
 }
 
 /** How long the rest of start-up waits for the first drawing of the grid. */
@@ -157,8 +160,20 @@ async function startUp(): Promise<void> {
   // drawing leaves the drawing to the network load.
   const early = loadCatalog(false).then(firstDrawn, () => undefined);
   await within(early, FIRST_DRAWING_WAIT, undefined);
+  // The screens' code and style, once the first drawing is on screen; the start-up goes on
+  // beside them and waits for them only where it shows something on them.
+  const screens = afterFrame()
+    .then(() => import('./later'))
+    .then((m) => {
+      later = m;
+      m.wireScreens();
+      return m;
+    });
   // An answer that comes after the wait is still taken in.
-  const pending = Installer.pendingUpdate().then(ownUpdateAnswer, () => undefined);
+  const pending = Installer.pendingUpdate().then(
+    async (answer) => (answer?.pending === true ? (await screens).ownUpdateAnswer(answer) : undefined),
+    () => undefined,
+  );
   await within(pending, HOST_WAIT, undefined);
   const custom = prefs.catalog === 'custom' && typeof prefs.catUrl === 'string' && prefs.catUrl !== '';
   const addressSet = custom ? Installer.setCatalogUrl({ url: String(prefs.catUrl) }).catch(() => undefined) : undefined;
@@ -170,7 +185,7 @@ async function startUp(): Promise<void> {
   await loadCatalog(true);
   firstDrawn();
   // 5. First run under the native host: the setup checklist.
-  firstRun();
+  (await screens).firstRun();
 }
 
 /**

@@ -44,6 +44,7 @@ async function boot(): Promise<void> {
     reorder: await import('./reorder'),
     events: await import('../core/events'),
   };
+  (await import('./screens')).screensArrived((await import('../catalog/card')).openPreview);
   const { render } = await import('./grid');
   m.events.onMenuChange(() => render());
   m.drag.installDragHandlers();
@@ -133,7 +134,7 @@ describe('the long press', () => {
 });
 
 describe('the drop', () => {
-  it('in place opens the card without counting the open, and ignores taps for 500 ms', () => {
+  it('in place opens the card without counting the open, and ignores taps for 500 ms', async () => {
     const t = lift('b');
     touch('touchmove', t, 55, 53);
     expect(touch('touchend', t).defaultPrevented).toBe(true);

@@ -6,7 +6,7 @@
 import { byId, isShown } from '../platform/dom';
 import { vibrate } from '../platform/haptics';
 import type { AppEntry } from '../catalog/types';
-import { openPreview } from '../catalog/card';
+import { openCard } from './screens';
 import { announce } from '../core/events';
 import { suppressTaps } from '../core/taps';
 import { play } from '../sound/sounds';
@@ -294,7 +294,7 @@ function endDrag(cancel: boolean): void {
   if (!d.moved) {
     if (!cancel) {
       play('open');
-      openPreview(d.a);
+      openCard(d.a);
     }
     if (d.held) redrawSoon();
     return;

@@ -28,6 +28,7 @@ beforeEach(async () => {
   (await import('../core/mode')).initHandles();
   mods = { catalog: await import('../catalog/catalog'), grid: await import('./grid'), card: await import('../catalog/card') };
   (await import('../core/events')).onMenuChange(() => mods.grid.render());
+  (await import('./screens')).screensArrived((await import('../catalog/card')).openPreview);
 });
 
 describe('render', () => {

@@ -2,7 +2,7 @@ import { byId, el, svgIcon } from '../platform/dom';
 import { SITE } from '../config';
 import type { AppEntry } from '../catalog/types';
 import { play } from '../sound/sounds';
-import { openPreview } from '../catalog/card';
+import { openCard } from './screens';
 import { PC_IDS } from '../pclink/services';
 import { paintTsSummary, tsConnected } from '../pclink/tailscale';
 import { tsBanner, tsTile } from '../pclink/tsswitch';
@@ -74,7 +74,9 @@ function buildTile(entry: AppEntry, state: ChannelState, ts: boolean, name: stri
   tile.setAttribute('aria-label', spokenLabel(name, state, ts));
   const art = tile.firstChild as HTMLElement;
   art.style.backgroundColor = tint;
-  art.append(el('img', { attrs: { src, alt: '' } }));
+  // Each icon is an SVG document of its own that the page builds on the main thread: the icons
+  // load after the first layout and decode apart, so that the tiles paint without waiting for them.
+  art.append(el('img', { attrs: { src, alt: '', loading: 'lazy', decoding: 'async' } }));
   // The name as text, with a line break allowed between its pieces, at a size that fits them.
   const pieces = namePieces(name);
   (tile.lastChild as HTMLElement).append(...pieces.flatMap((piece, i) => (i ? [el('wbr'), piece] : [piece])));
@@ -113,7 +115,7 @@ function listenForTiles(pages: HTMLElement): void {
     if (!entry || tapsSuppressed()) return;
     play('open');
     countOpen(entry);
-    openPreview(entry);
+    openCard(entry);
   });
   pages.addEventListener('pointerover', (e) => {
     const tile = tileAt(e.target);
@@ -186,7 +188,10 @@ export function render(): void {
   const nodes: Element[] = [];
   for (let i = 0; i < slots; i++) {
     const entry = list[i];
-    nodes.push(entry ? channelTile(entry, next) : emptySlot(i - list.length));
+    const slot = entry ? channelTile(entry, next) : emptySlot(i - list.length);
+    // The first row's names report when they are painted (Element Timing), as the owner sees the grid.
+    if (i < cols && entry) slot.querySelector('.label')?.setAttribute('elementtiming', 'first-row');
+    nodes.push(slot);
   }
   drawn = next;
   arrange(page, nodes);

@@ -25,6 +25,7 @@ beforeEach(async () => {
   (await import('../core/mode')).initHandles();
   m = { catalog: await import('../catalog/catalog'), strip: await import('./strip'), prefs: await import('../core/prefs') };
   await m.catalog.loadCatalog(false);
+  (await import('./screens')).screensArrived((await import('../catalog/card')).openPreview);
 });
 
 const picks = (counts: Record<string, number>, n?: number) =>
@@ -66,7 +67,7 @@ describe('renderStrip', () => {
     expect(m.strip.renderStrip()).toBe(false);
   });
 
-  it('is a landmark of buttons named after their channels; a tap counts and opens the card', () => {
+  it('is a landmark of buttons named after their channels; a tap counts and opens the card', async () => {
     localStorage.setItem('kiln.settings', '{"strip": true}');
     localStorage.setItem('kiln.uses', '{"b": 2, "c": 4}');
     m.prefs.loadPrefs(() => {});

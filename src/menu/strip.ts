@@ -2,7 +2,7 @@
 import { el } from '../platform/dom';
 import { own, type Dict } from '../platform/records';
 import type { AppEntry } from '../catalog/types';
-import { openPreview } from '../catalog/card';
+import { openCard } from './screens';
 import { iconUrl, stateOf, tintOf } from '../catalog/channel';
 import { prefs } from '../core/prefs';
 import { play } from '../sound/sounds';
@@ -38,7 +38,7 @@ function makeStrip(): HTMLElement {
     if (!entry) return;
     play('open');
     countOpen(entry);
-    openPreview(entry);
+    openCard(entry);
   });
   document.body.append(nav);
   return nav;

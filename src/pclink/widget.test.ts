@@ -69,6 +69,7 @@ describe('pushWidget', () => {
     bridge = fakeBridge();
     (await import('../core/mode')).initHandles();
     widget = await import('./widget');
+    widget.countUpdatesBy(() => 0);
     return () => vi.useRealTimers();
   });
   const sent = () => bridge.callsOf('Installer', 'setWidget');

@@ -3,7 +3,6 @@ import type { WidgetLines } from '../host/installer';
 import { phoneOnline } from '../platform/network';
 import { shortTime } from '../platform/time';
 import { Installer } from '../core/mode';
-import { updatesList } from '../catalog/updates';
 import {
   KILN_SILENT,
   PHONE_OFFLINE,
@@ -20,6 +19,12 @@ const FOLD_MS = 2000;
 
 let widgetT: ReturnType<typeof setTimeout> | undefined;
 let widgetLast = '';
+/** The pending update count; the updates sheet arrives after the first drawing and gives it then. */
+let updateCount: (() => number) | undefined;
+
+export function countUpdatesBy(count: () => number): void {
+  updateCount = count;
+}
 
 export interface WidgetInput {
   glance: GlanceRecord | null;
@@ -71,6 +76,11 @@ function upsText(): string {
 
 function send(): void {
   widgetT = undefined;
+  // A message without the update count would tell the owner that every app is up to date.
+  if (!updateCount) {
+    widgetT = setTimeout(send, FOLD_MS);
+    return;
+  }
   const { lines, sig } = widgetLines(
     {
       glance: glanceInfo,
@@ -80,7 +90,7 @@ function send(): void {
       phoneOffline: !phoneOnline(),
       lastOk: pcLastOk,
       ups: upsText(),
-      updates: updatesList().length,
+      updates: updateCount(),
     },
     (ms) => shortTime(new Date(ms)),
   );

@@ -1,0 +1,65 @@
+/**
+ * The menu page's screens, wired after the first drawing of the grid: the channel card, the
+ * updates sheet, Settings, the setup checklist, crash reports, links and Back, with their style.
+ * The entry loads this module once the first frame is on screen.
+ */
+import '../styles/screens.css';
+import '../styles/settings.css';
+import '../styles/setup.css';
+import '../styles/updates.css';
+import '../styles/crashes.css';
+import { byId } from '../platform/dom';
+import { toast } from '../core/toast';
+import { onMenuChange } from '../core/events';
+import { checkNow } from '../catalog/check';
+import { browserDownload, closePreview, go, openPreview, refreshPreview } from '../catalog/card';
+import { settleOwnUpdate, updateBadge, updatesList, wireUpdates } from '../catalog/updates';
+import { firstRun, wireSetup } from '../care/setup';
+import { wireCrashes } from '../care/crashes';
+import { countUpdatesBy, pushWidget } from '../pclink/widget';
+import { askPendingLink } from './links';
+import { wireTransfer } from './transfer';
+import { wireSettings } from './settings';
+import { screensArrived } from './screens';
+
+export { backFrom } from './back';
+export { kilnLink } from './links';
+export { firstRun };
+
+/** The load-time wiring of everything the first drawing does not need, in the page's order. */
+export function wireScreens(): void {
+  // An open card follows the phone's install status of each catalog load; the update counts
+  // follow every change.
+  onMenuChange((change) => {
+    if (change === 'channels') refreshPreview();
+    if (change !== 'installBlocked') updateBadge();
+  });
+
+  // The updates sheet and the dock's Updates pill.
+  wireUpdates(pushWidget);
+  countUpdatesBy(() => updatesList().length);
+  updateBadge();
+
+  // Card buttons and the dock's refresh button.
+  byId('pv-back')?.addEventListener('click', () => closePreview());
+  byId('pv-go')?.addEventListener('click', () => void go());
+  byId('pv-browser')?.addEventListener('click', () => void browserDownload());
+  byId('btn-refresh')?.addEventListener('click', () => void checkNow());
+
+  // Links, Settings, the setup checklist and the crash reports.
+  askPendingLink();
+  wireTransfer();
+  wireSettings();
+  wireSetup();
+  wireCrashes();
+
+  screensArrived(openPreview);
+}
+
+/** What the installer says of the last update of Haven's own package. */
+export function ownUpdateAnswer(answer: { pending?: boolean; finished?: boolean } | undefined): void {
+  if (answer?.pending !== true) return;
+  toast(answer.finished === true ? 'Update finished' : "The last update didn't finish. Open Updates to try again.", 4500);
+  // Installing Haven's own package ended the app before its record could.
+  void settleOwnUpdate(answer.finished === true);
+}
