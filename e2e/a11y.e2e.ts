@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, LANDSCAPE, newContext, PORTRAIT, screenshot, type FakeScript, type PageOptions } from './harness';
+import { axeViolations, LANDSCAPE, newContext, PORTRAIT, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
 import { servedPages } from './suite';
 import { loopback, type Loopback } from './loopback';
 
@@ -86,6 +86,7 @@ describe('the menu', () => {
   ])('size %s at %j passes axe', async (size, viewport) => {
     const { page, close } = await menu({ viewport, store: { 'kiln.settings': JSON.stringify({ size }) } });
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await close();
   });
 
@@ -99,6 +100,7 @@ describe('the menu', () => {
     });
     await page.waitForSelector('#strip .strip-app');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await close();
   });
 });
@@ -127,6 +129,7 @@ describe('the channel card', () => {
     await after?.(page);
     expect(await page.textContent('#pv-go')).toBe(button);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     if (state === 'update') {
       await page.emulateMedia({ colorScheme: 'dark' });
       await screenshot(page, 'card-dark');
@@ -157,6 +160,7 @@ describe('the updates sheet', () => {
     for (const section of await page.$$('#up-list details')) await section.evaluate((d) => ((d as HTMLDetailsElement).open = true));
     await page.waitForFunction(() => [...document.images].every((i) => i.complete));
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     if (name.startsWith('pending')) {
       await page.emulateMedia({ colorScheme: 'dark' });
       await screenshot(page, 'updates-dark');
@@ -345,6 +349,7 @@ describe('keyboard focus', () => {
     await page.waitForSelector('#settings:not([hidden])');
     await page.waitForFunction(() => document.activeElement?.id === 'set-done');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.keyboard.press('Enter');
     expect(await focused(page)).toBe('btn-settings');
 
@@ -355,6 +360,7 @@ describe('keyboard focus', () => {
     await page.waitForSelector('#setup:not([hidden])');
     await page.waitForFunction(() => document.activeElement?.id === 'su-done');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.keyboard.press('Enter');
     expect(await focused(page)).toBe('btn-settings');
     await close();
@@ -517,6 +523,7 @@ describe.each(['light', 'dark'] as const)('the other pages drawn in the %s schem
     await page.waitForSelector(ready);
     expect(await isDark(page, 'html')).toBe(scheme === 'dark');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     if (scheme === 'dark') await screenshot(page, `${name}-dark`);
     await close();
   });
@@ -538,12 +545,14 @@ describe.each(['light', 'dark'] as const)('the other pages drawn in the %s schem
     await page.clock.resume();
     expect(await isDark(page, '.qm-crash-banner')).toBe(scheme === 'dark');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     if (scheme === 'dark') await screenshot(page, 'crash-banner-dark');
     await page.focus('.qm-crash-banner button:last-child');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.qm-crash-report');
     expect(await isDark(page, '.qm-crash-report')).toBe(scheme === 'dark');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     if (scheme === 'dark') await screenshot(page, 'crash-report-dark');
     // Closed, the view gives the focus back to what had it before the banner's button.
     await page.click('.qm-crash-report button:has-text("Close")');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
+import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -185,6 +185,7 @@ describe('the updates sheet under the native host', () => {
     });
     await settledLook(page);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await screenshot(page, 'updates');
     await page.click('#up-list details[data-section="older"] summary');
     await page.waitForSelector('details[data-section="older"] .up-row');
@@ -192,6 +193,7 @@ describe('the updates sheet under the native host', () => {
       await page.$$eval('details[data-section="older"] .up-row', (els) => els.map((e) => e.querySelector('.up-line')!.textContent)),
     ).toEqual(['3.1.1 → 3.0.0 · 13.0 MB']);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.$eval('details[data-section="older"]', (e) => e.scrollIntoView({ block: 'end' }));
     await settledLook(page);
     await screenshot(page, 'updates-older');
