@@ -1,10 +1,27 @@
-/** What the loopback home PC answers in each scenario. */
+/**
+ * The demo's scenarios: what the loopback home PC answers in each, and (phone.ts) what the phone
+ * starts from. A scenario that changes only the phone answers as "healthy" on the PC side.
+ */
 
-export const SCENARIOS = ['healthy', 'kiln-silent', 'service-down', 'battery', 'stale', 'no-ups', 'mismatch', 'offline', 'slow'] as const;
+export const SCENARIOS = [
+  'healthy',
+  'first-start',
+  'crash-after-update',
+  'kiln-silent',
+  'service-down',
+  'battery',
+  'stale',
+  'no-ups',
+  'mismatch',
+  'offline',
+  'slow',
+] as const;
 export type Scenario = (typeof SCENARIOS)[number];
 
 export const SCENARIO_NOTES: Record<Scenario, string> = {
   healthy: 'everything answers; UPS on mains; one job failed today',
+  'first-start': 'a first start on this phone: the setup checklist opens by itself',
+  'crash-after-update': 'Haven crashed 8 minutes after its update: the crash banner, and the updates sheet flags the update',
   'kiln-silent': 'Kiln does not answer, the web services do',
   'service-down': 'Linkwarden does not answer',
   battery: 'the PC runs on the UPS battery',
@@ -47,6 +64,3 @@ export function kilnBody(scenario: Scenario, path: string): unknown {
       return undefined;
   }
 }
-
-/** The compatibility rules of the demo catalog: Haven 1.x speaks Kiln protocols 2 to 3. */
-export const DEMO_COMPAT = [{ app: 'kiln', pc: 'kiln', name: 'Kiln', min: 2, max: 3 }];

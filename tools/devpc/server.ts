@@ -12,7 +12,11 @@ import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { DEMO_COMPAT, DOWN_SERVICE, kilnBody, SCENARIO_NOTES, SCENARIOS, SLOW_MS, type Scenario } from './scenarios';
+import { DOWN_SERVICE, kilnBody, SCENARIOS, SLOW_MS, type Scenario } from './scenarios';
+import { DEMO_CHANGES, demoCatalog } from './catalog';
+import { phoneOf } from './phone';
+import { homeAssistant } from './homeassistant';
+import { devpcPage } from './switch';
 
 export const KILN_PORT = 8443;
 export const HA_PORT = 8123;
@@ -43,11 +47,12 @@ export interface DevPcOptions {
   scenario?: Scenario;
   /** Port of the pages in "ports" mode. */
   port?: number;
-  /** Serve the scripted native host and the demo catalog with the pages. */
+  /** Serve the scripted native host, the demo catalog and its what-changed document with the pages. */
   demoHost?: boolean;
 }
 
 export interface Hit {
+  method: string;
   port: number;
   path: string;
   query: string;
@@ -56,6 +61,7 @@ export interface Hit {
 export interface DevPc {
   /** The menu page's address. */
   url: string;
+  /** Setting it begins the scenario afresh: the phone starts over and Home Assistant too. */
   scenario: Scenario;
   /** Every request the PC's ports got, in order. */
   hits: Hit[];
@@ -94,7 +100,24 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
   for (const s of serviceList.services) if (s.phone === true) services.set(portOf(s), s);
 
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  const pc: DevPc = { url: '', scenario: opts.scenario ?? 'healthy', hits: [], held: 0, close: async () => {} };
+  let scenario: Scenario = opts.scenario ?? 'healthy';
+  /** When the scenario began: the demo's phone starts afresh whenever it changes. */
+  let epoch = Date.now();
+  let ha = homeAssistant();
+  const pc: DevPc = {
+    url: '',
+    get scenario() {
+      return scenario;
+    },
+    set scenario(s: Scenario) {
+      scenario = s;
+      epoch = Math.max(Date.now(), epoch + 1);
+      ha = homeAssistant();
+    },
+    hits: [],
+    held: 0,
+    close: async () => {},
+  };
 
   /** No answer at all: the connection is dropped, as by a PC that is gone. */
   const silent = (req: IncomingMessage): void => void req.socket.destroy();
@@ -129,7 +152,50 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     else answer();
   }
 
-  function service(req: IncomingMessage, res: ServerResponse, s: Service | undefined): void {
+  /** Home Assistant's REST API, which the demo host's quick tiles call from the app's pages. */
+  function haApi(req: IncomingMessage, res: ServerResponse, path: string): void {
+    const origin = appOrigins.has(req.headers.origin ?? '') ? req.headers.origin : undefined;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        vary: 'Origin',
+        ...(origin
+          ? {
+              'access-control-allow-origin': origin,
+              'access-control-allow-methods': 'GET, POST',
+              'access-control-allow-headers': 'content-type',
+            }
+          : {}),
+      });
+      res.end();
+      return;
+    }
+    const call = /^\/api\/services\/(\w+)\/(\w+)$/.exec(path);
+    if (req.method === 'GET' && path === '/api/states') {
+      json(res, 200, ha.states(), origin);
+      return;
+    }
+    if (req.method !== 'POST' || !call) {
+      json(res, 404, { message: 'Not found' }, origin);
+      return;
+    }
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => {
+      body += c;
+    });
+    req.on('end', () => {
+      let id: unknown;
+      try {
+        id = (JSON.parse(body) as { entity_id?: unknown }).entity_id;
+      } catch {
+        /* no entity */
+      }
+      const ok = typeof id === 'string' && ha.call(call[1]!, call[2]!, id);
+      json(res, ok ? 200 : 400, ok ? ha.states().filter((e) => e.entity_id === id) : { message: 'Unknown service or entity' }, origin);
+    });
+  }
+
+  function service(req: IncomingMessage, res: ServerResponse, s: Service | undefined, path: string): void {
     if (pc.scenario === 'offline') {
       silent(req);
       return;
@@ -139,6 +205,10 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
       return;
     }
     const answer = () => {
+      if (!s && path.startsWith('/api/')) {
+        haApi(req, res, path);
+        return;
+      }
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(`<!doctype html><title>${s?.name ?? 'Home Assistant'}</title><h1>${s?.name ?? 'Home Assistant'} on the home PC</h1>`);
     };
@@ -147,20 +217,15 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
   }
 
   async function pages(_req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const scenario = /^\/__devpc\/scenario\/([\w-]+)$/.exec(path)?.[1];
-    if (scenario && (SCENARIOS as readonly string[]).includes(scenario)) {
-      pc.scenario = scenario as Scenario;
-      res.writeHead(303, { location: '/' }).end();
+    const chosen = /^\/__devpc\/scenario\/([\w-]+)$/.exec(path)?.[1];
+    if (chosen && (SCENARIOS as readonly string[]).includes(chosen)) {
+      pc.scenario = chosen as Scenario;
+      res.writeHead(303, { location: '/__devpc' }).end();
       return;
     }
     if (path === '/__devpc') {
-      const items = SCENARIOS.map(
-        (s) => `<li><a href="/__devpc/scenario/${s}">${s}</a>: ${SCENARIO_NOTES[s]}${s === pc.scenario ? ' (now)' : ''}</li>`,
-      ).join('');
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(
-        `<!doctype html><meta charset="utf-8"><title>Home PC</title><h1>Home PC scenarios</h1><ul>${items}</ul><p><a href="/">Open the menu</a></p>`,
-      );
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(devpcPage(pc.scenario));
       return;
     }
     if (path === '/pc-services.json' && standIn) {
@@ -173,9 +238,9 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
       return;
     }
     if (opts.demoHost && path === '/demo-catalog.json') {
-      const doc = JSON.parse(await readFile(join(root, 'apps.json'), 'utf8')) as object;
-      return json(res, 200, { ...doc, compat: DEMO_COMPAT }, undefined);
+      return json(res, 200, demoCatalog(JSON.parse(await readFile(join(root, 'apps.json'), 'utf8')) as object), undefined);
     }
+    if (opts.demoHost && path === '/changes.json') return json(res, 200, DEMO_CHANGES, undefined);
     const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
     if (!file.startsWith(root)) {
       res.writeHead(403).end();
@@ -183,9 +248,16 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     }
     try {
       let body: Buffer | string = await readFile(file);
-      if (opts.demoHost && file.endsWith('index.html')) {
-        // The scripted native host runs before the page's own scripts.
-        body = body.toString('utf8').replace('<head>', '<head>\n    <script src="devpc-host.js"></script>');
+      if (opts.demoHost && file.endsWith('.html')) {
+        // The scripted native host runs before the page's own scripts, and reads the phone it
+        // plays from a data block (never run as script, so no policy stands in its way).
+        const phone = JSON.stringify(phoneOf(pc.scenario, epoch)).replace(/</g, '\\u003c');
+        body = body
+          .toString('utf8')
+          .replace(
+            '<head>',
+            `<head>\n    <script type="application/json" id="devpc-phone">${phone}</script>\n    <script src="devpc-host.js"></script>`,
+          );
       }
       res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
       res.end(body);
@@ -205,12 +277,12 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     const port = Number(target.port || 80);
     const path = decodeURIComponent(target.pathname);
     if (port === KILN_PORT || port === HA_PORT || services.has(port)) {
-      pc.hits.push({ port, path, query: target.search });
+      pc.hits.push({ method: req.method ?? 'GET', port, path, query: target.search });
       if (port === KILN_PORT) {
         kiln(req, res, path);
         return;
       }
-      service(req, res, services.get(port));
+      service(req, res, services.get(port), path);
       return;
     }
     void pages(req, res, path);
