@@ -122,7 +122,7 @@ describe('the channel card', () => {
         await page.evaluate(() => window.__bridge.emit('Installer', 'progress', { package: 'net.quillmark.porchlight', fraction: 0.4 }));
       },
     ],
-  ])('%s passes axe', async (state, id, button, after) => {
+  ])('%s passes axe', async (_state, id, button, after) => {
     const { page, close } = await menu({ native: native() });
     await page.click(tile(id));
     await page.waitForSelector('#preview:not([hidden])');
@@ -130,10 +130,6 @@ describe('the channel card', () => {
     expect(await page.textContent('#pv-go')).toBe(button);
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
-    if (state === 'update') {
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await screenshot(page, 'card-dark');
-    }
     await close();
   });
 });
@@ -153,7 +149,7 @@ describe('the updates sheet', () => {
         }),
       },
     ],
-  ])('%s passes axe', async (name, store) => {
+  ])('%s passes axe', async (_name, store) => {
     const { page, close } = await menu({ native: native(), store });
     await page.click('#btn-updates');
     await page.waitForSelector('#updates:not([hidden])');
@@ -161,10 +157,6 @@ describe('the updates sheet', () => {
     await page.waitForFunction(() => [...document.images].every((i) => i.complete));
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
-    if (name.startsWith('pending')) {
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await screenshot(page, 'updates-dark');
-    }
     await close();
   });
 });
@@ -383,7 +375,6 @@ describe('keyboard focus', () => {
     await page.waitForSelector('#cr-list .cr-row');
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.waitForFunction(() => document.getAnimations().length === 0 && [...document.images].every((i) => i.complete));
-    await screenshot(page, 'crashes-dark');
     await page.focus('#cr-list .cr-row');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#cr-view:not([hidden])');
@@ -524,7 +515,7 @@ describe.each(['light', 'dark'] as const)('the other pages drawn in the %s schem
     expect(await isDark(page, 'html')).toBe(scheme === 'dark');
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
-    if (scheme === 'dark') await screenshot(page, `${name}-dark`);
+    if (scheme === 'dark' && name !== 'smart-tiles') await screenshot(page, `${name}-dark`);
     await close();
   });
 
@@ -553,7 +544,7 @@ describe.each(['light', 'dark'] as const)('the other pages drawn in the %s schem
     expect(await isDark(page, '.qm-crash-report')).toBe(scheme === 'dark');
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
-    if (scheme === 'dark') await screenshot(page, 'crash-report-dark');
+    if (scheme === 'dark') await screenshot(page, 'crash-view-dark');
     // Closed, the view gives the focus back to what had it before the banner's button.
     await page.click('.qm-crash-report button:has-text("Close")');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('addr');

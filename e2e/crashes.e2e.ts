@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshot, type FakeScript, smallTargets } from './harness';
+import { axeViolations, openPage, type FakeScript, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -88,7 +88,6 @@ describe('crash reports', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('cr-done');
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
-    await screenshot(page, 'crashes');
 
     await page.click('#cr-list .cr-row >> nth=0');
     await page.waitForSelector('#cr-view:not([hidden])');
@@ -101,7 +100,6 @@ describe('crash reports', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('cr-share');
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
-    await screenshot(page, 'crash-report');
 
     await page.click('#cr-share');
     await page.waitForFunction(() => window.__bridge.callsOf('Crash', 'share').length === 1);

@@ -109,7 +109,6 @@ describe('the road of one install', () => {
     expect(await text(page, '#pv-go')).toBe('Download');
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
-    await screenshot(page, 'card');
 
     // A second press while the first asks for permission does nothing.
     await page.click('#pv-go');

@@ -93,7 +93,6 @@ describe.each(SCHEMES)('the %s colour scheme', (scheme) => {
     for (const c of colours) expect([c, luminance(c) < 0.05]).toEqual([c, scheme === 'dark']);
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
-    if (scheme === 'dark') await screenshot(page, 'menu-dark');
     await page.click('#btn-refresh');
     await waitToast(page, "Can't reach the app list right now");
     // Every pending timer of the page is cleared, the toast's end among them, so it stays up for axe.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { axeViolations, LANDSCAPE, openPage, PORTRAIT, screenshot, type FakeScript, smallTargets } from './harness';
+import { axeViolations, LANDSCAPE, openPage, PORTRAIT, type FakeScript, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -64,10 +64,8 @@ describe('start-up in browser preview mode', () => {
     expect(await page.$eval('.page', (g) => getComputedStyle(g).gridAutoRows)).toBe('153px');
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
-    await screenshot(page, 'menu-portrait');
     await page.setViewportSize(LANDSCAPE);
     await page.waitForFunction(() => getComputedStyle(document.querySelector('.page')!).gridTemplateColumns.split(' ').length === 4);
-    await screenshot(page, 'menu-landscape');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { allowPageErrors, axeViolations, newContext, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
+import { allowPageErrors, axeViolations, newContext, type FakeScript, type PageOptions, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -133,7 +133,6 @@ describe('the Settings screen', () => {
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
     await page.$eval('#settings', (e) => e.scrollTo(0, 0));
-    await screenshot(page, scheme === 'light' ? 'settings' : 'settings-dark');
     await close();
   });
 

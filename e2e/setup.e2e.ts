@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
+import { axeViolations, newContext, type FakeScript, type PageOptions, smallTargets } from './harness';
 import type { FakeSpec } from './fake-bridge';
 import { servedPages } from './suite';
 
@@ -117,7 +117,6 @@ describe('the checklist', () => {
     ]);
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
-    await screenshot(page, 'setup');
     await page.emulateMedia({ colorScheme: 'dark' });
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);

@@ -224,7 +224,6 @@ describe('quick tiles under the native host', () => {
     expect(ha.asked.filter((p) => p === '/').length).toBe(opened);
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
-    await screenshot(page, 'smart-tiles');
 
     await page.click('.tile[data-id="light.desk"]');
     expect(await callsOf(page, 'act')).toEqual([{ entity_id: 'light.desk' }]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
+import { axeViolations, newContext, type FakeScript, type PageOptions, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -186,7 +186,6 @@ describe('the updates sheet under the native host', () => {
     await settledLook(page);
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
-    await screenshot(page, 'updates');
     await page.click('#up-list details[data-section="older"] summary');
     await page.waitForSelector('details[data-section="older"] .up-row');
     expect(
@@ -196,7 +195,6 @@ describe('the updates sheet under the native host', () => {
     expect(await smallTargets(page)).toEqual([]);
     await page.$eval('details[data-section="older"]', (e) => e.scrollIntoView({ block: 'end' }));
     await settledLook(page);
-    await screenshot(page, 'updates-older');
 
     await page.click(button('read', 'net.quillmark.chime'));
     await page.waitForFunction(() => !document.querySelector('[data-pkg="net.quillmark.chime"] .up-news'));
