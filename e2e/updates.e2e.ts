@@ -209,6 +209,8 @@ describe('the updates sheet under the native host', () => {
 
   it('Pause and Resume change the pill, the sheet and the list sent to the installer', async () => {
     const { page, errors, close } = await open({ native: native() });
+    // The pause table goes to the installer with the screens' wiring, just after the first frame.
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'setPins').length > 0);
     expect(await calls(page, 'Installer', 'setPins')).toEqual([{ list: '' }]);
     await openSheet(page);
     await page.click(button('pause', 'net.quillmark.porchlight'));
@@ -230,6 +232,8 @@ describe('the updates sheet under the native host', () => {
     // The pause outlives a reload; Resume ends it.
     await page.reload();
     await page.waitForSelector('.page .channel');
+    // The pause table goes to the installer with the screens' wiring, just after the first frame.
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'setPins').length > 0);
     expect(await calls(page, 'Installer', 'setPins')).toEqual([{ list: 'net.quillmark.chime,net.quillmark.porchlight' }]);
     expect(await text(page, '#btn-updates')).toBe('2 updates');
     await openSheet(page);
