@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, LANDSCAPE, newContext, PORTRAIT, screenshot, type FakeScript, type PageOptions } from './harness';
+import { axeViolations, LANDSCAPE, newContext, PORTRAIT, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
 import { servedPages } from './suite';
 import { loopback, type Loopback } from './loopback';
 
@@ -86,6 +86,7 @@ describe('the menu', () => {
   ])('size %s at %j passes axe', async (size, viewport) => {
     const { page, close } = await menu({ viewport, store: { 'kiln.settings': JSON.stringify({ size }) } });
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await close();
   });
 
@@ -99,6 +100,7 @@ describe('the menu', () => {
     });
     await page.waitForSelector('#strip .strip-app');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await close();
   });
 });
@@ -120,17 +122,14 @@ describe('the channel card', () => {
         await page.evaluate(() => window.__bridge.emit('Installer', 'progress', { package: 'net.quillmark.porchlight', fraction: 0.4 }));
       },
     ],
-  ])('%s passes axe', async (state, id, button, after) => {
+  ])('%s passes axe', async (_state, id, button, after) => {
     const { page, close } = await menu({ native: native() });
     await page.click(tile(id));
     await page.waitForSelector('#preview:not([hidden])');
     await after?.(page);
     expect(await page.textContent('#pv-go')).toBe(button);
     expect(await axeViolations(page)).toEqual([]);
-    if (state === 'update') {
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await screenshot(page, 'card-dark');
-    }
+    expect(await smallTargets(page)).toEqual([]);
     await close();
   });
 });
@@ -150,17 +149,14 @@ describe('the updates sheet', () => {
         }),
       },
     ],
-  ])('%s passes axe', async (name, store) => {
+  ])('%s passes axe', async (_name, store) => {
     const { page, close } = await menu({ native: native(), store });
     await page.click('#btn-updates');
     await page.waitForSelector('#updates:not([hidden])');
     for (const section of await page.$$('#up-list details')) await section.evaluate((d) => ((d as HTMLDetailsElement).open = true));
     await page.waitForFunction(() => [...document.images].every((i) => i.complete));
     expect(await axeViolations(page)).toEqual([]);
-    if (name.startsWith('pending')) {
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await screenshot(page, 'updates-dark');
-    }
+    expect(await smallTargets(page)).toEqual([]);
     await close();
   });
 });
@@ -345,6 +341,7 @@ describe('keyboard focus', () => {
     await page.waitForSelector('#settings:not([hidden])');
     await page.waitForFunction(() => document.activeElement?.id === 'set-done');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.keyboard.press('Enter');
     expect(await focused(page)).toBe('btn-settings');
 
@@ -355,6 +352,7 @@ describe('keyboard focus', () => {
     await page.waitForSelector('#setup:not([hidden])');
     await page.waitForFunction(() => document.activeElement?.id === 'su-done');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.keyboard.press('Enter');
     expect(await focused(page)).toBe('btn-settings');
     await close();
@@ -377,7 +375,6 @@ describe('keyboard focus', () => {
     await page.waitForSelector('#cr-list .cr-row');
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.waitForFunction(() => document.getAnimations().length === 0 && [...document.images].every((i) => i.complete));
-    await screenshot(page, 'crashes-dark');
     await page.focus('#cr-list .cr-row');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#cr-view:not([hidden])');
@@ -517,7 +514,8 @@ describe.each(['light', 'dark'] as const)('the other pages drawn in the %s schem
     await page.waitForSelector(ready);
     expect(await isDark(page, 'html')).toBe(scheme === 'dark');
     expect(await axeViolations(page)).toEqual([]);
-    if (scheme === 'dark') await screenshot(page, `${name}-dark`);
+    expect(await smallTargets(page)).toEqual([]);
+    if (scheme === 'dark' && name !== 'smart-tiles') await screenshot(page, `${name}-dark`);
     await close();
   });
 
@@ -538,13 +536,15 @@ describe.each(['light', 'dark'] as const)('the other pages drawn in the %s schem
     await page.clock.resume();
     expect(await isDark(page, '.qm-crash-banner')).toBe(scheme === 'dark');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     if (scheme === 'dark') await screenshot(page, 'crash-banner-dark');
     await page.focus('.qm-crash-banner button:last-child');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.qm-crash-report');
     expect(await isDark(page, '.qm-crash-report')).toBe(scheme === 'dark');
     expect(await axeViolations(page)).toEqual([]);
-    if (scheme === 'dark') await screenshot(page, 'crash-report-dark');
+    expect(await smallTargets(page)).toEqual([]);
+    if (scheme === 'dark') await screenshot(page, 'crash-view-dark');
     // Closed, the view gives the focus back to what had it before the banner's button.
     await page.click('.qm-crash-report button:has-text("Close")');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('addr');

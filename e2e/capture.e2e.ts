@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { allowPageErrors, axeViolations, openPage, screenshot, type FakeScript } from './harness';
+import { allowPageErrors, axeViolations, openPage, screenshot, type FakeScript, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -142,6 +142,7 @@ describe('the last-crash banner and report view', () => {
     expect(await callsOf(page, 'markSeen')).toEqual([{}]);
     if (file === 'smart.html') await page.waitForSelector('#setup:not([hidden])');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     if (file === 'smart.html') await screenshot(page, 'crash-banner');
 
     await page.click('.qm-crash-banner button:has-text("View report")');
@@ -153,6 +154,7 @@ describe('the last-crash banner and report view', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Share');
     expect(await view.$$eval('button', (b) => b.every((x) => x.getBoundingClientRect().height >= 44))).toBe(true);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     if (file === 'smart.html') await screenshot(page, 'crash-view');
 
     await page.click('[aria-label="Crash report"] button:has-text("Copy")');

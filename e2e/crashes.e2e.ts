@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshot, type FakeScript } from './harness';
+import { axeViolations, openPage, type FakeScript, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -87,7 +87,7 @@ describe('crash reports', () => {
     expect(await text(page, '#set-crashcount')).toBe('4 reports');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('cr-done');
     expect(await axeViolations(page)).toEqual([]);
-    await screenshot(page, 'crashes');
+    expect(await smallTargets(page)).toEqual([]);
 
     await page.click('#cr-list .cr-row >> nth=0');
     await page.waitForSelector('#cr-view:not([hidden])');
@@ -99,7 +99,7 @@ describe('crash reports', () => {
     ]);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('cr-share');
     expect(await axeViolations(page)).toEqual([]);
-    await screenshot(page, 'crash-report');
+    expect(await smallTargets(page)).toEqual([]);
 
     await page.click('#cr-share');
     await page.waitForFunction(() => window.__bridge.callsOf('Crash', 'share').length === 1);
@@ -189,6 +189,7 @@ describe('crash reports in browser preview mode', () => {
     await page.waitForFunction(() => document.getElementById('cr-list')?.textContent === 'No crashes saved. Good news.');
     expect(await text(page, '#set-crashcount')).toBe('none');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     expect(await kilnBack(page)).toBe(true);
     expect(await hidden(page, '#crashes')).toBe(true);
     expect(errors).toEqual([]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { axeViolations, LANDSCAPE, openPage, screenshot, type FakeScript, type MenuPage, type PageOptions } from './harness';
+import { axeViolations, LANDSCAPE, openPage, screenshot, type FakeScript, type MenuPage, type PageOptions, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -387,6 +387,7 @@ describe.each(MODES)('most-used strip in %s', (mode, script) => {
     // axe waits on timers of its own.
     await page.clock.resume();
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await stopClock(page);
     if (mode === 'the native host') await screenshot(page, 'strip');
 

@@ -179,3 +179,81 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS + name}.png` });
 }
+
+/**
+ * The controls of the screens in view that are hard to hit: every enabled button, link, switch,
+ * field and disclosure needs a hit area (its own box, or the label it sits in) of at least 48x48
+ * CSS px, and keeps 8 px from its neighbours: their boxes are 8 px apart, or their centres at
+ * least 56 px (48 + 8) apart, as in a list of rows that touch.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const SEL = 'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="switch"], [role="button"]';
+    const name = (e: Element) =>
+      `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${e.className && typeof e.className === 'string' ? `.${e.className.trim().split(/\s+/).join('.')}` : ''}` +
+      `"${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 24)}"`;
+    const shown = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || e.closest('[hidden], [inert], [aria-hidden="true"]')) return false;
+      const s = getComputedStyle(e);
+      return s.visibility !== 'hidden' && s.pointerEvents !== 'none';
+    };
+    // The part of a box its scrolling ancestors let show: a tile scrolled under the dock is not a neighbour.
+    const inView = (e: Element) => {
+      let r = e.getBoundingClientRect();
+      let top = r.top;
+      let bottom = r.bottom;
+      let left = r.left;
+      let right = r.right;
+      for (let p = e.parentElement; p; p = p.parentElement) {
+        if (getComputedStyle(p).overflow === 'visible') continue;
+        r = p.getBoundingClientRect();
+        top = Math.max(top, r.top);
+        bottom = Math.min(bottom, r.bottom);
+        left = Math.max(left, r.left);
+        right = Math.min(right, r.right);
+      }
+      return bottom > top && right > left ? { top, bottom, left, right, width: right - left, height: bottom - top } : undefined;
+    };
+    // The layer a control is drawn in: the nearest fixed ancestor (an overlay screen, the dock, a banner).
+    const layer = (e: Element) => {
+      for (let p: Element | null = e; p; p = p.parentElement) if (getComputedStyle(p).position === 'fixed') return p;
+      return document.body;
+    };
+    // Controls of a screen covered by an overlay screen do not count: only the topmost screen's.
+    const z = (e: Element) => Number.parseInt(getComputedStyle(e).zIndex, 10) || 0;
+    const top = [...document.querySelectorAll('.screen:not([hidden])')].reduce<Element | undefined>(
+      (t, s) => (t && z(t) > z(s) ? t : s),
+      undefined,
+    );
+    const covered = (e: Element) => top !== undefined && !top.contains(e) && z(layer(e)) <= z(top);
+    const targets = [...document.querySelectorAll(SEL)]
+      .filter((e) => !(e as HTMLButtonElement).disabled && shown(e) && !covered(e))
+      .map((e) => {
+        const hit = e.closest('label') ?? e;
+        return { e, box: hit.getBoundingClientRect(), seen: inView(hit), layer: layer(e) };
+      });
+    const faults: string[] = [];
+    for (const { e, box } of targets) {
+      if (box.width < 47.5 || box.height < 47.5) faults.push(`${name(e)}: ${Math.round(box.width)}x${Math.round(box.height)}`);
+    }
+    for (let i = 0; i < targets.length; i++) {
+      for (let j = i + 1; j < targets.length; j++) {
+        const a = targets[i]!;
+        const b = targets[j]!;
+        if (!a.seen || !b.seen || a.e.contains(b.e) || b.e.contains(a.e)) continue;
+        const [p, q] = [a.seen, b.seen];
+        const gapX = Math.max(q.left - p.right, p.left - q.right);
+        const gapY = Math.max(q.top - p.bottom, p.top - q.bottom);
+        if (Math.max(gapX, gapY) >= 7.5) continue;
+        // A control drawn over another from a layer above it (a banner over the menu) hides what is under it.
+        if (Math.max(gapX, gapY) < 0 && a.layer !== b.layer) continue;
+        const dx = Math.abs(a.box.left + a.box.width / 2 - (b.box.left + b.box.width / 2));
+        const dy = Math.abs(a.box.top + a.box.height / 2 - (b.box.top + b.box.height / 2));
+        if (Math.max(dx, dy) >= 55.5) continue;
+        faults.push(`${name(a.e)} and ${name(b.e)}: ${Math.round(Math.max(gapX, gapY))} px apart`);
+      }
+    }
+    return faults;
+  });
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
+import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -108,7 +108,7 @@ describe('the road of one install', () => {
     expect(await text(page, '#pv-meta')).toBe('Not installed · version 3.1.2 · 14.2 MB');
     expect(await text(page, '#pv-go')).toBe('Download');
     expect(await axeViolations(page)).toEqual([]);
-    await screenshot(page, 'card');
+    expect(await smallTargets(page)).toEqual([]);
 
     // A second press while the first asks for permission does nothing.
     await page.click('#pv-go');

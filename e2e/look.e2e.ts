@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launch, newContext, openPage, screenshot, type FakeScript } from './harness';
+import { axeViolations, launch, newContext, openPage, screenshot, type FakeScript, smallTargets } from './harness';
 import { servedPages } from './suite';
 import { startDevPc, type DevPc } from '../tools/devpc/server';
 import type { Scenario } from '../tools/devpc/scenarios';
@@ -92,7 +92,7 @@ describe.each(SCHEMES)('the %s colour scheme', (scheme) => {
     expect(colours.length).toBeGreaterThan(1);
     for (const c of colours) expect([c, luminance(c) < 0.05]).toEqual([c, scheme === 'dark']);
     expect(await axeViolations(page)).toEqual([]);
-    if (scheme === 'dark') await screenshot(page, 'menu-dark');
+    expect(await smallTargets(page)).toEqual([]);
     await page.click('#btn-refresh');
     await waitToast(page, "Can't reach the app list right now");
     // Every pending timer of the page is cleared, the toast's end among them, so it stays up for axe.
@@ -101,6 +101,7 @@ describe.each(SCHEMES)('the %s colour scheme', (scheme) => {
     });
     expect(await page.isVisible('#toast')).toBe(true);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -114,9 +115,11 @@ describe.each(SCHEMES)('the %s colour scheme', (scheme) => {
     await page.waitForSelector('#preview:not([hidden])');
     expect(await page.textContent('#pv-go')).toBe('Download');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.click('#pv-go');
     await page.waitForSelector('#pv-browser:not([hidden])');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     expect(luminance(await page.$eval('#preview', (e) => getComputedStyle(e).backgroundColor)) < 0.05).toBe(scheme === 'dark');
     expect(errors).toEqual([]);
     await context.close();
@@ -130,9 +133,11 @@ describe.each(SCHEMES)('the %s colour scheme', (scheme) => {
     await page.click('#set-crashes');
     await page.waitForFunction(() => document.querySelectorAll('#cr-list .cr-row').length === 2);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.click('#cr-list .cr-row');
     await page.waitForFunction(() => document.getElementById('cr-text')!.textContent !== '');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -248,6 +253,7 @@ describe.each(SCHEMES)('the PC link in the %s colour scheme', (scheme) => {
     await page.click('#factory-card summary');
     if (scenario === 'healthy') await page.waitForSelector('.fc-line.red');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await context.close();
   });
 });

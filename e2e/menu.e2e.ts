@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { axeViolations, LANDSCAPE, openPage, PORTRAIT, screenshot, type FakeScript } from './harness';
+import { axeViolations, LANDSCAPE, openPage, PORTRAIT, type FakeScript, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -63,10 +63,9 @@ describe('start-up in browser preview mode', () => {
     // The menu area ends 160 px above the bottom: 700 px in an 860 px window, so 4 rows of 153 px.
     expect(await page.$eval('.page', (g) => getComputedStyle(g).gridAutoRows)).toBe('153px');
     expect(await axeViolations(page)).toEqual([]);
-    await screenshot(page, 'menu-portrait');
+    expect(await smallTargets(page)).toEqual([]);
     await page.setViewportSize(LANDSCAPE);
     await page.waitForFunction(() => getComputedStyle(document.querySelector('.page')!).gridTemplateColumns.split(' ').length === 4);
-    await screenshot(page, 'menu-landscape');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launch, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
+import { axeViolations, launch, newContext, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
 import type { FakeSpec } from './fake-bridge';
 import { startDevPc, type DevPc } from '../tools/devpc/server';
 import type { Scenario } from '../tools/devpc/scenarios';
@@ -147,6 +147,7 @@ describe('the PC link against the home PC', () => {
     await screenshot(page, 'pc-online');
     await page.click('#factory-card summary');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await screenshot(page, 'pc-factory');
     expect(errors).toEqual([]);
     await close();
@@ -219,6 +220,7 @@ describe('the PC link against the home PC', () => {
       bad: true,
     });
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await screenshot(page, 'pc-offline');
     expect(errors).toEqual([]);
     await close();

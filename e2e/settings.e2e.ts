@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { allowPageErrors, axeViolations, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
+import { allowPageErrors, axeViolations, newContext, type FakeScript, type PageOptions, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -133,8 +133,8 @@ describe('the Settings screen', () => {
     await page.click('#set-caps summary');
     await page.waitForSelector('#caps-list li');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.$eval('#settings', (e) => e.scrollTo(0, 0));
-    await screenshot(page, scheme === 'light' ? 'settings' : 'settings-dark');
     await close();
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
+import { axeViolations, newContext, type FakeScript, type PageOptions, smallTargets } from './harness';
 import type { FakeSpec } from './fake-bridge';
 import { servedPages } from './suite';
 
@@ -116,9 +116,10 @@ describe('the checklist', () => {
       { head: 'i Moving phones? Export first', label: 'Information', hand: false, buttons: [] },
     ]);
     expect(await axeViolations(page)).toEqual([]);
-    await screenshot(page, 'setup');
+    expect(await smallTargets(page)).toEqual([]);
     await page.emulateMedia({ colorScheme: 'dark' });
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     // The preview object opens no page; it says where the button leads.
     await page.click('#su-list button:text-is("Open Security settings")');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Opens Settings on the phone');

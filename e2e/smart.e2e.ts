@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshot, type FakeScript } from './harness';
+import { axeViolations, openPage, screenshot, type FakeScript, smallTargets } from './harness';
 import { servedPages } from './suite';
 import { loopback, refusingOrigin, type Loopback } from './loopback';
 
@@ -28,6 +28,7 @@ describe('the smart-home page in browser preview mode', () => {
     expect(await page.getAttribute('#addr', 'placeholder')).toBe('100.x.y.z:8123');
     expect(await page.isHidden('#setupTiles')).toBe(true);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await screenshot(page, 'smart');
 
     await page.fill('#addr', `  ${ha.typed}/// `);
@@ -51,6 +52,7 @@ describe('the smart-home page in browser preview mode', () => {
     ]);
     expect(page.url()).toBe(smart());
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
 
     await page.click('#backHaven');
     await page.waitForURL(`${suite.url}index.html`);
@@ -118,6 +120,7 @@ describe('the smart-home page in browser preview mode', () => {
       'At home? Make sure the phone is on your Wi-Fi.',
     ]);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.click('#retry');
     await page.waitForSelector('#offline:not([hidden])');
     expect(await page.evaluate(() => localStorage.getItem('haven.server'))).toBe(gone);
@@ -142,6 +145,7 @@ describe('the smart-home page in browser preview mode', () => {
     const { page, context } = await openPage(suite.browser, smart(), { store: { 'haven.server': silent.origin }, clock: true });
     await page.waitForSelector('#opening:not([hidden])');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.click('#change1');
     expect(await page.inputValue('#addr')).toBe(silent.typed);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('addr');
@@ -219,7 +223,7 @@ describe('quick tiles under the native host', () => {
     expect(page.url()).toBe(smart());
     expect(ha.asked.filter((p) => p === '/').length).toBe(opened);
     expect(await axeViolations(page)).toEqual([]);
-    await screenshot(page, 'smart-tiles');
+    expect(await smallTargets(page)).toEqual([]);
 
     await page.click('.tile[data-id="light.desk"]');
     expect(await callsOf(page, 'act')).toEqual([{ entity_id: 'light.desk' }]);
@@ -294,6 +298,7 @@ describe('quick tiles under the native host', () => {
     await page.waitForFunction(() => document.getElementById('tmsg')!.textContent === 'Token refused by Home Assistant');
     expect(await tiles(page)).toEqual([]);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await context.close();
   });
 
@@ -316,6 +321,7 @@ describe('quick tiles under the native host', () => {
     const ticked = () => page.$$eval('#choices input:checked', (els) => els.map((e) => e.getAttribute('data-id')));
     expect(await ticked()).toEqual(['light.desk', 'scene.movie']);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.check('input[data-id="fan.attic"]');
     await page.uncheck('input[data-id="scene.movie"]');
     await page.click('#pickSave');

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
+import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -220,6 +220,7 @@ describe('the Settings screen with its transfer rows', () => {
     await waitToast(page, restored(1));
     await page.$eval('#set-import', (e) => e.scrollIntoView({ block: 'center' }));
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await screenshot(page, 'settings-pasted');
     await context.close();
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
+import { axeViolations, newContext, type FakeScript, type PageOptions, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -185,16 +185,16 @@ describe('the updates sheet under the native host', () => {
     });
     await settledLook(page);
     expect(await axeViolations(page)).toEqual([]);
-    await screenshot(page, 'updates');
+    expect(await smallTargets(page)).toEqual([]);
     await page.click('#up-list details[data-section="older"] summary');
     await page.waitForSelector('details[data-section="older"] .up-row');
     expect(
       await page.$$eval('details[data-section="older"] .up-row', (els) => els.map((e) => e.querySelector('.up-line')!.textContent)),
     ).toEqual(['3.1.1 → 3.0.0 · 13.0 MB']);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.$eval('details[data-section="older"]', (e) => e.scrollIntoView({ block: 'end' }));
     await settledLook(page);
-    await screenshot(page, 'updates-older');
 
     await page.click(button('read', 'net.quillmark.chime'));
     await page.waitForFunction(() => !document.querySelector('[data-pkg="net.quillmark.chime"] .up-news'));
@@ -209,6 +209,8 @@ describe('the updates sheet under the native host', () => {
 
   it('Pause and Resume change the pill, the sheet and the list sent to the installer', async () => {
     const { page, errors, close } = await open({ native: native() });
+    // The pause table goes to the installer with the screens' wiring, just after the first frame.
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'setPins').length > 0);
     expect(await calls(page, 'Installer', 'setPins')).toEqual([{ list: '' }]);
     await openSheet(page);
     await page.click(button('pause', 'net.quillmark.porchlight'));
@@ -230,6 +232,8 @@ describe('the updates sheet under the native host', () => {
     // The pause outlives a reload; Resume ends it.
     await page.reload();
     await page.waitForSelector('.page .channel');
+    // The pause table goes to the installer with the screens' wiring, just after the first frame.
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'setPins').length > 0);
     expect(await calls(page, 'Installer', 'setPins')).toEqual([{ list: 'net.quillmark.chime,net.quillmark.porchlight' }]);
     expect(await text(page, '#btn-updates')).toBe('2 updates');
     await openSheet(page);

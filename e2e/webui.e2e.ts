@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, screenshot, type FakeScript } from './harness';
+import { axeViolations, openPage, screenshot, type FakeScript, smallTargets } from './harness';
 import { servedPages } from './suite';
 import { loopback, type Loopback } from './loopback';
 
@@ -35,6 +35,7 @@ describe('the PC web app page in browser preview mode (Tailscale counts as on)',
     expect(await page.getAttribute('img.mark', 'src')).toBe('icons/linkwarden.svg');
     expect(await page.evaluate(() => sessionStorage.getItem('pcweb.linkwarden.opened'))).toBe('1');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     expect(await page.evaluate(() => window.kilnBack())).toBe(true);
     await page.waitForURL(`${suite.url}index.html`);
     expect(await page.evaluate(() => sessionStorage.getItem('pcweb.linkwarden.opened'))).toBe('');
@@ -70,6 +71,7 @@ describe('the PC web app page in browser preview mode (Tailscale counts as on)',
       ]);
       if (hash === '') {
         expect(await axeViolations(page)).toEqual([]);
+        expect(await smallTargets(page)).toEqual([]);
         await screenshot(page, 'webui');
       }
       await context.close();
@@ -80,6 +82,7 @@ describe('the PC web app page in browser preview mode (Tailscale counts as on)',
     const { page, context } = await openPage(suite.browser, webui(), { store: { 'webui.server': silent.origin } });
     await page.waitForSelector('#opening:not([hidden])');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await context.close();
   });
 
@@ -108,6 +111,7 @@ describe('the PC web app page in browser preview mode (Tailscale counts as on)',
       "The PC's Tailscale name works anywhere (https is added for .tail0a1b2c.ts.net names). A 100.x address needs the port, for example 100.101.102.103:3000.",
     );
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.fill('#addr', 'javascript:alert(1)');
     await page.click('#test');
     expect(await text(page, '#msg')).toBe("That doesn't look like an address. Example: homepc.tail0a1b2c.ts.net");
@@ -142,6 +146,7 @@ describe('the PC web app page under the native host', () => {
     );
     expect(await page.evaluate(() => window.__bridge.callsOf('Tailscale', 'status'))).toEqual([{}]);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.click('#tsSkip');
     await page.waitForURL(`${pc.origin}/`);
     await context.close();

@@ -254,7 +254,7 @@ function button(doc: Document, c: Colours, label: string, main: boolean, onClick
     doc,
     'button',
     {
-      minHeight: '44px',
+      minHeight: '48px',
       padding: '0 18px',
       border: main ? '0' : `1px solid ${c.edge}`,
       borderRadius: '999px',

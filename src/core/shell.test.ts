@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installErrorCapture, lastError, setLastError } from './errors';
-import { toast } from './toast';
+import { covers, toast } from './toast';
 
 describe('toast', () => {
   it('a newer toast replaces the text and stays its full time from its own start', () => {
@@ -17,6 +17,35 @@ describe('toast', () => {
     vi.advanceTimersByTime(1);
     expect(line.hidden).toBe(true);
     vi.useRealTimers();
+  });
+});
+
+describe('a toast clear of the control just tapped', () => {
+  const box = (top: number, bottom: number, left = 0, right = 360) => ({ top, bottom, left, right });
+  it.each([
+    ['one inside the other', box(600, 660), box(620, 640, 20, 80), true],
+    ['touching edges only', box(600, 660), box(660, 720), false],
+    ['side by side', box(600, 660, 0, 100), box(600, 660, 100, 200), false],
+    ['overlapping by a pixel', box(600, 660), box(659, 700), true],
+  ])('%s: covers is %s', (_, a, b, want) => {
+    expect(covers(a, b)).toBe(want);
+    expect(covers(b, a)).toBe(want);
+  });
+
+  it('moves to the top when it would cover the focused control, and back when it would not', () => {
+    document.body.innerHTML = '<button id="row">Paste settings</button><div id="toast" hidden></div>';
+    const line = document.getElementById('toast')!;
+    const row = document.getElementById('row')!;
+    const at = (e: HTMLElement, top: number) =>
+      (e.getBoundingClientRect = () => ({ ...box(top, top + 50), x: 0, y: top, width: 360, height: 50, toJSON: () => ({}) }));
+    at(line, 600);
+    at(row, 620);
+    row.focus();
+    toast('Settings restored');
+    expect(line.classList.contains('top')).toBe(true);
+    at(row, 100);
+    toast('Settings restored');
+    expect(line.classList.contains('top')).toBe(false);
   });
 });
 

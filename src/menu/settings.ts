@@ -179,6 +179,8 @@ export function closeSettings(): void {
 export function wireSettings(): void {
   byId('btn-settings')?.addEventListener('click', () => openSettings());
   byId('set-done')?.addEventListener('click', () => closeSettings());
+  // The header's back arrow, always in reach while the screen scrolls, does what "Haven menu" does.
+  byId('set-back')?.addEventListener('click', () => closeSettings());
   const caps = byId<HTMLDetailsElement>('set-caps');
   caps?.addEventListener('toggle', () => {
     if (caps.open) paintCaps().catch(() => {});
