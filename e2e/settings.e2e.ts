@@ -373,8 +373,12 @@ describe('where Haven gets apps', () => {
     expect(await stored(page)).toMatchObject({ catalog: 'custom', catUrl: 'http://100.64.0.7:8080/apps.json' });
     // The next start tells the installer the address before loading the list.
     await page.reload();
-    await page.waitForSelector('.page .channel');
+    // The grid is drawn from the stored copy first; the address goes to the installer before the network load.
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'setCatalogUrl').length > 0);
     expect((await calls(page, 'Installer', 'setCatalogUrl'))[0]).toEqual({ url: 'http://100.64.0.7:8080/apps.json' });
+    const first = await page.evaluate(() => window.__bridge.calls.findIndex((c) => c.method === 'setCatalogUrl'));
+    const fetched = await page.evaluate(() => window.__bridge.calls.findIndex((c) => c.method === 'fetchCatalog'));
+    expect(fetched === -1 || fetched > first).toBe(true);
     await close();
   });
 
