@@ -1,32 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { launch, newContext } from './harness';
-import { startDevPc, type DevPc } from '../tools/devpc/server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newContext } from './harness';
 import type { Scenario } from '../tools/devpc/scenarios';
+import { loopbackPc } from './suite';
 
 // `npm run demo` as a newcomer sees it: the pages built for the loopback PC with the demo's
 // scripted native host (tools/devpc/host.js), the demo catalog and the loopback Home Assistant,
 // the browser using the demo's home PC as its proxy.
-let pc: DevPc;
-let browser: Browser;
-beforeAll(async () => {
-  if (!existsSync('dist-devpc/index.html')) throw new Error('Build the pages for the loopback PC first: npm run build:devpc');
-  pc = await startDevPc({ pages: 'dist-devpc', mode: 'proxy', demoHost: true });
-  browser = await launch({ proxy: { server: pc.url.replace(/\/$/, '') } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await pc?.close();
-});
+const home = loopbackPc({ demoHost: true });
 
 /** A fresh phone (an empty store) in the scenario, on a page of the app, its timers on Playwright's clock. */
 async function open(scenario: Scenario, path = '') {
-  pc.scenario = scenario;
-  const context = await newContext(browser, { viewport: { width: 412, height: 915 } });
+  home.pc.scenario = scenario;
+  const context = await newContext(home.browser, { viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   await page.clock.install();
-  await page.goto(pc.url + path);
+  await page.goto(home.pc.url + path);
   return { page, close: () => context.close() };
 }
 
@@ -198,7 +187,7 @@ describe('the demo', () => {
     expect(asked).toEqual(['Turn on scene "Movie night"?']);
     await page.click('#tiles .tile:has-text("Kettle")');
     await until(page, () => document.querySelector('#tiles .tile[data-id="switch.kettle"]')?.classList.contains('on'));
-    expect(pc.hits.filter((h) => h.method === 'POST').map((h) => h.path)).toEqual([
+    expect(home.pc.hits.filter((h) => h.method === 'POST').map((h) => h.path)).toEqual([
       '/api/services/scene/turn_on',
       '/api/services/homeassistant/toggle',
     ]);
@@ -222,10 +211,10 @@ describe('the demo', () => {
   });
 
   it('the switch page offers every scenario and holds the menu in a phone-sized frame', async () => {
-    pc.scenario = 'healthy';
-    const context = await newContext(browser, { viewport: { width: 1280, height: 1000 } });
+    home.pc.scenario = 'healthy';
+    const context = await newContext(home.browser, { viewport: { width: 1280, height: 1000 } });
     const page = await context.newPage();
-    await page.goto(`${pc.url}__devpc`);
+    await page.goto(`${home.pc.url}__devpc`);
     const names = await page.$$eval('nav li b', (els) => els.map((e) => e.textContent));
     expect(names).toContain('first-start');
     expect(names).toContain('crash-after-update');
@@ -236,7 +225,7 @@ describe('the demo', () => {
     expect(await menu.locator('body').evaluate(() => [innerWidth, innerHeight])).toEqual([412, 915]);
     await page.click('nav a[href$="/first-start"]');
     await page.waitForURL(/__devpc$/);
-    expect(pc.scenario).toBe('first-start');
+    expect(home.pc.scenario).toBe('first-start');
     expect(await page.textContent('nav a[aria-current]')).toContain('first-start (now)');
     await menu.locator('#setup:not([hidden]) #su-list .su-mark.todo').first().waitFor();
     await context.close();

@@ -3,27 +3,15 @@
  * portrait and beside them in landscape, names clear of the dot and the mark, toasts shown whole
  * and clear of what was tapped, and the dark scheme's plates.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { launch, newContext, openPage, type FakeScript, type PageOptions } from './harness';
-import { servedPages } from './suite';
-import { startDevPc, type DevPc } from '../tools/devpc/server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newContext, openPage, type FakeScript, type PageOptions } from './harness';
+import { loopbackPc, servedPages } from './suite';
 
 const suite = servedPages();
 
 // The pages built for the loopback PC, with the home PC of tools/devpc as the browser's proxy.
-let pc: DevPc;
-let browser: Browser;
-beforeAll(async () => {
-  if (!existsSync('dist-devpc/index.html')) throw new Error('Build the pages for the loopback PC first: npm run build:devpc');
-  pc = await startDevPc({ pages: 'dist-devpc', mode: 'proxy' });
-  browser = await launch({ proxy: { server: pc.url.replace(/\/$/, '') } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await pc?.close();
-});
+const home = loopbackPc();
 
 const host = (connected: boolean): FakeScript => ({
   answers: {
@@ -35,14 +23,14 @@ const host = (connected: boolean): FakeScript => ({
 
 /** The menu against the healthy home PC, once its first check has painted the dots and the factory card. */
 async function againstPc(viewport: { width: number; height: number }, tsOn: boolean, store: Record<string, string> = {}) {
-  pc.scenario = 'healthy';
-  const context = await newContext(browser, {
+  home.pc.scenario = 'healthy';
+  const context = await newContext(home.browser, {
     viewport,
     native: host(tsOn),
     store: { 'haven.server': JSON.stringify('http://127.0.0.1:8123'), ...store },
   });
   const page = await context.newPage();
-  await page.goto(pc.url);
+  await page.goto(home.pc.url);
   await page.waitForSelector('#factory-card:not([hidden])');
   await page.waitForSelector('.channel .pc-dot.up');
   if (!tsOn) await page.waitForSelector('.ts-banner');

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launch, newContext, openPage, screenshot, type FakeScript, smallTargets } from './harness';
-import { servedPages } from './suite';
-import { startDevPc, type DevPc } from '../tools/devpc/server';
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { axeViolations, newContext, openPage, screenshot, type FakeScript, smallTargets } from './harness';
+import { loopbackPc, servedPages } from './suite';
 import type { Scenario } from '../tools/devpc/scenarios';
 
 const suite = servedPages();
@@ -214,17 +213,7 @@ describe('names that fit', () => {
 
 describe.each(SCHEMES)('the PC link in the %s colour scheme', (scheme) => {
   // The pages built for the loopback PC, which plays the home PC as the browser's proxy.
-  let pc: DevPc;
-  let browser: Browser;
-  beforeAll(async () => {
-    if (!existsSync('dist-devpc/index.html')) throw new Error('Build the pages for the loopback PC first: npm run build:devpc');
-    pc = await startDevPc({ pages: 'dist-devpc', mode: 'proxy' });
-    browser = await launch({ proxy: { server: pc.url.replace(/\/$/, '') } });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await pc?.close();
-  });
+  const home = loopbackPc();
 
   const host: FakeScript = {
     answers: {
@@ -242,11 +231,11 @@ describe.each(SCHEMES)('the PC link in the %s colour scheme', (scheme) => {
     ['battery', '.rt-ups.bad'],
     ['service-down', '.pc-dot.down'],
   ])('%s: Tailscale on, the dots, the UPS line and the open factory card pass axe', async (scenario, mark) => {
-    pc.scenario = scenario;
-    const context = await newContext(browser, { native: host, store: { 'haven.server': JSON.stringify('http://127.0.0.1:8123') } });
+    home.pc.scenario = scenario;
+    const context = await newContext(home.browser, { native: host, store: { 'haven.server': JSON.stringify('http://127.0.0.1:8123') } });
     const page = await context.newPage();
     await page.emulateMedia({ colorScheme: scheme });
-    await page.goto(pc.url);
+    await page.goto(home.pc.url);
     await page.waitForSelector('#ts-tile.on');
     await page.waitForSelector(mark);
     await page.waitForSelector('#factory-card:not([hidden])');

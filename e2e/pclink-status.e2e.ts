@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { axeViolations, launch, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
-import { startDevPc, type DevPc } from '../tools/devpc/server';
+import { startDevPc } from '../tools/devpc/server';
 import type { Scenario } from '../tools/devpc/scenarios';
+import { loopbackPc } from './suite';
 
 // What the owner sees of the PC on a mobile network: the phone's own network, one retry before
 // red, since when a service is down, and slow answers. The pages built for the loopback PC talk
 // to the home PC of tools/devpc, which the browser uses as its proxy.
-let pc: DevPc;
-let browser: Browser;
-beforeAll(async () => {
-  if (!existsSync('dist-devpc/index.html')) throw new Error('Build the pages for the loopback PC first: npm run build:devpc');
-  pc = await startDevPc({ pages: 'dist-devpc', mode: 'proxy' });
-  browser = await launch({ proxy: { server: pc.url.replace(/\/$/, '') } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await pc?.close();
-});
-beforeEach(() => pc.probeSteps.clear());
+const home = loopbackPc();
+beforeEach(() => home.pc.probeSteps.clear());
 
 const KILN = 8443;
 /** The probed ports: Home Assistant, then the phone services (Open WebUI on the http default). */
@@ -55,11 +45,15 @@ interface Opened {
 }
 
 async function open(scenario: Scenario, opts: PageOptions = {}): Promise<Opened> {
-  pc.scenario = scenario;
-  const context = await newContext(browser, { native: HOST, store: { 'haven.server': JSON.stringify('http://127.0.0.1:8123') }, ...opts });
+  home.pc.scenario = scenario;
+  const context = await newContext(home.browser, {
+    native: HOST,
+    store: { 'haven.server': JSON.stringify('http://127.0.0.1:8123') },
+    ...opts,
+  });
   const page = await context.newPage();
   if (opts.clock) await page.clock.install();
-  await page.goto(pc.url);
+  await page.goto(home.pc.url);
   await page.waitForSelector('.page .channel');
   return { page, context, close: () => context.close() };
 }
@@ -97,7 +91,8 @@ const waitWidget = (page: Page, l1: string) =>
     { timeout: 10_000 },
   );
 /** The probes a port got from the page; a copy the browser sent again by itself is not one. */
-const probesOf = (port: number) => new Set(pc.hits.filter((h) => h.port === port && h.query.startsWith('?t=')).map((h) => h.query)).size;
+const probesOf = (port: number) =>
+  new Set(home.pc.hits.filter((h) => h.port === port && h.query.startsWith('?t=')).map((h) => h.query)).size;
 const resume = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('resume')));
 const ready = (page: Page) => waitText(page, '#ts-tile .ts-sub', '7/7 PC apps answering · tap to turn off');
 
@@ -108,7 +103,7 @@ describe("the phone's own network", () => {
     await waitWidget(page, UPS);
     await context.setOffline(true);
     await waitText(page, '#factory-card summary', 'This phone is offline');
-    const asked = pc.hits.length;
+    const asked = home.pc.hits.length;
     expect(await dots(page)).toEqual(Object.fromEntries(Object.keys(PORTS).map((id) => [id, 'na: This phone is offline'])));
     expect(await page.$$eval('#fc-body > *', (els) => els.length)).toBe(0);
     expect(await text(page, '#ts-tile .ts-title')).toBe('Tailscale is on');
@@ -119,7 +114,7 @@ describe("the phone's own network", () => {
     await page.evaluate(() => window.dispatchEvent(new Event('resize')));
     await resume(page);
     await page.waitForTimeout(1500);
-    expect(pc.hits.length).toBe(asked);
+    expect(home.pc.hits.length).toBe(asked);
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'pc-phone-offline');
 
@@ -137,10 +132,10 @@ describe("the phone's own network", () => {
     const { page, context, close } = await open('healthy');
     await ready(page);
     // The phone's network goes before the page hears of it: every first probe fails at once.
-    pc.probeSteps.set(KILN, ['drop']);
-    for (const port of Object.values(PORTS)) pc.probeSteps.set(port, ['drop']);
+    home.pc.probeSteps.set(KILN, ['drop']);
+    for (const port of Object.values(PORTS)) home.pc.probeSteps.set(port, ['drop']);
     const before = probesOf(KILN);
-    const hits = pc.hits.length;
+    const hits = home.pc.hits.length;
     const probed = () => Object.values({ ...PORTS, kiln: KILN }).reduce((n, port) => n + probesOf(port), 0);
     const first = probed();
     await resume(page);
@@ -149,7 +144,7 @@ describe("the phone's own network", () => {
     await page.waitForTimeout(1500);
     // No retry, no UPS or factory read; the PC's last answers stand behind the phone's state.
     expect(probed() - first).toBe(1 + Object.keys(PORTS).length);
-    expect(pc.hits.slice(hits).every((h) => h.query.startsWith('?t='))).toBe(true);
+    expect(home.pc.hits.slice(hits).every((h) => h.query.startsWith('?t='))).toBe(true);
     expect(await text(page, '#factory-card summary')).toBe('This phone is offline');
     expect(await text(page, '#ts-tile .ts-sub')).toBe('7/7 PC apps answering · tap to turn off');
     await context.setOffline(false);
@@ -162,7 +157,7 @@ describe("the phone's own network", () => {
 
 describe('one retry before red', () => {
   it('a service that drops one probe stays green: asked again 1000 ms later in the same check, its dot never red', async () => {
-    pc.probeSteps.set(PORTS.linkwarden!, ['drop']);
+    home.pc.probeSteps.set(PORTS.linkwarden!, ['drop']);
     const before = probesOf(PORTS.linkwarden!);
     const { page, close } = await open('healthy', {});
     await page.evaluate(() => {
@@ -183,7 +178,7 @@ describe('one retry before red', () => {
 
   it('one that drops two turns red "Not answering since" the first failed check, spoken too; the time holds until it answers', async () => {
     const id = 'linkwarden';
-    pc.probeSteps.set(PORTS[id]!, ['drop', 'drop', 'drop', 'drop']);
+    home.pc.probeSteps.set(PORTS[id]!, ['drop', 'drop', 'drop', 'drop']);
     const { page, close } = await open('healthy', { clock: true });
     await waitDot(page, id, new RegExp(`^down: Not answering since ${CLOCK}$`));
     const first = (await dotOf(page, id))!.replace('down: ', '');
@@ -210,8 +205,8 @@ describe('one retry before red', () => {
     ['Kiln silent twice, with every service: the PC-offline rule hides the dots', ['drop', 'drop'], true],
     ['Kiln silent once, with every service: each dot shows its own answer', ['drop'], false],
   ])('%s', async (_, kiln, rule) => {
-    pc.probeSteps.set(KILN, kiln);
-    for (const port of Object.values(PORTS)) pc.probeSteps.set(port, ['drop', 'drop']);
+    home.pc.probeSteps.set(KILN, kiln);
+    for (const port of Object.values(PORTS)) home.pc.probeSteps.set(port, ['drop', 'drop']);
     const { page, close } = await open('healthy');
     await waitText(page, '#ts-tile .ts-sub', rule ? '0/7 PC apps answering · tap to turn off' : '1/7 PC apps answering · tap to turn off');
     const want = rule ? /^na: Unknown: the PC isn't answering$/ : new RegExp(`^down: Not answering since ${CLOCK}$`);
@@ -223,7 +218,7 @@ describe('one retry before red', () => {
   it('the PC gone: the card says since when it has been silent', async () => {
     const { page, close } = await open('healthy');
     await ready(page);
-    pc.scenario = 'offline';
+    home.pc.scenario = 'offline';
     await resume(page);
     await page.waitForFunction(() => document.querySelector('#factory-card summary')?.textContent?.startsWith('PC offline'), null, {
       timeout: 15_000,
@@ -237,8 +232,8 @@ describe('one retry before red', () => {
 
 describe('slow answers', () => {
   it('a service answering after 2.5 s turns amber and still counts as answering; every dot look passes axe and shows at 3:1', async () => {
-    pc.probeSteps.set(PORTS.linkwarden!, [2500]);
-    pc.probeSteps.set(PORTS.dozzle!, ['drop', 'drop']);
+    home.pc.probeSteps.set(PORTS.linkwarden!, [2500]);
+    home.pc.probeSteps.set(PORTS.dozzle!, ['drop', 'drop']);
     const { page, close } = await open('healthy');
     await waitDot(page, 'linkwarden', /^slow: Answering slowly \(2\.\d s\)$/);
     await waitText(page, '#ts-tile .ts-sub', '6/7 PC apps answering · tap to turn off');

@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launch, newContext, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
 import type { FakeSpec } from './fake-bridge';
-import { startDevPc, type DevPc } from '../tools/devpc/server';
 import type { Scenario } from '../tools/devpc/scenarios';
+import { loopbackPc } from './suite';
 
 // The pages built for the loopback PC talk to the home PC of tools/devpc over real HTTP: the
 // browser uses it as its proxy, so each Kiln and service port of 127.0.0.1 lands there.
-let pc: DevPc;
-let browser: Browser;
-beforeAll(async () => {
-  if (!existsSync('dist-devpc/index.html')) throw new Error('Build the pages for the loopback PC first: npm run build:devpc');
-  pc = await startDevPc({ pages: 'dist-devpc', mode: 'proxy' });
-  browser = await launch({ proxy: { server: pc.url.replace(/\/$/, '') } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await pc?.close();
-});
+const home = loopbackPc();
 
 const OWN = 'net.quillmark.kiln';
 const PC_WEB = ['openwebui', 'linkwarden', 'libretranslate', 'stirling', 'dozzle'];
@@ -64,8 +54,8 @@ interface Opened {
 }
 
 async function open(scenario: Scenario, opts: PageOptions = {}): Promise<Opened> {
-  pc.scenario = scenario;
-  const context = await newContext(browser, { store: { 'haven.server': HA }, ...opts });
+  home.pc.scenario = scenario;
+  const context = await newContext(home.browser, { store: { 'haven.server': HA }, ...opts });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -73,7 +63,7 @@ async function open(scenario: Scenario, opts: PageOptions = {}): Promise<Opened>
     if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
   });
   if (opts.clock) await page.clock.install();
-  await page.goto(pc.url);
+  await page.goto(home.pc.url);
   await page.waitForSelector('.page .channel');
   return { page, errors, close: () => context.close() };
 }
@@ -100,8 +90,8 @@ const bodyRows = (page: Page) =>
   );
 const widgetCalls = (page: Page) => page.evaluate(() => window.__bridge.callsOf('Installer', 'setWidget'));
 const tsCalls = (page: Page, m: string) => page.evaluate((x) => window.__bridge.callsOf('Tailscale', x).length, m);
-const kilnProbes = () => pc.hits.filter((h) => h.port === 8443 && h.path === '/api/health' && h.query.startsWith('?t=')).length;
-const healthReads = () => pc.hits.filter((h) => h.port === 8443 && h.path === '/api/health' && !h.query.startsWith('?t=')).length;
+const kilnProbes = () => home.pc.hits.filter((h) => h.port === 8443 && h.path === '/api/health' && h.query.startsWith('?t=')).length;
+const healthReads = () => home.pc.hits.filter((h) => h.port === 8443 && h.path === '/api/health' && !h.query.startsWith('?t=')).length;
 const resume = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('resume')));
 
 /** Advances the page's clock a second at a time until the condition holds. */
@@ -131,8 +121,8 @@ describe('the PC link against the home PC', () => {
       'p: Easel 1.4.2 windows · 11:05',
     ]);
     // Every probe carries a time parameter; Kiln and Home Assistant were asked at their addresses.
-    expect(pc.hits.some((h) => h.port === 8123 && h.path === '/manifest.json' && /^\?t=\d+$/.test(h.query))).toBe(true);
-    expect(pc.hits.some((h) => h.port === 80 && h.path === '/manifest.json')).toBe(true);
+    expect(home.pc.hits.some((h) => h.port === 8123 && h.path === '/manifest.json' && /^\?t=\d+$/.test(h.query))).toBe(true);
+    expect(home.pc.hits.some((h) => h.port === 80 && h.path === '/manifest.json')).toBe(true);
     await page.clock.runFor(2000);
     await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'setWidget').length > 0);
     expect(await widgetCalls(page)).toEqual([
@@ -202,7 +192,7 @@ describe('the PC link against the home PC', () => {
   it('the PC gone after an earlier answer: "PC offline" with the time it last answered', async () => {
     const { page, errors, close } = await open('healthy', { native: host(), clock: true });
     await waitText(page, '#ts-tile .ts-sub', '7/7 PC apps answering · tap to turn off');
-    pc.scenario = 'offline';
+    home.pc.scenario = 'offline';
     await resume(page);
     await page.waitForFunction(() => document.querySelector('#factory-card summary')?.textContent?.startsWith('PC offline'));
     expect(await text(page, '#factory-card summary')).toMatch(
@@ -227,14 +217,14 @@ describe('the PC link against the home PC', () => {
   });
 
   it('answers past every time limit count as none: each probe gives up after 4 s and is sent once more, the factory reads after 5 s each', async () => {
-    const since = pc.hits.length;
+    const since = home.pc.hits.length;
     const { page, close } = await open('slow', { native: host(), clock: true });
     // The grid is drawn while every probe waits.
     expect(await dots(page)).toEqual({});
     await runUntil(page, async () => (await text(page, '#ts-tile .ts-sub')) === '0/7 PC apps answering · tap to turn off', 60);
     expect(await text(page, '#factory-card summary')).toMatch(/^PC offline since \d{1,2}:\d{2}( [AP]M)? · its services: unknown$/);
     // The factory's readings are asked one after another, each once; its dot asks /api/health.
-    const paths = pc.hits
+    const paths = home.pc.hits
       .slice(since)
       .filter((h) => h.port === 8443)
       .map((h) => h.path);
@@ -249,7 +239,7 @@ describe('the PC link against the home PC', () => {
     expect(await text(page, '#factory-card summary')).toBe(`⚠ version mismatch · ${FACTORY} · 2 shipped today`);
     expect((await bodyRows(page))[0]).toBe('p red: Kiln is newer than Haven 1.0.0 understands (4 > 3): update Haven on this phone');
     // Haven 2.0 on the phone speaks protocol 4; the next catalog load shows it before any new check ends.
-    pc.scenario = 'slow';
+    home.pc.scenario = 'slow';
     await page.evaluate(
       (own) => window.__bridge.set('Installer.status', { resolve: { [own]: { installed: true, versionCode: 2, versionName: '2.0.0' } } }),
       OWN,
@@ -261,7 +251,7 @@ describe('the PC link against the home PC', () => {
   });
 
   it('a dot probes the address its channel opens, and Smart home without an address has none', async () => {
-    const since = pc.hits.length;
+    const since = home.pc.hits.length;
     const { page, close } = await open('healthy', {
       native: host(),
       store: { 'pcweb.linkwarden': JSON.stringify('http://127.0.0.1:8458') },
@@ -269,7 +259,7 @@ describe('the PC link against the home PC', () => {
     await waitText(page, '#ts-tile .ts-sub', '6/6 PC apps answering · tap to turn off');
     expect((await dots(page)).smarthome).toBe('na: No address set');
     expect(await page.$eval('.channel[data-id="smarthome"] .pc-dot', (d) => getComputedStyle(d).display)).toBe('none');
-    const mine = pc.hits.slice(since).filter((h) => h.port === 8457 || h.port === 8458);
+    const mine = home.pc.hits.slice(since).filter((h) => h.port === 8457 || h.port === 8458);
     expect(mine.every((h) => h.port === 8458)).toBe(true);
     expect(mine.map((h) => h.path)).toContain('/');
     expect(mine.map((h) => h.path)).toContain('/languages');
@@ -279,9 +269,9 @@ describe('the PC link against the home PC', () => {
 
 describe('Kiln across origins', () => {
   it("lets the app's pages read it, and no other page the owner opens", async () => {
-    const context = await newContext(browser);
+    const context = await newContext(home.browser);
     const page = await context.newPage();
-    pc.scenario = 'healthy';
+    home.pc.scenario = 'healthy';
     await page.goto('http://127.0.0.1:8457/');
     const read = await page.evaluate(() =>
       fetch('http://127.0.0.1:8443/api/ups').then(
@@ -376,7 +366,7 @@ describe('when PC checks run', () => {
     const { page, close } = await open('slow', { native: host(), clock: true });
     await expect.poll(kilnProbes).toBeGreaterThan(before);
     const first = kilnProbes();
-    pc.scenario = 'healthy';
+    home.pc.scenario = 'healthy';
     await resume(page);
     await page.clock.runFor(100);
     expect(kilnProbes()).toBe(first);

@@ -2,33 +2,22 @@
  * The README's pictures of the main screens, taken from the demo (its scripted phone and home PC)
  * on a 412x915 phone and in landscape, in both colour schemes.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launch, newContext, screenshot, smallTargets } from './harness';
-import { startDevPc, type DevPc } from '../tools/devpc/server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, newContext, screenshot, smallTargets } from './harness';
+import { loopbackPc } from './suite';
 
-let pc: DevPc;
-let browser: Browser;
-beforeAll(async () => {
-  if (!existsSync('dist-devpc/index.html')) throw new Error('Build the pages for the loopback PC first: npm run build:devpc');
-  pc = await startDevPc({ pages: 'dist-devpc', mode: 'proxy', demoHost: true });
-  browser = await launch({ proxy: { server: pc.url.replace(/\/$/, '') } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await pc?.close();
-});
+const home = loopbackPc({ demoHost: true });
 
 const PHONE = { width: 412, height: 915 };
 const LANDSCAPE = { width: 915, height: 412 };
 
 async function open(scheme: 'light' | 'dark', path = '', viewport = PHONE) {
-  pc.scenario = 'healthy';
-  const context = await newContext(browser, { viewport });
+  home.pc.scenario = 'healthy';
+  const context = await newContext(home.browser, { viewport });
   const page = await context.newPage();
   await page.emulateMedia({ colorScheme: scheme });
-  await page.goto(pc.url + path);
+  await page.goto(home.pc.url + path);
   return { page, close: () => context.close() };
 }
 
