@@ -20,9 +20,13 @@ import { attachDrag, redrawHeld } from './drag';
 import { countOpen } from './uses';
 import { renderStrip } from './strip';
 
+// A media query answers without a layout, where the window's size may force one before the first frame.
+let landscape: MediaQueryList | undefined;
+
 /** Columns and rows for the channel size and the display's orientation at this moment. */
 export function grid(): { cols: number; rows: number } {
-  return layoutFor(prefs.size, window.innerWidth > window.innerHeight);
+  landscape ??= window.matchMedia('(orientation: landscape)');
+  return layoutFor(prefs.size, landscape.matches);
 }
 
 export function perPage(): number {
