@@ -92,7 +92,13 @@ interface Load {
 async function loadOnce(browser: Browser, url: string, opts: PageOptions): Promise<Load> {
   const page = await slowPage(browser, opts);
   await page.addInitScript(() => {
-    const w = window as unknown as { __inserted?: number; __painted?: number };
+    const w = window as unknown as { __load?: Promise<Load> };
+    // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
+    const load: Partial<Load> = {};
+    let done: ((load: Load) => void) | undefined;
+    w.__load = new Promise((resolve) => {
+      done = resolve;
+    });
     // Only what was added is looked at, so that watching costs the page next to nothing.
     new MutationObserver((records, obs) => {
       const drawn = records.some((r) =>
@@ -100,25 +106,23 @@ async function loadOnce(browser: Browser, url: string, opts: PageOptions): Promi
           (n) => n instanceof Element && (n.matches('.page .channel') || (n.matches('.page') && n.querySelector('.channel') !== null)),
         ),
       );
-      if (drawn) {
-        w.__inserted = performance.now();
-        obs.disconnect();
-      }
+      if (!drawn) return;
+      load.inserted = performance.now();
+      obs.disconnect();
+      if (load.painted !== undefined) done?.(load as Load);
     }).observe(document, { childList: true, subtree: true });
     new PerformanceObserver((list, obs) => {
       const first = list.getEntries().find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'first-row');
       if (!first) return;
-      w.__painted = (first as PerformanceEntry & { renderTime: number }).renderTime;
+      load.painted = (first as PerformanceEntry & { renderTime: number }).renderTime;
       obs.disconnect();
+      if (load.inserted !== undefined) done?.(load as Load);
     }).observe({ type: 'element', buffered: true });
   });
   await page.goto(url);
-  const load = await page
-    .waitForFunction(() => {
-      const w = window as unknown as { __inserted?: number; __painted?: number };
-      return w.__inserted !== undefined && w.__painted !== undefined && { inserted: w.__inserted, painted: w.__painted };
-    })
-    .then((h) => h.jsonValue() as Promise<Load>);
+  // A promise of the page's own rather than a polling wait: polling would load the harness's
+  // script into the page while it starts, and that would count against the page.
+  const load = await page.evaluate(() => (window as unknown as { __load: Promise<Load> }).__load);
   await page.context().close();
   return load;
 }

@@ -61,3 +61,19 @@ describe('render', () => {
     expect(ids).toEqual(['smarthome', 'easel', 'lectern', ...Array(9).fill('empty')]);
   });
 });
+
+describe('the icons of the first drawing', () => {
+  const icons = () => [...document.querySelectorAll<HTMLImageElement>('.channel .art img')];
+
+  it('are only named until they are released, and later drawings load theirs at once', async () => {
+    mods.grid.holdIcons();
+    await load({});
+    expect(icons().length).toBeGreaterThan(2);
+    expect(icons().every((img) => !img.hasAttribute('src') && img.dataset.src?.startsWith('icons/'))).toBe(true);
+    mods.grid.releaseIcons();
+    expect(icons().every((img) => img.getAttribute('src')?.startsWith('icons/') && img.dataset.src === undefined)).toBe(true);
+    localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [app('lectern'), app('easel'), app('quill')] }));
+    await load({});
+    expect(tile('quill').querySelector('img')!.getAttribute('src')).toMatch(/^icons\//);
+  });
+});

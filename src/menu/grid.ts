@@ -20,9 +20,13 @@ import { attachDrag, redrawHeld } from './drag';
 import { countOpen } from './uses';
 import { renderStrip } from './strip';
 
+// A media query answers without a layout, where the window's size may force one before the first frame.
+let landscape: MediaQueryList | undefined;
+
 /** Columns and rows for the channel size and the display's orientation at this moment. */
 export function grid(): { cols: number; rows: number } {
-  return layoutFor(prefs.size, window.innerWidth > window.innerHeight);
+  landscape ??= window.matchMedia('(orientation: landscape)');
+  return layoutFor(prefs.size, landscape.matches);
 }
 
 export function perPage(): number {
@@ -44,6 +48,35 @@ export function installIconFallback(): void {
     },
     true,
   );
+}
+
+// Each icon is an SVG document of its own, which the page builds on the main thread as soon as
+// its file arrives: a dozen of them take the main thread for longer than the whole drawing.
+// Until the first drawing is on screen the icons are only named, and loaded once it is.
+let heldIcons: HTMLImageElement[] | undefined;
+
+/** The icons of the tiles drawn from now on wait for releaseIcons. */
+export function holdIcons(): void {
+  heldIcons ??= [];
+}
+
+/** Loads the icons held since holdIcons; icons of later drawings load at once. */
+export function releaseIcons(): void {
+  const held = heldIcons ?? [];
+  heldIcons = undefined;
+  for (const img of held) {
+    const src = img.dataset.src;
+    delete img.dataset.src;
+    if (src !== undefined && !img.hasAttribute('src')) img.setAttribute('src', src);
+  }
+}
+
+function icon(src: string): HTMLImageElement {
+  const attrs: Record<string, string> = { alt: '', loading: 'lazy', decoding: 'async' };
+  if (heldIcons === undefined) return el('img', { attrs: { src, ...attrs } });
+  const img = el('img', { attrs: { 'data-src': src, ...attrs } });
+  heldIcons.push(img);
+  return img;
 }
 
 const BADGE = ['M12 4v10', 'M8 10l4 4 4-4', 'M5 17v3h14v-3'];
@@ -74,9 +107,7 @@ function buildTile(entry: AppEntry, state: ChannelState, ts: boolean, name: stri
   tile.setAttribute('aria-label', spokenLabel(name, state, ts));
   const art = tile.firstChild as HTMLElement;
   art.style.backgroundColor = tint;
-  // Each icon is an SVG document of its own that the page builds on the main thread: the icons
-  // load after the first layout and decode apart, so that the tiles paint without waiting for them.
-  art.append(el('img', { attrs: { src, alt: '', loading: 'lazy', decoding: 'async' } }));
+  art.append(icon(src));
   // The name as text, with a line break allowed between its pieces, at a size that fits them.
   const pieces = namePieces(name);
   (tile.lastChild as HTMLElement).append(...pieces.flatMap((piece, i) => (i ? [el('wbr'), piece] : [piece])));
