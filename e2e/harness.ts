@@ -180,6 +180,25 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS + name}.png` });
 }
 
+/** Waits until every animation that ends has ended: a screen that is still growing in has smaller boxes. */
+export async function animationsDone(page: Page): Promise<void> {
+  const done = page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) =>
+          a.finished.then(
+            () => undefined,
+            () => undefined,
+          ),
+        ),
+    ).then(() => undefined),
+  );
+  // At most 2 s of the test's own time, whatever the page's clock does.
+  await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 2000))]);
+}
+
 /**
  * The controls of the screens in view that are hard to hit: every enabled button, link, switch,
  * field and disclosure needs a hit area (its own box, or the label it sits in) of at least 48x48
@@ -187,6 +206,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
  * least 56 px (48 + 8) apart, as in a list of rows that touch.
  */
 export async function smallTargets(page: Page): Promise<string[]> {
+  await animationsDone(page);
   return page.evaluate(() => {
     const SEL = 'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="switch"], [role="button"]';
     const name = (e: Element) =>

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newContext, openPage, type FakeScript, type PageOptions } from './harness';
+import { animationsDone, newContext, openPage, type FakeScript, type PageOptions } from './harness';
 import { loopbackPc, servedPages } from './suite';
 
 const suite = servedPages();
@@ -283,10 +283,12 @@ describe('Settings', () => {
     await page.waitForFunction(() => document.activeElement?.id === 'set-done');
     // Scrolled to its end, the header still stands at the top.
     await page.$eval('#settings', (s) => s.scrollTo(0, s.scrollHeight));
+    await animationsDone(page);
     const head = await boxOf(page, '#set-back');
     expect(head.top).toBeGreaterThanOrEqual(0);
     expect(head.bottom).toBeLessThan(80);
-    expect(await page.evaluate(() => document.elementFromPoint(30, 30)?.closest('#set-back') !== null)).toBe(true);
+    const centre = { x: (head.left + head.right) / 2, y: (head.top + head.bottom) / 2 };
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('#set-back') !== null, centre)).toBe(true);
     // Meta texts end where the other descriptions end, by the chevron.
     const ends = await page.$$eval('#settings .set-go .set-meta:not(:empty)', (ms) =>
       ms.map((m) => Math.round(m.getBoundingClientRect().right)),
