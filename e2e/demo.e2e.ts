@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { newContext } from './harness';
 import type { Scenario } from '../tools/devpc/scenarios';
@@ -37,6 +38,27 @@ const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e)
 const drawn = (page: Page) => seen(page, '.page .channel');
 const marks = (page: Page) =>
   page.$$eval('#su-list .su-item', (els) => els.map((e) => e.querySelector('.su-mark')?.getAttribute('aria-label')));
+
+describe('the demo, healthy: the PC web apps', () => {
+  const list = JSON.parse(readFileSync('dist-devpc/pc-services.json', 'utf8')) as {
+    services: { id: string; name: string; tailnetPort: number; phone?: boolean }[];
+  };
+  const apps = list.services.filter((s) => s.phone === true).map((s) => [s.id, s.name, s.tailnetPort] as const);
+
+  it.each(apps)('%s opens its service from its card', async (id, name, port) => {
+    const { page, close } = await open('healthy');
+    await seen(page, `.channel[data-id="${id}"] .pc-dot.up`);
+    await page.click(`.channel[data-id="${id}"]`);
+    await textIs(page, 'pv-go', 'Start');
+    await page.click('#pv-go');
+    // The PC web app page reaches the service at the tailnet host the menu's probe used.
+    await page.waitForURL(
+      (u) => u.hostname === '127.0.0.1' && u.port === (port === 443 ? '' : String(port)) && !u.pathname.endsWith('.html'),
+    );
+    expect(await page.title()).toBe(name);
+    await close();
+  });
+});
 
 describe('the demo', () => {
   it('first start: the checklist opens with two steps to do, and fixing one in Android settings leaves one', async () => {
