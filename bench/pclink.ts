@@ -1,7 +1,7 @@
 /** The repaint after a PC check (dots, factory card, Tailscale summary), against the loopback PC. */
 import { launch, newContext } from '../e2e/harness';
 import { startDevPc } from '../tools/devpc/server';
-import { perReference, type Figure } from './figure';
+import { median, perReference, type Figure } from './figure';
 import { referenceTask } from './reference';
 
 const RUNS = 15;
@@ -29,8 +29,12 @@ export async function benchPcRepaint(): Promise<Figure> {
     }
     // After the checks: the first one starts with the page and must be waited for from the start.
     const reference = ((await referenceTask(page)) + (await referenceTask(page))) / 2;
-    const median = [...times].sort((a, b) => a - b)[times.length >> 1]!;
-    return { name: 'repaint after a PC check: dots, factory card, summary (median)', ms: median, reference, budget: perReference(2) };
+    return {
+      name: 'repaint after a PC check: dots, factory card, summary (median)',
+      ms: median(times),
+      reference,
+      budget: perReference(2),
+    };
   } finally {
     await browser.close();
     await pc.close();

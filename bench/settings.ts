@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { newContext } from '../e2e/harness';
-import { perReference, type Figure } from './figure';
+import { median, perReference, type Figure } from './figure';
 import { around } from './reference';
 
 const SAMPLES = 21;
@@ -56,8 +56,7 @@ export async function benchSettings(browser: Browser, url: string): Promise<Figu
         return out.slice(2); // the first openings warm up the code
       }, SAMPLES),
     );
-    const value = [...times].sort((a, b) => a - b)[times.length >> 1]!;
-    return { name: 'opening Settings, script work (median)', ms: value, reference, budget: perReference(8) };
+    return { name: 'opening Settings, script work (median)', ms: median(times), reference, budget: perReference(8) };
   } finally {
     await context.close();
   }

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { newContext } from '../e2e/harness';
-import { perReference, type Figure } from './figure';
+import { median, perReference, type Figure } from './figure';
 import { around } from './reference';
 
 const APPS = 24;
@@ -106,7 +106,6 @@ export async function benchUpdates(browser: Browser, url: string): Promise<Figur
         return [progress, open];
       }, SAMPLES),
     );
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[SAMPLES >> 1]!;
     const what = `${APPS} pending apps with news and an older version`;
     return [
       { name: `updates sheet redraw on a progress event, ${what} (median)`, ms: median(redraws), reference, budget: perReference(8) },

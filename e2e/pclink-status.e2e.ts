@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { axeViolations, launch, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
 import { startDevPc } from '../tools/devpc/server';
 import type { Scenario } from '../tools/devpc/scenarios';
-import { loopbackPc } from './suite';
+import { loopbackPc, pcDots as dots } from './suite';
 
 // What the owner sees of the PC on a mobile network: the phone's own network, one retry before
 // red, since when a service is down, and slow answers. The pages built for the loopback PC talk
@@ -59,17 +59,6 @@ async function open(scenario: Scenario, opts: PageOptions = {}): Promise<Opened>
 }
 
 const text = (page: Page, sel: string) => page.$eval(sel, (e) => e.textContent);
-const dots = (page: Page) =>
-  page.$$eval('.channel', (els) =>
-    Object.fromEntries(
-      els
-        .filter((e) => e.querySelector('.pc-dot'))
-        .map((e) => {
-          const d = e.querySelector('.pc-dot') as HTMLElement;
-          return [e.getAttribute('data-id'), `${d.className.replace('pc-dot ', '')}: ${d.title}`];
-        }),
-    ),
-  );
 const dotOf = async (page: Page, id: string) => (await dots(page))[id];
 const label = (page: Page, id: string) => page.getAttribute(`.channel[data-id="${id}"]`, 'aria-label');
 const waitText = (page: Page, sel: string, want: string) =>

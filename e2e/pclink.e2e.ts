@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
 import type { FakeSpec } from './fake-bridge';
 import type { Scenario } from '../tools/devpc/scenarios';
-import { loopbackPc } from './suite';
+import { loopbackPc, pcDots as dots } from './suite';
 
 // The pages built for the loopback PC talk to the home PC of tools/devpc over real HTTP: the
 // browser uses it as its proxy, so each Kiln and service port of 127.0.0.1 lands there.
@@ -70,17 +70,6 @@ async function open(scenario: Scenario, opts: PageOptions = {}): Promise<Opened>
 
 const text = (page: Page, sel: string) => page.$eval(sel, (e) => e.textContent);
 const shown = (page: Page, sel: string) => page.$eval(sel, (e) => !(e as HTMLElement).closest('[hidden]'));
-const dots = (page: Page) =>
-  page.$$eval('.channel', (els) =>
-    Object.fromEntries(
-      els
-        .filter((e) => e.querySelector('.pc-dot'))
-        .map((e) => {
-          const d = e.querySelector('.pc-dot') as HTMLElement;
-          return [e.getAttribute('data-id'), `${d.className.replace('pc-dot ', '')}: ${d.title}`];
-        }),
-    ),
-  );
 const waitText = (page: Page, sel: string, want: string) =>
   page.waitForFunction(([s, w]) => document.querySelector(s!)?.textContent === w, [sel, want] as const);
 const waitCheckDone = (page: Page) => page.waitForSelector('#factory-card:not([hidden])');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from 'vitest';
 import { existsSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launch, serveDir, type Served } from './harness';
 import { startDevPc, type DevPc } from '../tools/devpc/server';
 
@@ -33,3 +33,16 @@ export function loopbackPc(opts: { demoHost?: boolean } = {}): { pc: DevPc; brow
   });
   return suite;
 }
+
+/** Each PC tile's dot as "{state class}: {title}", by channel id. */
+export const pcDots = (page: Page) =>
+  page.$$eval('.channel', (els) =>
+    Object.fromEntries(
+      els
+        .filter((e) => e.querySelector('.pc-dot'))
+        .map((e) => {
+          const d = e.querySelector('.pc-dot') as HTMLElement;
+          return [e.getAttribute('data-id'), `${d.className.replace('pc-dot ', '')}: ${d.title}`];
+        }),
+    ),
+  );

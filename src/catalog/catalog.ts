@@ -103,13 +103,6 @@ let sourceSwitches = 0;
 /** Numbers the loads as they start, and tells which load drew last and from which copy. */
 let loadsStarted = 0;
 let drawnBy = { load: 0, generation: 0 };
-/** Those waiting for the next drawing of the channel list, by whichever load. */
-let drawWaiters: (() => void)[] = [];
-
-/** Resolves once a load has next drawn the channel list (a load that gives way draws nothing). */
-export function nextDrawing(): Promise<void> {
-  return new Promise((resolve) => drawWaiters.push(resolve));
-}
 
 /** The network answer, when it is accepted; a rejection toasts, every other failure is silent. */
 async function fromInstaller(): Promise<{ step: NetworkStep; found?: Found }> {
@@ -199,8 +192,10 @@ async function queryStatus(list: AppEntry[]): Promise<Dict<InstallStatus>> {
  * map as it was (every app would otherwise show as not installed until the next load).
  */
 export async function refreshStatus(): Promise<void> {
-  const next = await askStatus(allApps);
-  if (!next) return;
+  const list = allApps;
+  const next = await askStatus(list);
+  // A load that drew meanwhile brought its own, fresher status.
+  if (!next || list !== allApps) return;
   status = next;
   announce('channels');
 }
@@ -237,8 +232,5 @@ export async function loadCatalogFrom(fromNetwork: boolean): Promise<{ found: bo
   apps = applyOrder([SMART, ...PC_WEB, ...entries.filter((a) => !OWN_IDS.has(a.id))]);
   status = nextStatus;
   announce('channels');
-  const waiting = drawWaiters;
-  drawWaiters = [];
-  for (const drawn of waiting) drawn();
   return { found: found !== undefined, network: net.step };
 }

@@ -181,6 +181,12 @@ export function stillDownloading(pkg: string): boolean {
   return state === 'downloading' || state === 'checking';
 }
 
+/** True once the record of pkg shows how its install ended (installed, failed or cancelled). */
+export function installEnded(pkg: string): boolean {
+  const state = own(upState, pkg)?.state;
+  return state === 'installed' || state === 'failed' || state === 'cancelled';
+}
+
 /**
  * Starts the install of app's Android download. Ends with the install result once the
  * installer reports the outcome; fails when the download-and-install call itself fails.

@@ -12,7 +12,7 @@ import { toast } from '../core/toast';
 import { allApps, android, apkUrl, mb, refreshStatus, status } from './catalog';
 import { closedSection, lineOf, sheetButton, sheetRow } from './sheet';
 import { busy, setBusy } from './card';
-import { ASK_LIMIT, ensureInstallAllowed, setUp, stillDownloading, upState, WAIT_LIMIT, whenInstalled } from './install';
+import { ASK_LIMIT, ensureInstallAllowed, setUp, installEnded, stillDownloading, WAIT_LIMIT, whenInstalled } from './install';
 import { verGt } from './changes';
 import type { AppEntry, OlderVersion } from './types';
 
@@ -135,18 +135,12 @@ async function installOlder(app: AppEntry, o: OlderVersion): Promise<boolean> {
     );
   } catch (err) {
     // The installer's final event came first: the install ended as it said, whatever the call says.
-    if (ended(pkg)) return false;
+    if (installEnded(pkg)) return false;
     setUp(pkg, 'failed', messageOf(err) ?? 'download failed');
     throw err;
   }
   if (stillDownloading(pkg)) setUp(pkg, 'installing');
-  return !ended(pkg);
-}
-
-/** True once the record of pkg shows how its install ended (installed, failed or cancelled). */
-function ended(pkg: string): boolean {
-  const state = own(upState, pkg)?.state;
-  return state === 'installed' || state === 'failed' || state === 'cancelled';
+  return !installEnded(pkg);
 }
 
 /** Replaces an installed app with its older version: confirm, uninstall, wait, install. */

@@ -11,7 +11,8 @@ import { DEFAULTS, prefs, savePrefs, type Prefs } from '../core/prefs';
 import { toast } from '../core/toast';
 import { play } from '../sound/sounds';
 import { within } from '../platform/wait';
-import { allApps, apps, loadCatalog, nextDrawing } from '../catalog/catalog';
+import { onMenuChange } from '../core/events';
+import { allApps, apps, loadCatalog } from '../catalog/catalog';
 import { stateOf } from '../catalog/channel';
 import { loadOrder, ORDER_KEY } from '../catalog/order';
 import type { AppEntry } from '../catalog/types';
@@ -126,9 +127,13 @@ export async function importSettings(text: string): Promise<string> {
   // are none, and the file would wipe them. A load may give way to a newer copy without drawing,
   // so the import waits for whichever load draws next.
   if (apps.length === 0) {
-    const drawn = nextDrawing();
+    let stop = () => {};
+    const drawn = new Promise<void>((resolve) => {
+      stop = onMenuChange((change) => change === 'channels' && resolve());
+    });
     loadCatalog(false).catch(() => {});
     await within(drawn, DRAW_LIMIT, undefined);
+    stop();
   }
   // Still no channels: a filter would keep nothing, so the stored order and counts stay.
   const known = apps.length !== 0;

@@ -111,10 +111,13 @@ async function runCheck(force: boolean, tsChange: boolean): Promise<void> {
     if (needsAnother(ids, force, tsChange)) again = true;
     return;
   }
-  // Without a network the phone asks nothing; the "online" event forces a check.
+  // Without a network the phone asks nothing; the "online" event forces a check. A drawing has
+  // just painted the dots and the card itself, so only a forced request repaints them.
   if (!phoneOnline()) {
-    paintAllDots();
-    paintGlance();
+    if (force) {
+      paintAllDots();
+      paintGlance();
+    }
     return;
   }
   const unprobed = ids.some((id) => !(id in pcUp));
@@ -131,8 +134,8 @@ async function runCheck(force: boolean, tsChange: boolean): Promise<void> {
     if (phoneLost(outcomes, wentOffline || !phoneOnline())) restore();
     else {
       setPcOffline(pcSilent(ids, pcUp), at);
-      if (phoneOnline()) await checkUps();
-      if (phoneOnline()) await checkGlance();
+      await checkUps();
+      await checkGlance();
     }
   } finally {
     pcChecking = false;

@@ -5,6 +5,7 @@ import { persistent } from '../platform/store';
 import { shortTime } from '../platform/time';
 import { dict, type Dict } from '../platform/records';
 import { PCS, TS_HOST, type PcService } from './services';
+import { PHONE_OFFLINE } from './factory';
 
 /** Kiln's own key among the probe results; Kiln has no tile. */
 export const KILN = 'kiln';
@@ -142,7 +143,7 @@ export interface DotInput {
  * every other dot as one incident; a service that answers shows so, whatever Kiln says.
  */
 export function dotLook(d: DotInput, time: (ms: number) => string): DotLook {
-  if (d.phoneOffline) return { cls: 'na', title: 'This phone is offline' };
+  if (d.phoneOffline) return { cls: 'na', title: PHONE_OFFLINE };
   if (d.up === true) {
     if (d.ms !== undefined && d.ms > SLOW_ANSWER) return { cls: 'slow', title: `Answering slowly (${(d.ms / 1000).toFixed(1)} s)` };
     return { cls: 'up', title: 'Answering' };
