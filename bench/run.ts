@@ -122,7 +122,12 @@ async function loadOnce(browser: Browser, url: string, opts: PageOptions): Promi
   await page.goto(url);
   // A promise of the page's own rather than a polling wait: polling would load the harness's
   // script into the page while it starts, and that would count against the page.
-  const load = await page.evaluate(() => (window as unknown as { __load: Promise<Load> }).__load);
+  const load = await page.evaluate(() =>
+    Promise.race([
+      (window as unknown as { __load: Promise<Load> }).__load,
+      new Promise<never>((_, fail) => setTimeout(() => fail(new Error('the first row was not painted within 20 s')), 20_000)),
+    ]),
+  );
   await page.context().close();
   return load;
 }
