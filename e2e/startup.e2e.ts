@@ -160,8 +160,8 @@ describe('screens opened as early as the first frame allows', () => {
   const LATE = 1500;
   const shownAndStyled = (page: Page, id: string) =>
     page.waitForFunction((id) => {
-      const screen = document.getElementById(id)!;
-      return !screen.hidden && getComputedStyle(screen).position === 'fixed';
+      const screen = document.getElementById(id);
+      return screen !== null && !screen.hidden && getComputedStyle(screen).position === 'fixed';
     }, id);
 
   it.each([
@@ -172,7 +172,7 @@ describe('screens opened as early as the first frame allows', () => {
     await drawnWith(page, 'stored');
     await page.click(target);
     // The screens have not come yet: nothing opened, nothing broke.
-    expect(await page.$eval(`#${screen}`, (e) => (e as HTMLElement).hidden)).toBe(true);
+    expect(await page.locator(`#${screen}:not([hidden])`).count()).toBe(0);
     await shownAndStyled(page, screen);
     if (screen === 'preview') expect(await page.textContent('#pv-name')).toBe('stored');
     // Back closes what the early tap opened.
