@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { newContext, openPage, type FakeScript, type PageOptions } from './harness';
 import type { FakeSpec } from './fake-bridge';
 import { servedPages } from './suite';
+import { serveDir } from './server';
 
 const suite = servedPages();
 const PC_WEB = ['openwebui', 'linkwarden', 'libretranslate', 'stirling', 'dozzle'];
@@ -32,6 +33,22 @@ const toastText = (page: Page) => page.$eval('#toast', (e) => ((e as HTMLElement
 const drawnWith = (page: Page, id: string) => page.waitForSelector(`.page .channel[data-id="${id}"]`);
 
 describe('the first drawing never waits on the network', () => {
+  it("draws from the shipped files as they stand in the build's folder, replaced after the build", async () => {
+    const served = await serveDir('dist', (req, res) => {
+      if (req.url !== '/apps.json') return false;
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(catalogOf('replaced')));
+      return true;
+    });
+    try {
+      const { page, context } = await openPage(suite.browser, served.url);
+      await drawnWith(page, 'replaced');
+      expect(await channelIds(page)).not.toContain(shippedIds[0]);
+      await context.close();
+    } finally {
+      await served.close();
+    }
+  });
+
   it('draws the stored channels while the catalog answer hangs, and keeps them after the time limit', async () => {
     const { page, context, errors } = await openPage(suite.browser, suite.url, {
       native: native({ hang: true }),
