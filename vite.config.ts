@@ -131,12 +131,12 @@ function crashCapturePlugin(): Plugin {
   };
 }
 
-/** Vite's logger, quiet about the crash capture's classic script tags, which are meant to stay as written. */
+/** Vite's logger, quiet about the classic script tags of the crash capture and the early reads, which are meant to stay as written. */
 function havenLogger() {
   const logger = createLogger();
   const warn = logger.warn.bind(logger);
   logger.warn = (msg, options) => {
-    if (!/^<script (defer )?src="crash\.js">/.test(msg)) warn(msg, options);
+    if (!/^<script (defer |async )?src="(crash|read-shipped)\.js">/.test(msg)) warn(msg, options);
   };
   return logger;
 }

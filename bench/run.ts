@@ -122,7 +122,12 @@ async function loadOnce(browser: Browser, url: string, opts: PageOptions): Promi
   await page.goto(url);
   // A promise of the page's own rather than a polling wait: polling would load the harness's
   // script into the page while it starts, and that would count against the page.
-  const load = await page.evaluate(() => (window as unknown as { __load: Promise<Load> }).__load);
+  const load = await page.evaluate(() =>
+    Promise.race([
+      (window as unknown as { __load: Promise<Load> }).__load,
+      new Promise<never>((_, fail) => setTimeout(() => fail(new Error('the first row was not painted within 20 s')), 20_000)),
+    ]),
+  );
   await page.context().close();
   return load;
 }
@@ -142,14 +147,46 @@ async function bareDir(): Promise<string> {
 }
 
 /**
+ * A static copy of the menu's first drawing in preview mode: the built page with its markup and
+ * first style sheet, whose only script (deferred, as the bare page's) adds the drawn grid and top
+ * tiles as they were first drawn, icons not yet loaded. What the page costs without any work of
+ * its scripts: the floor under the menu's own figures.
+ */
+async function staticCopy(browser: Browser, url: string, dir: string): Promise<void> {
+  const page = await (await newContext(browser, { unwatched: true })).newPage();
+  await page.goto(url);
+  await page.waitForSelector('.page .channel');
+  const drawn = await page.evaluate(() => {
+    const pages = document.getElementById('pages')!.cloneNode(true) as HTMLElement;
+    for (const img of pages.querySelectorAll('img')) img.removeAttribute('src');
+    return pages.innerHTML;
+  });
+  await page.context().close();
+  const html = readFileSync(join(process.env.BENCH_DIST ?? 'dist', 'index.html'), 'utf8')
+    .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '')
+    .replace(/<script[^>]*>[\s\S]*?<\/script>|<link rel="modulepreload"[^>]*>/g, '')
+    .replace('</head>', '<script defer src="copy.js"></script></head>');
+  await writeFile(join(dir, 'copy.html'), html);
+  await writeFile(
+    join(dir, 'copy.js'),
+    `const t = document.createElement('template');\nt.innerHTML = ${JSON.stringify(drawn)};\ndocument.getElementById('pages').append(t.content);\n`,
+  );
+}
+
+/**
  * The first grid of each way of starting against the bare page, all loaded round-robin so that
  * the machine's load at any moment falls on all of them alike; medians of LOADS loads each.
  */
 async function firstGrid(browser: Browser, url: string): Promise<Figure[]> {
   const dir = await bareDir();
+  await staticCopy(browser, url, dir);
   const bare = await serveDir(dir);
   try {
-    const targets = [{ url: bare.url, opts: {} }, ...FIRST_GRID.map((f) => ({ url, opts: f.opts }))];
+    const targets = [
+      { url: bare.url, opts: {} },
+      { url: `${bare.url}copy.html`, opts: {} },
+      ...FIRST_GRID.map((f) => ({ url, opts: f.opts })),
+    ];
     const loads: Load[][] = targets.map(() => []);
     for (let i = 0; i < LOADS; i++) {
       for (const [t, target] of targets.entries()) loads[t]!.push(await loadOnce(browser, target.url, target.opts));
@@ -159,9 +196,19 @@ async function firstGrid(browser: Browser, url: string): Promise<Figure[]> {
     return [
       { name: 'bare page of 25 buttons: buttons in the DOM (median), the reference', value: ref.inserted, unit: 'ms' },
       { name: 'bare page of 25 buttons: first row painted (median), the reference', value: ref.painted, unit: 'ms' },
+      {
+        name: 'static copy of the first drawing, no work of its scripts: tiles in the DOM',
+        ms: med(1, 'inserted'),
+        reference: ref.inserted,
+      },
+      {
+        name: 'static copy of the first drawing, no work of its scripts: first row painted',
+        ms: med(1, 'painted'),
+        reference: ref.painted,
+      },
       ...FIRST_GRID.flatMap((f, i): Figure[] => [
-        { name: `first grid, tiles in the DOM, ${f.label}`, ms: med(i + 1, 'inserted'), reference: ref.inserted, budget: f.inserted },
-        { name: `first grid, first row painted, ${f.label}`, ms: med(i + 1, 'painted'), reference: ref.painted, budget: f.painted },
+        { name: `first grid, tiles in the DOM, ${f.label}`, ms: med(i + 2, 'inserted'), reference: ref.inserted, budget: f.inserted },
+        { name: `first grid, first row painted, ${f.label}`, ms: med(i + 2, 'painted'), reference: ref.painted, budget: f.painted },
       ]),
     ];
   } finally {

@@ -280,7 +280,7 @@ describe('Back over the report view', () => {
     await page.waitForSelector('[aria-label="Crash report"]');
   };
   const viewUp = async (page: Page) => (await page.$('[aria-label="Crash report"]')) !== null;
-  const settingsShown = (page: Page) => page.$eval('#settings', (e) => !(e as HTMLElement).hidden);
+  const settingsShown = (page: Page) => page.$$eval('#settings:not([hidden])', (els) => els.length > 0);
   const hook = (page: Page) => page.evaluate(() => window.kilnBack());
   const event = (page: Page) => page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
 

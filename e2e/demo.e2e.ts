@@ -79,6 +79,8 @@ describe('the demo', () => {
     await page.click('#su-done');
     await page.reload();
     await drawn(page);
+    // Once the screens are wired, the checklist does not open again by itself.
+    await page.waitForSelector('#setup', { state: 'attached' });
     await page.clock.runFor(3000);
     expect(await page.$eval('#setup', (e) => (e as HTMLElement).hidden)).toBe(true);
     await close();

@@ -91,7 +91,8 @@ const centre = (page: Page, id: string) =>
 const ids = (page: Page) => page.$$eval('.page > .channel', (els) => els.map((e) => e.getAttribute('data-id')!));
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key);
 const lifted = (page: Page) => page.$$eval('.channel.lifted', (els) => els.map((e) => e.getAttribute('data-id')));
-const cardShown = (page: Page) => page.$eval('#preview', (e) => !(e as HTMLElement).hidden);
+// A screen not yet wired counts as closed.
+const cardShown = (page: Page) => page.$$eval('#preview:not([hidden])', (els) => els.length > 0);
 const cardName = (page: Page) => page.textContent('#pv-name');
 
 async function lift(page: Page, id: string) {

@@ -43,8 +43,7 @@ const link = (page: Page, text: unknown) =>
   page.evaluate((t) => (window as unknown as { kilnLink(x: unknown): boolean }).kilnLink(t), text);
 const calls = (page: Page, method: string) => page.evaluate((m) => window.__bridge.callsOf('Installer', m), method);
 const toastText = (page: Page) => page.$eval('#toast', (e) => ((e as HTMLElement).hidden ? '' : e.textContent));
-const cardName = (page: Page) =>
-  page.$eval('#preview', (e) => ((e as HTMLElement).hidden ? '' : document.getElementById('pv-name')!.textContent));
+const cardName = (page: Page) => page.$$eval('#preview:not([hidden]) #pv-name', (els) => els[0]?.textContent ?? '');
 const waitCard = (page: Page, name: string) =>
   page.waitForFunction((n) => !document.getElementById('preview')!.hidden && document.getElementById('pv-name')!.textContent === n, name);
 const waitToast = (page: Page, message: string) =>

@@ -41,6 +41,11 @@ export async function serveDir(dir: string, override?: (req: IncomingMessage, re
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((ok) => server.close(() => ok())),
+    // A browser may keep its connections open after its pages are gone: closing waits for none.
+    close: () =>
+      new Promise((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
   };
 }

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { newContext, openPage, type FakeScript, type PageOptions } from './harness';
 import type { FakeSpec } from './fake-bridge';
 import { servedPages } from './suite';
+import { serveDir } from './server';
 
 const suite = servedPages();
 const PC_WEB = ['openwebui', 'linkwarden', 'libretranslate', 'stirling', 'dozzle'];
@@ -32,6 +33,22 @@ const toastText = (page: Page) => page.$eval('#toast', (e) => ((e as HTMLElement
 const drawnWith = (page: Page, id: string) => page.waitForSelector(`.page .channel[data-id="${id}"]`);
 
 describe('the first drawing never waits on the network', () => {
+  it("draws from the shipped files as they stand in the build's folder, replaced after the build", async () => {
+    const served = await serveDir('dist', (req, res) => {
+      if (req.url !== '/apps.json') return false;
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(catalogOf('replaced')));
+      return true;
+    });
+    try {
+      const { page, context } = await openPage(suite.browser, served.url);
+      await drawnWith(page, 'replaced');
+      expect(await channelIds(page)).not.toContain(shippedIds[0]);
+      await context.close();
+    } finally {
+      await served.close();
+    }
+  });
+
   it('draws the stored channels while the catalog answer hangs, and keeps them after the time limit', async () => {
     const { page, context, errors } = await openPage(suite.browser, suite.url, {
       native: native({ hang: true }),
@@ -160,8 +177,8 @@ describe('screens opened as early as the first frame allows', () => {
   const LATE = 1500;
   const shownAndStyled = (page: Page, id: string) =>
     page.waitForFunction((id) => {
-      const screen = document.getElementById(id)!;
-      return !screen.hidden && getComputedStyle(screen).position === 'fixed';
+      const screen = document.getElementById(id);
+      return screen !== null && !screen.hidden && getComputedStyle(screen).position === 'fixed';
     }, id);
 
   it.each([
@@ -172,7 +189,7 @@ describe('screens opened as early as the first frame allows', () => {
     await drawnWith(page, 'stored');
     await page.click(target);
     // The screens have not come yet: nothing opened, nothing broke.
-    expect(await page.$eval(`#${screen}`, (e) => (e as HTMLElement).hidden)).toBe(true);
+    expect(await page.locator(`#${screen}:not([hidden])`).count()).toBe(0);
     await shownAndStyled(page, screen);
     if (screen === 'preview') expect(await page.textContent('#pv-name')).toBe('stored');
     // Back closes what the early tap opened.

@@ -51,10 +51,15 @@ export function stubFetch(routes: Record<string, unknown>): ReturnType<typeof vi
   return fn;
 }
 
-/** Lays the menu page's static markup (the body of index.html) into the simulated document. */
+/**
+ * Lays the menu page's static markup (the body of index.html) into the simulated document, with
+ * the screens' markup in place as their wiring puts it.
+ */
 export function menuMarkup(): void {
   const html = readFileSync(new NodeURL('../index.html', import.meta.url), 'utf8');
   document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
+  const screens = document.getElementById('screens');
+  if (screens instanceof HTMLTemplateElement) screens.replaceWith(screens.content);
 }
 
 /** Lets every promise callback that is ready run (fake timers leave microtasks alone). */

@@ -24,7 +24,7 @@ import { installDragHandlers } from './drag';
 import { screensReady } from './screens';
 import { listenTailscale, tsAuto } from '../pclink/tsswitch';
 import { paintUps } from '../pclink/ups';
-import { checkPcServices, listenPhoneNetwork } from '../pclink/check';
+import { checkPcServices, holdPcChecks, listenPhoneNetwork, releasePcChecks } from '../pclink/check';
 import { recomputeCompat } from '../pclink/factory';
 import { loadPins, syncPins } from '../catalog/pins';
 import { listenInstaller, loadUpState } from '../catalog/install';
@@ -66,6 +66,7 @@ async function wire(): Promise<void> {
   document.addEventListener('pointerdown', () => unlock(), { once: true, capture: true });
   installIconFallback();
   holdIcons();
+  holdPcChecks();
   // The grid follows every change that a subsystem announces; its factory card shows the
   // compatibility with the phone's install status of each catalog load.
   onMenuChange((change) => {
@@ -166,6 +167,7 @@ async function startUp(): Promise<void> {
   const screens = afterFrame()
     .then(() => {
       releaseIcons();
+      releasePcChecks();
       return import('./later');
     })
     .then((m) => {

@@ -159,9 +159,6 @@ function listenForTiles(pages: HTMLElement): void {
   });
 }
 
-/** Whether a drawing with channels has marked its first row for Element Timing. */
-let firstRowMarked = false;
-
 function emptySlot(i: number): HTMLElement {
   empties[i] ??= el('div', { class: 'slot empty', attrs: { 'aria-hidden': 'true' } });
   return empties[i];
@@ -223,13 +220,13 @@ export function render(): void {
   for (let i = 0; i < slots; i++) {
     const entry = list[i];
     const slot = entry ? channelTile(entry, next) : emptySlot(i - list.length);
-    // The first drawing's first row reports when its names are painted (Element Timing), as the
-    // owner first sees the grid; later drawings are not timed that way.
-    if (!firstRowMarked && i < cols && entry) slot.querySelector('.label')?.setAttribute('elementtiming', 'first-row');
+    // The first row's names report when they are first painted (Element Timing), as the owner
+    // first sees the grid. Every drawing marks them: one that follows before the next frame may
+    // replace the tiles of the first, which are then never painted.
+    if (i < cols && entry) slot.querySelector('.label')?.setAttribute('elementtiming', 'first-row');
     nodes.push(slot);
   }
   drawn = next;
-  if (list.length > 0) firstRowMarked = true;
   arrange(page, nodes);
   // The top tiles are new at every drawing; the grid itself stays put under them. A top tile
   // that had the focus hands it to its new copy.

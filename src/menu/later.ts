@@ -28,6 +28,10 @@ export { firstRun };
 
 /** The load-time wiring of everything the first drawing does not need, in the page's order. */
 export function wireScreens(): void {
+  // The screens' markup joins the page, where it stood in the template.
+  const markup = byId('screens');
+  if (markup instanceof HTMLTemplateElement) markup.replaceWith(markup.content);
+
   // An open card follows the phone's install status of each catalog load; the update counts
   // follow every change.
   onMenuChange((change) => {

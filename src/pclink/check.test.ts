@@ -164,6 +164,24 @@ describe('checkPcServices', () => {
     // Linkwarden gets no answer either: asked once more in that one check, and no more.
     expect(probed().filter((u) => u.includes(':8457/'))).toHaveLength(2);
   });
+  it('requests while start-up holds the checks wait, and run as one check on release', async () => {
+    await boot({});
+    await loadChannels();
+    check.holdPcChecks();
+    await check.checkPcServices();
+    await check.checkAfterTsChange();
+    await check.checkPcServices(true);
+    expect(kilnProbes()).toBe(0);
+    check.releasePcChecks();
+    await vi.advanceTimersByTimeAsync(check.RETRY_GAP);
+    await settled();
+    expect(kilnChecks()).toBe(1);
+    // Released with nothing asked, no check runs.
+    check.holdPcChecks();
+    check.releasePcChecks();
+    await settled();
+    expect(kilnChecks()).toBe(1);
+  });
 });
 
 describe('probes', () => {

@@ -105,7 +105,28 @@ export function checkAfterTsChange(): Promise<void> {
   return runCheck(true, true);
 }
 
+/**
+ * While start-up holds the checks (until its first drawing is on screen), the requests made
+ * meanwhile are gathered into the one check that runs on release: probes would only compete
+ * with that drawing.
+ */
+let held: { force: boolean } | undefined;
+
+export function holdPcChecks(): void {
+  held ??= { force: false };
+}
+
+export function releasePcChecks(): void {
+  const asked = held;
+  held = undefined;
+  if (asked) void runCheck(asked.force, false);
+}
+
 async function runCheck(force: boolean, tsChange: boolean): Promise<void> {
+  if (held) {
+    held.force ||= force;
+    return;
+  }
   const ids = probeIds();
   if (pcChecking) {
     if (needsAnother(ids, force, tsChange)) again = true;

@@ -43,6 +43,29 @@ describe('timed probes', () => {
 });
 
 describe('the shipped files', () => {
+  it('are taken from the read the page began as it loaded, once', async () => {
+    const real = globalThis.fetch;
+    const fetched: string[] = [];
+    globalThis.fetch = (async (url: string) => {
+      fetched.push(url);
+      return { ok: true, text: async () => '{"from":"fetch"}' } as unknown as Response;
+    }) as typeof fetch;
+    const page = globalThis as unknown as { window?: { havenShipped?: Record<string, Promise<string | undefined>> } };
+    const hadWindow = 'window' in globalThis;
+    page.window = { havenShipped: { 'early.json': Promise.resolve('{"from":"page"}'), 'gone.json': Promise.resolve(undefined) } };
+    try {
+      expect(await readShipped('early.json')).toEqual({ from: 'page' });
+      expect(await readShipped('early.json')).toEqual({ from: 'page' });
+      // A read the page could not make is made again here.
+      expect(await readShipped('gone.json')).toBeUndefined();
+      expect(await readShipped('gone.json')).toEqual({ from: 'fetch' });
+      expect(fetched).toEqual(['gone.json']);
+    } finally {
+      globalThis.fetch = real;
+      if (!hadWindow) delete page.window;
+    }
+  });
+
   it('read as absent when the body cannot be read, and are tried again', async () => {
     let calls = 0;
     const failing = async () => {

@@ -53,13 +53,30 @@ export async function probeOpaque(url: string, ms: number): Promise<boolean> {
 
 const shipped = new Map<string, Promise<string | undefined>>();
 
+declare global {
+  interface Window {
+    /** The shipped files that the page began to read as it loaded, by path (public/read-shipped.js). */
+    havenShipped?: Record<string, Promise<string | undefined> | undefined>;
+  }
+}
+
+/** The page's early read of path, taken once; later reads go through the cache of this module. */
+function takeEarlyRead(path: string): Promise<string | undefined> | undefined {
+  const early = typeof window === 'undefined' ? undefined : window.havenShipped;
+  if (!early || !Object.hasOwn(early, path)) return undefined;
+  const text = early[path];
+  delete early[path];
+  if (text) shipped.set(path, text);
+  return text;
+}
+
 /**
  * A file shipped beside the page, parsed as JSON; undefined when it is missing or malformed.
- * The shipped files do not change while the page lives, so each is fetched once (an ordinary
- * cached read that uses the page's preload); a failed read is tried again the next time.
+ * The shipped files do not change while the page lives, so each is read once (the page may have
+ * begun the read as it loaded); a failed read is tried again the next time.
  */
 export async function readShipped(path: string): Promise<unknown> {
-  let text = shipped.get(path);
+  let text = shipped.get(path) ?? takeEarlyRead(path);
   if (!text) {
     text = fetch(path)
       .then((res) => (res.ok ? res.text() : undefined))
