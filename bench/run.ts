@@ -148,19 +148,26 @@ async function bareDir(): Promise<string> {
 
 /**
  * A static copy of the menu's first drawing in preview mode: the built page with its markup and
- * first style sheet, whose only script (deferred, as the bare page's) adds the drawn grid and top
- * tiles as they were first drawn, icons not yet loaded. What the page costs without any work of
+ * first style sheet, whose only script (deferred, as the bare page's) adds the grid's first
+ * screen and the top tiles as they were first drawn, icons not yet loaded. What the page costs without any work of
  * its scripts: the floor under the menu's own figures.
  */
 async function staticCopy(browser: Browser, url: string, dir: string): Promise<void> {
   const page = await (await newContext(browser, { unwatched: true })).newPage();
-  await page.goto(url);
-  await page.waitForSelector('.page .channel');
-  const drawn = await page.evaluate(() => {
-    const pages = document.getElementById('pages')!.cloneNode(true) as HTMLElement;
-    for (const img of pages.querySelectorAll('img')) img.removeAttribute('src');
-    return pages.innerHTML;
+  // Taken as the tiles go in, before any later drawing.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __first?: Promise<string> };
+    w.__first = new Promise((done) => {
+      new MutationObserver((_records, obs) => {
+        const pages = document.getElementById('pages');
+        if (!pages?.querySelector('.page .channel')) return;
+        obs.disconnect();
+        done(pages.innerHTML);
+      }).observe(document, { childList: true, subtree: true });
+    });
   });
+  await page.goto(url);
+  const drawn = await page.evaluate(() => (window as unknown as { __first: Promise<string> }).__first);
   await page.context().close();
   const html = readFileSync(join(process.env.BENCH_DIST ?? 'dist', 'index.html'), 'utf8')
     .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '')

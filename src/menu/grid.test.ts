@@ -76,4 +76,20 @@ describe('the icons of the first drawing', () => {
     await load({});
     expect(tile('quill').querySelector('img')!.getAttribute('src')).toMatch(/^icons\//);
   });
+
+  it('stop at the first screen of the grid until released, which draws the rest', async () => {
+    const many = Array.from({ length: 20 }, (_, i) => app(`app${i}`));
+    localStorage.setItem('kiln.catalog', JSON.stringify({ apps: many }));
+    mods.grid.holdIcons();
+    await load({});
+    const slots = () => document.querySelectorAll('.page > .slot').length;
+    // The simulated window is landscape: 4 × 3 slots a screen.
+    expect(slots()).toBe(12);
+    const first = tile('smarthome');
+    mods.grid.releaseIcons();
+    expect(slots()).toBe(24);
+    expect(tile('app19')).not.toBeNull();
+    // The first screen's tiles stay as they were drawn.
+    expect(tile('smarthome')).toBe(first);
+  });
 });

@@ -52,18 +52,22 @@ export function installIconFallback(): void {
 
 // Each icon is an SVG document of its own, which the page builds on the main thread as soon as
 // its file arrives: a dozen of them take the main thread for longer than the whole drawing.
-// Until the first drawing is on screen the icons are only named, and loaded once it is.
+// Until the first drawing is on screen the icons are only named, and loaded once it is; and
+// only the first screen of the grid is drawn, the rest right after.
 let heldIcons: HTMLImageElement[] | undefined;
+/** A drawing while held stopped at the first screen of the grid. */
+let firstScreenOnly = false;
 
-/** The icons of the tiles drawn from now on wait for releaseIcons. */
+/** The icons of the tiles drawn from now on wait for releaseIcons, and drawings stop at one screen. */
 export function holdIcons(): void {
   heldIcons ??= [];
 }
 
-/** Loads the icons held since holdIcons; icons of later drawings load at once. */
+/** Draws the rest of the grid and loads the icons held since holdIcons; later drawings are whole and load theirs at once. */
 export function releaseIcons(): void {
   const held = heldIcons ?? [];
   heldIcons = undefined;
+  if (firstScreenOnly) render();
   for (const img of held) {
     const src = img.dataset.src;
     delete img.dataset.src;
@@ -213,7 +217,9 @@ export function render(): void {
   const page = gridEl;
   page.style.gridTemplateColumns = `repeat(${cols}, 1fr)`;
   page.style.gridAutoRows = `${height}px`;
-  const slots = slotCount(list.length, cols, rows);
+  const all = slotCount(list.length, cols, rows);
+  const slots = heldIcons === undefined ? all : Math.min(all, cols * rows);
+  firstScreenOnly = slots < all;
   const next: typeof drawn = new Map();
   entryOf = new WeakMap();
   const nodes: Element[] = [];
