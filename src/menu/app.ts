@@ -19,7 +19,7 @@ import { installErrorCapture } from '../core/errors';
 import { onMenuChange } from '../core/events';
 import { loadPrefs, prefs } from '../core/prefs';
 import { tick } from './clock';
-import { holdIcons, installIconFallback, releaseIcons, render } from './grid';
+import { holdFirstScreen, installIconFallback, releaseFirstScreen, render } from './grid';
 import { installDragHandlers } from './drag';
 import { screensReady } from './screens';
 import { listenTailscale, tsAuto } from '../pclink/tsswitch';
@@ -65,7 +65,7 @@ async function wire(): Promise<void> {
   loadPrefs((p) => configure({ sound: p.sound === true, volume: Number(p.volume) / 100, music: p.music === true }));
   document.addEventListener('pointerdown', () => unlock(), { once: true, capture: true });
   installIconFallback();
-  holdIcons();
+  holdFirstScreen();
   holdPcChecks();
   // The grid follows every change that a subsystem announces; its factory card shows the
   // compatibility with the phone's install status of each catalog load.
@@ -162,11 +162,12 @@ async function startUp(): Promise<void> {
   // drawing leaves the drawing to the network load.
   const early = loadCatalog(false).then(firstDrawn, () => undefined);
   await within(early, FIRST_DRAWING_WAIT, undefined);
-  // The icons, and the screens' code and style, once the first drawing is on screen; the
-  // start-up goes on beside the screens and waits for them only where it shows something on them.
+  // Once the first drawing is on screen: the rest of the grid with the icons, the PC check, then
+  // the screens' code and style. The start-up goes on beside the screens and waits for them
+  // only where it shows something on them.
   const screens = afterFrame()
     .then(() => {
-      releaseIcons();
+      releaseFirstScreen();
       releasePcChecks();
       return import('./later');
     })

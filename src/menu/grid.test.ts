@@ -62,15 +62,15 @@ describe('render', () => {
   });
 });
 
-describe('the icons of the first drawing', () => {
+describe('the first drawing, until it is on screen', () => {
   const icons = () => [...document.querySelectorAll<HTMLImageElement>('.channel .art img')];
 
   it('are only named until they are released, and later drawings load theirs at once', async () => {
-    mods.grid.holdIcons();
+    mods.grid.holdFirstScreen();
     await load({});
     expect(icons().length).toBeGreaterThan(2);
     expect(icons().every((img) => !img.hasAttribute('src') && img.dataset.src?.startsWith('icons/'))).toBe(true);
-    mods.grid.releaseIcons();
+    mods.grid.releaseFirstScreen();
     expect(icons().every((img) => img.getAttribute('src')?.startsWith('icons/') && img.dataset.src === undefined)).toBe(true);
     localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [app('lectern'), app('easel'), app('quill')] }));
     await load({});
@@ -80,13 +80,13 @@ describe('the icons of the first drawing', () => {
   it('stop at the first screen of the grid until released, which draws the rest', async () => {
     const many = Array.from({ length: 20 }, (_, i) => app(`app${i}`));
     localStorage.setItem('kiln.catalog', JSON.stringify({ apps: many }));
-    mods.grid.holdIcons();
+    mods.grid.holdFirstScreen();
     await load({});
     const slots = () => document.querySelectorAll('.page > .slot').length;
     // The simulated window is landscape: 4 × 3 slots a screen.
     expect(slots()).toBe(12);
     const first = tile('smarthome');
-    mods.grid.releaseIcons();
+    mods.grid.releaseFirstScreen();
     expect(slots()).toBe(24);
     expect(tile('app19')).not.toBeNull();
     // The first screen's tiles stay as they were drawn.

@@ -58,13 +58,13 @@ let heldIcons: HTMLImageElement[] | undefined;
 /** A drawing while held stopped at the first screen of the grid. */
 let firstScreenOnly = false;
 
-/** The icons of the tiles drawn from now on wait for releaseIcons, and drawings stop at one screen. */
-export function holdIcons(): void {
+/** From now on drawings stop at the grid's first screen and their icons wait, until releaseFirstScreen. */
+export function holdFirstScreen(): void {
   heldIcons ??= [];
 }
 
-/** Draws the rest of the grid and loads the icons held since holdIcons; later drawings are whole and load theirs at once. */
-export function releaseIcons(): void {
+/** Draws the rest of the grid and loads the icons held since holdFirstScreen; later drawings are whole and load theirs at once. */
+export function releaseFirstScreen(): void {
   const held = heldIcons ?? [];
   heldIcons = undefined;
   if (firstScreenOnly) render();
