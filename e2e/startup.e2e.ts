@@ -198,6 +198,16 @@ describe('screens opened as early as the first frame allows', () => {
     await context.close();
   });
 
+  it('the rest of the grid and the icons follow the first screen without waiting for the screens', async () => {
+    const many = catalogOf(...Array.from({ length: 30 }, (_, i) => `app${i}`));
+    const { page, context } = await slowScreens({ native: native({ hang: true }), store: { 'kiln.catalog': JSON.stringify(many) } });
+    await drawnWith(page, 'app29');
+    expect(await page.$eval('.channel[data-id="app29"] img', (img) => img.getAttribute('src'))).toBe('icons/app29.svg');
+    // The screens are still held back.
+    expect(await page.locator('#settings').count()).toBe(0);
+    await context.close();
+  });
+
   it('the Updates pill opens the sheet as soon as it shows', async () => {
     const { page, context } = await slowScreens({
       native: {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { URL as NodeURL } from 'node:url';
 import '../e2e/fake-bridge.js';
 import type { FakeBridge, FakeScript } from '../e2e/fake-bridge';
+import { placeScreenMarkup } from '../src/menu/screens';
 
 /** A Storage whose every call throws, like a full or forbidden store. */
 export function failingStorage(): Storage {
@@ -58,8 +59,7 @@ export function stubFetch(routes: Record<string, unknown>): ReturnType<typeof vi
 export function menuMarkup(): void {
   const html = readFileSync(new NodeURL('../index.html', import.meta.url), 'utf8');
   document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
-  const screens = document.getElementById('screens');
-  if (screens instanceof HTMLTemplateElement) screens.replaceWith(screens.content);
+  placeScreenMarkup();
 }
 
 /** Lets every promise callback that is ready run (fake timers leave microtasks alone). */

@@ -29,11 +29,6 @@ export function grid(): { cols: number; rows: number } {
   return layoutFor(prefs.size, landscape.matches);
 }
 
-export function perPage(): number {
-  const { cols, rows } = grid();
-  return cols * rows;
-}
-
 /** Retries a packaged icon that failed to load once from the maker site (icons newer than the build). */
 export function installIconFallback(): void {
   window.addEventListener(

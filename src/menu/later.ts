@@ -20,7 +20,7 @@ import { countUpdatesBy, pushWidget } from '../pclink/widget';
 import { askPendingLink } from './links';
 import { wireTransfer } from './transfer';
 import { wireSettings } from './settings';
-import { screensArrived } from './screens';
+import { placeScreenMarkup, screensArrived } from './screens';
 
 export { backFrom } from './back';
 export { kilnLink } from './links';
@@ -28,9 +28,7 @@ export { firstRun };
 
 /** The load-time wiring of everything the first drawing does not need, in the page's order. */
 export function wireScreens(): void {
-  // The screens' markup joins the page, where it stood in the template.
-  const markup = byId('screens');
-  if (markup instanceof HTMLTemplateElement) markup.replaceWith(markup.content);
+  placeScreenMarkup();
 
   // An open card follows the phone's install status of each catalog load; the update counts
   // follow every change.

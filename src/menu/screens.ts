@@ -10,6 +10,12 @@ export const screensReady: Promise<void> = new Promise((done) => {
   arrive = done;
 });
 
+/** Puts the screens' markup, inert in its template until now, in its place in the page. */
+export function placeScreenMarkup(): void {
+  const markup = document.getElementById('screens');
+  if (markup instanceof HTMLTemplateElement) markup.replaceWith(markup.content);
+}
+
 let openPreview: ((entry: AppEntry) => void) | undefined;
 
 /** Called once the screens are wired, with the channel card's opening. */

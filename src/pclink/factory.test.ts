@@ -140,20 +140,7 @@ describe('the factory card', () => {
     expect([huge.lastFailures.length, huge.shipped.length, huge.shippedCount]).toEqual([200, 25, 100_000]);
     fc.assert(
       fc.property(fc.anything(), fc.anything(), fc.anything(), (a, b, c) => {
-        const view = factoryView(
-          {
-            glance: readGlance(a),
-            health: readHealthStates(b),
-            compat: [],
-            kiln: true,
-            offline: false,
-            offlineSince: 0,
-            phoneOffline: false,
-            lastOk: 0,
-          },
-          time,
-          clock,
-        );
+        const view = factoryView(input({ glance: readGlance(a), health: readHealthStates(b) }), time, clock);
         void view;
         expect(Object.getPrototypeOf(readProtocols(c))).toBeNull();
       }),
