@@ -4,7 +4,17 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, LANDSCAPE, newContext, PORTRAIT, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
+import {
+  axeViolations,
+  LANDSCAPE,
+  newContext,
+  PORTRAIT,
+  reveal,
+  screenshot,
+  type FakeScript,
+  type PageOptions,
+  smallTargets,
+} from './harness';
 import { servedPages } from './suite';
 import { loopback, type Loopback } from './loopback';
 
@@ -217,7 +227,7 @@ describe('every control has its name', () => {
     [
       'a crash report',
       async (page) => {
-        await page.evaluate(() => (document.getElementById('settings')!.hidden = false));
+        await reveal(page, 'settings');
         await page.click('#set-crashes');
         await page.click('#cr-list .cr-row');
         await page.waitForSelector('#cr-view:not([hidden])');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, openPage, type FakeScript, smallTargets } from './harness';
+import { axeViolations, openPage, reveal, type FakeScript, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -58,7 +58,7 @@ const waitRows = (page: Page, n: number) =>
 /** Opens the menu, then the crash reports from the Settings row. */
 async function openCrashes(page: Page): Promise<void> {
   await page.waitForSelector('.page .channel');
-  await page.evaluate(() => (document.getElementById('settings')!.hidden = false));
+  await reveal(page, 'settings');
   await page.click('#set-crashes');
   await page.waitForSelector('#crashes:not([hidden])');
 }
@@ -114,7 +114,7 @@ describe('crash reports', () => {
     expect(await hidden(page, '#crashes')).toBe(true);
     expect(await kilnBack(page)).toBe(false);
 
-    await page.evaluate(() => (document.getElementById('settings')!.hidden = false));
+    await reveal(page, 'settings');
     await page.click('#set-crashes');
     await waitRows(page, 4);
     await page.click('#cr-list .cr-row >> nth=0');

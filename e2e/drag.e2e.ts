@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { axeViolations, LANDSCAPE, openPage, screenshot, type FakeScript, type MenuPage, type PageOptions, smallTargets } from './harness';
+import {
+  axeViolations,
+  LANDSCAPE,
+  openPage,
+  reveal,
+  screenshot,
+  type FakeScript,
+  type MenuPage,
+  type PageOptions,
+  smallTargets,
+} from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -190,7 +200,7 @@ describe.each(MODES)('tile drag in %s', (_, script) => {
     expect(await cardName(page)).toBe('Open WebUI');
     expect(await stored(page, 'kiln.uses')).toEqual({ openwebui: 1 });
     // While the card is open a long press lifts nothing.
-    await page.evaluate(() => (document.getElementById('preview')!.hidden = false));
+    await reveal(page, 'preview');
     await lift(page, 'linkwarden');
     expect(await lifted(page)).toEqual([]);
     await context.close();

@@ -174,6 +174,17 @@ async function axeOnce(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Shows a screen without the button that opens it. Its markup joins the page only when the
+ * screens are wired, just after the grid's first drawing, so this waits for it first.
+ */
+export async function reveal(page: Page, id: string): Promise<void> {
+  await page.waitForSelector(`#${id}`, { state: 'attached' });
+  await page.$eval(`#${id}`, (e) => {
+    (e as HTMLElement).hidden = false;
+  });
+}
+
 /** Saves a screenshot for the README. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });

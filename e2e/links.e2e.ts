@@ -45,7 +45,7 @@ const calls = (page: Page, method: string) => page.evaluate((m) => window.__brid
 const toastText = (page: Page) => page.$eval('#toast', (e) => ((e as HTMLElement).hidden ? '' : e.textContent));
 const cardName = (page: Page) => page.$$eval('#preview:not([hidden]) #pv-name', (els) => els[0]?.textContent ?? '');
 const waitCard = (page: Page, name: string) =>
-  page.waitForFunction((n) => !document.getElementById('preview')!.hidden && document.getElementById('pv-name')!.textContent === n, name);
+  page.waitForFunction((n) => document.querySelector('#preview:not([hidden]) #pv-name')?.textContent === n, name);
 const waitToast = (page: Page, message: string) =>
   page.waitForFunction((m) => document.getElementById('toast')!.textContent === m, message);
 const waitCalls = (page: Page, method: string, n = 1) =>

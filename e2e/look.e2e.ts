@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { axeViolations, newContext, openPage, screenshot, type FakeScript, smallTargets } from './harness';
+import { axeViolations, newContext, openPage, reveal, screenshot, type FakeScript, smallTargets } from './harness';
 import { loopbackPc, servedPages } from './suite';
 import type { Scenario } from '../tools/devpc/scenarios';
 
@@ -128,7 +128,7 @@ describe.each(SCHEMES)('the %s colour scheme', (scheme) => {
     const { page, context, errors } = await openPage(suite.browser, suite.url, { native: native() });
     await page.emulateMedia({ colorScheme: scheme });
     await drawn(page);
-    await page.evaluate(() => (document.getElementById('settings')!.hidden = false));
+    await reveal(page, 'settings');
     await page.click('#set-crashes');
     await page.waitForFunction(() => document.querySelectorAll('#cr-list .cr-row').length === 2);
     expect(await axeViolations(page)).toEqual([]);
