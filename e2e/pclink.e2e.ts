@@ -359,7 +359,8 @@ describe('when PC checks run', () => {
     await resume(page);
     await page.clock.runFor(100);
     expect(kilnProbes()).toBe(first);
-    await runUntil(page, async () => (await dots(page)).openwebui === 'up: Answering');
+    // Each dot follows its own answer; the count on the Tailscale tile comes when the check ends.
+    await runUntil(page, async () => (await text(page, '#ts-tile .ts-sub')) === '7/7 PC apps answering · tap to turn off');
     expect(await dots(page)).toEqual(ALL_UP);
     await close();
   });
