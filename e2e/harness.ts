@@ -37,8 +37,11 @@ export interface PageOptions {
   /** Persistent store entries laid down before the first load (kept across reloads). */
   store?: Record<string, string>;
   viewport?: { width: number; height: number };
-  /** Installs Playwright's fake clock before the page loads (advance it with page.clock). */
-  clock?: boolean;
+  /**
+   * Installs Playwright's fake clock before the page loads (advance it with page.clock);
+   * 'paused' also stops it there, so that the page's time moves only as the test says.
+   */
+  clock?: boolean | 'paused';
   /**
    * A native page on the phone's first start, with the setup checklist never closed. Other native
    * pages start with it closed before, so that it does not open over the menu.
@@ -124,6 +127,7 @@ export async function openPage(browser: Browser, url: string, opts: PageOptions 
   const page = await context.newPage();
   const errors: string[] = [];
   if (opts.clock) await page.clock.install();
+  if (opts.clock === 'paused') await page.clock.pauseAt(Date.now() + 1000);
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
     if (m.type() === 'error' && (m.text().startsWith(VIOLATION) || /Content Security Policy|Trusted Type/i.test(m.text())))

@@ -124,9 +124,12 @@ describe('start-up under the native host', () => {
       const all = await page.evaluate(() => window.__bridge.calls.map((c) => `${c.plugin}.${c.method}`));
       // The Tailscale check starts beside the catalog load.
       expect(all.indexOf('Tailscale.status')).toBe(all.indexOf('Installer.setCatalogUrl') + 1);
-      // The status query of the first drawing, from the shipped copy, runs beside these steps.
+      // The status query of the first drawing, from the shipped copy, runs beside these steps, as
+      // does the screens' question for a link that opened the app.
       const calls = await page.evaluate(() =>
-        window.__bridge.calls.filter((c) => c.plugin === 'Installer' && !['addListener', 'setWidget', 'status'].includes(c.method)),
+        window.__bridge.calls.filter(
+          (c) => c.plugin === 'Installer' && !['addListener', 'setWidget', 'status', 'takeLink'].includes(c.method),
+        ),
       );
       // The paused packages go to the installer while the page is wired, before the start-up.
       expect(calls.map((c) => c.method)).toEqual(['setPins', 'pendingUpdate', 'setCatalogUrl', 'fetchCatalog']);

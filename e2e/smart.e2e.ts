@@ -128,14 +128,13 @@ describe('the smart-home page in browser preview mode', () => {
   });
 
   it('a silent server is given up on after 5 s', async () => {
-    const { page, context } = await openPage(suite.browser, smart(), { store: { 'haven.server': silent.origin }, clock: true });
+    const { page, context } = await openPage(suite.browser, smart(), { store: { 'haven.server': silent.origin }, clock: 'paused' });
     await page.waitForSelector('#opening:not([hidden])');
     expect(await text(page, '#openLead')).toBe('Opening Home Assistant…');
     expect(await page.isHidden('#openAgain')).toBe(true);
-    // The page's clock also runs on by itself, a little.
-    await page.clock.runFor(4000);
+    await page.clock.runFor(4900);
     expect(await shown(page)).toEqual(['opening']);
-    await page.clock.runFor(1100);
+    await page.clock.runFor(200);
     await page.waitForSelector('#offline:not([hidden])');
     expect(silent.asked.at(-1)).toBe('/manifest.json');
     await context.close();
