@@ -220,6 +220,7 @@ describe('one retry before red', () => {
 });
 
 describe('slow answers', () => {
+  // Its probes take 8 s of real time before axe runs in both schemes: a loaded machine needs longer.
   it('a service answering after 2.5 s turns amber and still counts as answering; every dot look passes axe and shows at 3:1', async () => {
     home.pc.probeSteps.set(PORTS.linkwarden!, [2500]);
     home.pc.probeSteps.set(PORTS.dozzle!, ['drop', 'drop']);
@@ -253,7 +254,7 @@ describe('slow answers', () => {
       for (const [c, r] of ratios) expect([scheme, c, r >= 3]).toEqual([scheme, c, true]);
     }
     await close();
-  });
+  }, 60_000);
 });
 
 describe('the demo scenarios', () => {

@@ -392,6 +392,8 @@ describe('Tailscale', () => {
     expect(await page.getAttribute('.channel[data-id="openwebui"]', 'aria-label')).toBe('Open WebUI, installed, needs Tailscale');
     expect(await page.$$eval('.ts-mark', (els) => els.length)).toBe(1 + PC_WEB.length);
     await expect.poll(() => tsCalls(page, 'connect')).toBe(1);
+    // From here the page's time moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     const before = kilnProbes();
     await page.clock.runFor(1500);
     expect(await text(page, '#ts-tile .ts-title')).toBe('Tailscale is off');

@@ -236,7 +236,7 @@ describe('the checklist', () => {
     await page.click('#su-list button:text-is("Turn Tailscale on")');
     await page.waitForFunction((n) => window.__bridge.callsOf('Tailscale', 'connect').length === n + 1, before);
     // From here the page's time moves only when the test moves it.
-    await page.clock.pauseAt(Date.now() + 100);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await page.evaluate(() => window.__bridge.set('Tailscale.status', { resolve: { installed: true, connected: true } }));
     await page.clock.runFor(3000);
     await expect.poll(async () => (await steps(page))[0]?.head).toBe('! Tailscale is installed and on');

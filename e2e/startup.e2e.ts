@@ -163,18 +163,21 @@ describe('the manual check reports only what the network said', () => {
 });
 
 describe('screens opened as early as the first frame allows', () => {
-  /** A menu whose screens' code and style come LATE ms after they are asked for; the tap has to wait for them. */
+  /** A menu whose screens' code and style are held back until the test lets them come. */
   async function slowScreens(opts: PageOptions) {
     const context = await newContext(suite.browser, opts);
+    let screensCome = () => {};
+    const held = new Promise<void>((come) => {
+      screensCome = come;
+    });
     await context.route(/\/assets\/later-[\w-]+\.(js|css)$/, async (route) => {
-      await new Promise((done) => setTimeout(done, LATE));
-      await route.continue();
+      await held;
+      await route.continue().catch(() => undefined);
     });
     const page = await context.newPage();
     await page.goto(suite.url);
-    return { page, context };
+    return { page, context, screensCome };
   }
-  const LATE = 1500;
   const shownAndStyled = (page: Page, id: string) =>
     page.waitForFunction((id) => {
       const screen = document.getElementById(id);
@@ -185,11 +188,12 @@ describe('screens opened as early as the first frame allows', () => {
     ['a tile', '.page .channel[data-id="stored"]', 'preview'],
     ['the gear', '#btn-settings', 'settings'],
   ])('a tap on %s right after the grid is drawn waits for the screens and opens its screen', async (_what, target, screen) => {
-    const { page, context } = await slowScreens({ native: native({ hang: true }), store: STORE });
+    const { page, context, screensCome } = await slowScreens({ native: native({ hang: true }), store: STORE });
     await drawnWith(page, 'stored');
     await page.click(target);
     // The screens have not come yet: nothing opened, nothing broke.
     expect(await page.locator(`#${screen}:not([hidden])`).count()).toBe(0);
+    screensCome();
     await shownAndStyled(page, screen);
     if (screen === 'preview') expect(await page.textContent('#pv-name')).toBe('stored');
     // Back closes what the early tap opened.
@@ -209,7 +213,7 @@ describe('screens opened as early as the first frame allows', () => {
   });
 
   it('the Updates pill opens the sheet as soon as it shows', async () => {
-    const { page, context } = await slowScreens({
+    const { page, context, screensCome } = await slowScreens({
       native: {
         answers: {
           ...native({ hang: true }).answers,
@@ -219,6 +223,7 @@ describe('screens opened as early as the first frame allows', () => {
       store: STORE,
     });
     await drawnWith(page, 'stored');
+    screensCome();
     await page.waitForSelector('#btn-updates:not([hidden])');
     await page.click('#btn-updates');
     await shownAndStyled(page, 'updates');
@@ -227,12 +232,13 @@ describe('screens opened as early as the first frame allows', () => {
   });
 
   it('Back before the screens have come answers that nothing was open, and a link waits for them', async () => {
-    const { page, context } = await slowScreens({ native: native({ hang: true }), store: STORE });
+    const { page, context, screensCome } = await slowScreens({ native: native({ hang: true }), store: STORE });
     await drawnWith(page, 'stored');
     expect(await page.evaluate(() => window.kilnBack())).toBe(false);
     expect(await page.evaluate(() => (window as unknown as { kilnLink(link: string): boolean }).kilnLink('haven://tile/stored'))).toBe(
       true,
     );
+    screensCome();
     await shownAndStyled(page, 'preview');
     expect(await page.textContent('#pv-name')).toBe('stored');
     await context.close();

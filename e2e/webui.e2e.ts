@@ -87,14 +87,12 @@ describe('the PC web app page in browser preview mode (Tailscale counts as on)',
   });
 
   it('a silent service is given up on after 6 s', async () => {
-    const { page, context } = await openPage(suite.browser, webui(), { store: { 'webui.server': silent.origin }, clock: true });
+    const { page, context } = await openPage(suite.browser, webui(), { store: { 'webui.server': silent.origin }, clock: 'paused' });
     await page.waitForSelector('#opening:not([hidden])');
-    // From here the page's time moves only when the test moves it.
-    await page.clock.pauseAt(Date.now() + 1000);
     expect(await text(page, '#openLead')).toBe('Opening Open WebUI…');
-    await page.clock.runFor(3000);
+    await page.clock.runFor(5900);
     expect(await shown(page)).toEqual(['opening']);
-    await page.clock.runFor(3100);
+    await page.clock.runFor(200);
     await page.waitForSelector('#offline:not([hidden])');
     await context.close();
   });
