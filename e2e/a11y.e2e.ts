@@ -70,6 +70,12 @@ function native(answers: FakeScript['answers'] = {}): FakeScript {
 async function menu(opts: PageOptions = {}): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await newContext(suite.browser, opts);
   const page = await context.newPage();
+  // Open WebUI answers on the tailnet, so its tile keeps the name it was drawn with however long
+  // a test takes; a probe that got no answer would add "not answering" to it.
+  await page.route(
+    (url) => url.hostname.endsWith('.ts.net') && url.port === '',
+    (route) => route.fulfill({ body: '{}', headers: { 'access-control-allow-origin': '*' } }),
+  );
   await page.route('https://quillmark.net/changes.json', (route) =>
     route.fulfill({ json: { grabbit: [{ v: '3.1.2', t: 'Clips keep their titles' }] }, headers: { 'access-control-allow-origin': '*' } }),
   );
