@@ -179,6 +179,22 @@ async function axeOnce(page: Page): Promise<string[]> {
 }
 
 /**
+ * Stops the page's clock just ahead of where it stands: from here its time moves only as the
+ * test moves it. On a loaded machine the page's time may pass the mark before the pause
+ * arrives, so it tries again from the page's new time.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      return await page.clock.pauseAt(now + 250);
+    } catch (e) {
+      if (tries === 5 || !/to the past/.test(String(e))) throw e;
+    }
+  }
+}
+
+/**
  * Shows a screen without the button that opens it. Its markup joins the page only when the
  * screens are wired, just after the grid's first drawing, so this waits for it first.
  */

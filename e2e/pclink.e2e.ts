@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
+import { axeViolations, newContext, pauseClock, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
 import type { FakeSpec } from './fake-bridge';
 import type { Scenario } from '../tools/devpc/scenarios';
 import { loopbackPc, pcDots as dots } from './suite';
@@ -392,8 +392,7 @@ describe('Tailscale', () => {
     expect(await page.getAttribute('.channel[data-id="openwebui"]', 'aria-label')).toBe('Open WebUI, installed, needs Tailscale');
     expect(await page.$$eval('.ts-mark', (els) => els.length)).toBe(1 + PC_WEB.length);
     await expect.poll(() => tsCalls(page, 'connect')).toBe(1);
-    // From here the page's time moves only when the test moves it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await pauseClock(page);
     const before = kilnProbes();
     await page.clock.runFor(1500);
     expect(await text(page, '#ts-tile .ts-title')).toBe('Tailscale is off');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, newContext, type FakeScript, type PageOptions, smallTargets } from './harness';
+import { axeViolations, newContext, pauseClock, type FakeScript, type PageOptions, smallTargets } from './harness';
 import type { FakeSpec } from './fake-bridge';
 import { servedPages } from './suite';
 
@@ -235,8 +235,7 @@ describe('the checklist', () => {
     const before = (await calls(page, 'Tailscale', 'connect')).length;
     await page.click('#su-list button:text-is("Turn Tailscale on")');
     await page.waitForFunction((n) => window.__bridge.callsOf('Tailscale', 'connect').length === n + 1, before);
-    // From here the page's time moves only when the test moves it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await pauseClock(page);
     await page.evaluate(() => window.__bridge.set('Tailscale.status', { resolve: { installed: true, connected: true } }));
     await page.clock.runFor(3000);
     await expect.poll(async () => (await steps(page))[0]?.head).toBe('! Tailscale is installed and on');
