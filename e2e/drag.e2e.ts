@@ -4,6 +4,7 @@ import {
   axeViolations,
   LANDSCAPE,
   openPage,
+  pauseClock,
   reveal,
   screenshot,
   type FakeScript,
@@ -84,13 +85,8 @@ async function menu(nativeScript: FakeScript | undefined, opts: PageOptions = {}
   // The first PC check ends (the card above the grid shows what it found) before the clock
   // stops: a card that appeared later would move the tiles from under the finger.
   await opened.page.waitForSelector('#factory-card:not([hidden])');
-  await stopClock(opened.page);
+  await pauseClock(opened.page);
   return opened;
-}
-
-/** Stops the page's clock: from here on its time moves only with runFor. */
-async function stopClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
 const centre = (page: Page, id: string) =>
@@ -399,7 +395,7 @@ describe.each(MODES)('most-used strip in %s', (mode, script) => {
     await page.clock.resume();
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
-    await stopClock(page);
+    await pauseClock(page);
     if (mode === 'the native host') await screenshot(page, 'strip');
 
     const second = page.locator('#strip .strip-app').nth(1);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, type FakeScript, type PageOptions } from './harness';
+import { openPage, pauseClock, type FakeScript, type PageOptions } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -158,8 +158,7 @@ describe('links from other apps, under the native host', () => {
 
   it('a link for a channel nobody has: ten retries a second apart, then its toast', async () => {
     const { page, context } = await menu({ native: native(), clock: true });
-    // From here on the page's time moves only when the test moves it.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await pauseClock(page);
     await link(page, 'haven://tile/nothing-here');
     await page.clock.runFor(9_900);
     expect(await toastText(page)).toBe('');

@@ -320,7 +320,7 @@ describe('opening by itself', () => {
     await page.click('#pv-go');
     await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'downloadAndInstall').length === 1);
     // The page's time stands still from here, so a slow machine cannot run the 1.5 s early.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    await pauseClock(page);
     await page.evaluate(() =>
       window.__bridge.emit('Installer', 'install', { package: 'net.quillmark.grabbit', state: 'failed', blocked: true }),
     );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { newContext, openPage, type FakeScript, type PageOptions } from './harness';
+import { newContext, openPage, pauseClock, type FakeScript, type PageOptions } from './harness';
 import type { FakeSpec } from './fake-bridge';
 import { servedPages } from './suite';
 import { serveDir } from './server';
@@ -148,8 +148,7 @@ describe('the manual check reports only what the network said', () => {
       clock: true,
     });
     await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length === 2);
-    // From here the page's time moves only when the test moves it.
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pauseClock(page);
     await page.click('#btn-refresh');
     await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length === 3);
     const warning = 'The app list failed its safety check, so Haven ignored it';
@@ -164,7 +163,7 @@ describe('the manual check reports only what the network said', () => {
 
 describe('screens opened as early as the first frame allows', () => {
   /** A menu whose screens' code and style are held back until the test lets them come. */
-  async function slowScreens(opts: PageOptions) {
+  async function heldScreens(opts: PageOptions) {
     const context = await newContext(suite.browser, opts);
     let screensCome = () => {};
     const held = new Promise<void>((come) => {
@@ -188,7 +187,7 @@ describe('screens opened as early as the first frame allows', () => {
     ['a tile', '.page .channel[data-id="stored"]', 'preview'],
     ['the gear', '#btn-settings', 'settings'],
   ])('a tap on %s right after the grid is drawn waits for the screens and opens its screen', async (_what, target, screen) => {
-    const { page, context, screensCome } = await slowScreens({ native: native({ hang: true }), store: STORE });
+    const { page, context, screensCome } = await heldScreens({ native: native({ hang: true }), store: STORE });
     await drawnWith(page, 'stored');
     await page.click(target);
     // The screens have not come yet: nothing opened, nothing broke.
@@ -204,7 +203,7 @@ describe('screens opened as early as the first frame allows', () => {
 
   it('the rest of the grid and the icons follow the first screen without waiting for the screens', async () => {
     const many = catalogOf(...Array.from({ length: 30 }, (_, i) => `app${i}`));
-    const { page, context } = await slowScreens({ native: native({ hang: true }), store: { 'kiln.catalog': JSON.stringify(many) } });
+    const { page, context } = await heldScreens({ native: native({ hang: true }), store: { 'kiln.catalog': JSON.stringify(many) } });
     await drawnWith(page, 'app29');
     expect(await page.$eval('.channel[data-id="app29"] img', (img) => img.getAttribute('src'))).toBe('icons/app29.svg');
     // The screens are still held back.
@@ -213,7 +212,7 @@ describe('screens opened as early as the first frame allows', () => {
   });
 
   it('the Updates pill opens the sheet as soon as it shows', async () => {
-    const { page, context, screensCome } = await slowScreens({
+    const { page, context, screensCome } = await heldScreens({
       native: {
         answers: {
           ...native({ hang: true }).answers,
@@ -232,7 +231,7 @@ describe('screens opened as early as the first frame allows', () => {
   });
 
   it('Back before the screens have come answers that nothing was open, and a link waits for them', async () => {
-    const { page, context, screensCome } = await slowScreens({ native: native({ hang: true }), store: STORE });
+    const { page, context, screensCome } = await heldScreens({ native: native({ hang: true }), store: STORE });
     await drawnWith(page, 'stored');
     expect(await page.evaluate(() => window.kilnBack())).toBe(false);
     expect(await page.evaluate(() => (window as unknown as { kilnLink(link: string): boolean }).kilnLink('haven://tile/stored'))).toBe(
