@@ -86,7 +86,7 @@ const resume = (page: Page) => page.evaluate(() => document.dispatchEvent(new Ev
 const ready = (page: Page) => waitText(page, '#ts-tile .ts-sub', '7/7 PC apps answering · tap to turn off');
 
 describe("the phone's own network", () => {
-  it('offline: no request, every dot, the card and the widget say so, the Tailscale tile stays; online: a check at once', async () => {
+  it("offline: no request, every dot, the card, the widget and the Tailscale tile's summary say so, the tile's state stays; online: a check at once", async () => {
     const { page, context, close } = await open('healthy');
     await ready(page);
     await waitWidget(page, UPS);
@@ -95,8 +95,9 @@ describe("the phone's own network", () => {
     const asked = home.pc.hits.length;
     expect(await dots(page)).toEqual(Object.fromEntries(Object.keys(PORTS).map((id) => [id, 'na: This phone is offline'])));
     expect(await page.$$eval('#fc-body > *', (els) => els.length)).toBe(0);
+    // The tile keeps its Tailscale state; its summary line says what every dot says.
     expect(await text(page, '#ts-tile .ts-title')).toBe('Tailscale is on');
-    expect(await text(page, '#ts-tile .ts-sub')).toBe('7/7 PC apps answering · tap to turn off');
+    expect(await text(page, '#ts-tile .ts-sub')).toBe('This phone is offline');
     await waitWidget(page, 'This phone is offline');
     expect(await lastWidget(page)).toMatchObject({ l1: 'This phone is offline', bad: true });
     // A redraw and a resume ask nothing while the phone has no network.
@@ -113,6 +114,7 @@ describe("the phone's own network", () => {
     await expect.poll(() => probesOf(KILN)).toBe(before + 1);
     await waitText(page, '#factory-card summary', FACTORY);
     expect(await dots(page)).toEqual(ALL_UP);
+    expect(await text(page, '#ts-tile .ts-sub')).toBe('7/7 PC apps answering · tap to turn off');
     await waitWidget(page, UPS);
     await close();
   });
@@ -135,7 +137,7 @@ describe("the phone's own network", () => {
     expect(probed() - first).toBe(1 + Object.keys(PORTS).length);
     expect(home.pc.hits.slice(hits).every((h) => h.query.startsWith('?t='))).toBe(true);
     expect(await text(page, '#factory-card summary')).toBe('This phone is offline');
-    expect(await text(page, '#ts-tile .ts-sub')).toBe('7/7 PC apps answering · tap to turn off');
+    expect(await text(page, '#ts-tile .ts-sub')).toBe('This phone is offline');
     await context.setOffline(false);
     await expect.poll(() => probesOf(KILN), { timeout: 5000 }).toBe(before + 2);
     await waitText(page, '#factory-card summary', FACTORY);
@@ -173,10 +175,9 @@ describe('one retry before red', () => {
     const first = (await dotOf(page, id))!.replace('down: ', '');
     expect(await label(page, id)).toBe(`Linkwarden, installed, ${first}`);
     await waitText(page, '#ts-tile .ts-sub', '6/7 PC apps answering · tap to turn off');
-    // Two minutes on, it fails again: the run keeps its first time.
-    await page.clock.runFor(120_000);
+    // A minute on, the check of each minute finds it failing again: the run keeps its first time.
     const probes = probesOf(PORTS[id]!);
-    await resume(page);
+    await page.clock.runFor(60_000);
     await expect.poll(() => probesOf(PORTS[id]!)).toBe(probes + 1);
     await page.clock.runFor(1000);
     await expect.poll(() => probesOf(PORTS[id]!)).toBe(probes + 2);

@@ -211,12 +211,21 @@ describe('the PC link against the home PC', () => {
     // The grid is drawn while every probe waits.
     expect(await dots(page)).toEqual({});
     await runUntil(page, async () => (await text(page, '#ts-tile .ts-sub')) === '0/7 PC apps answering · tap to turn off', 60);
+    const kilnPaths = () =>
+      home.pc.hits
+        .slice(since)
+        .filter((h) => h.port === 8443)
+        .map((h) => h.path);
+    // As soon as the probes have decided, before the UPS and factory reads end: every dot
+    // hidden, the card and the widget say the PC is offline.
+    expect(kilnPaths().filter((p) => p !== '/api/health')).toEqual(['/api/ups']);
+    expect(new Set(Object.values(await dots(page)))).toEqual(new Set(["na: Unknown: the PC isn't answering"]));
     expect(await text(page, '#factory-card summary')).toMatch(/^PC offline since \d{1,2}:\d{2}( [AP]M)? · its services: unknown$/);
+    await page.clock.runFor(2000);
+    expect((await widgetCalls(page)).at(-1)).toMatchObject({ l1: 'PC offline', bad: true });
     // The factory's readings are asked one after another, each once; its dot asks /api/health.
-    const paths = home.pc.hits
-      .slice(since)
-      .filter((h) => h.port === 8443)
-      .map((h) => h.path);
+    await runUntil(page, async () => kilnPaths().includes('/api/health-states'), 20);
+    const paths = kilnPaths();
     expect(paths.filter((p) => p !== '/api/health')).toEqual(['/api/ups', '/api/glance', '/api/health-states']);
     expect(paths).toContain('/api/health');
     await close();
@@ -348,6 +357,52 @@ describe('when PC checks run', () => {
     await expect.poll(healthReads).toBeGreaterThan(reads);
     expect(kilnProbes() - before).toBe(1);
     await close();
+  });
+
+  it('a status query slower than the first drawing: the check released without a channel list still probes the PC channels, so a silent Kiln is not "PC offline"', async () => {
+    const before = kilnProbes();
+    const { page, close } = await open('kiln-silent', {
+      native: host(undefined, { 'Installer.status': { resolve: HAVEN_1, delay: 3000 } }),
+      clock: true,
+    });
+    await runUntil(page, async () => (await text(page, '#factory-card summary')) === "Kiln isn't answering · its services answer");
+    await page.clock.runFor(2000);
+    expect((await widgetCalls(page)).map((w) => (w as { l1: string }).l1)).toEqual(["Kiln isn't answering · its services answer"]);
+    // One check, with its retry of Kiln; Linkwarden was asked in it.
+    expect(kilnProbes() - before).toBe(2);
+    expect(home.pc.hits.some((h) => h.port === 8457 && h.query.startsWith('?t='))).toBe(true);
+    expect(await dots(page)).toEqual(ALL_UP);
+    await close();
+  });
+
+  it.each<[string, 'before the check' | 'during the check' | 'after the check']>([
+    ['comes before the first check', 'before the check'],
+    ['comes while the first check runs', 'during the check'],
+    ['comes after the first check has ended', 'after the check'],
+  ])("Tailscale's first answer %s: one PC check at start-up", async (_, when) => {
+    const before = kilnProbes();
+    const reads = healthReads();
+    // Kiln's probe answers a little late, so that an answer can come while the check runs.
+    if (when === 'during the check') home.pc.probeSteps.set(8443, [1500]);
+    const { page, close } = await open('healthy', {
+      native: host(when === 'before the check' ? { resolve: { connected: true } } : { hang: true }),
+    });
+    try {
+      if (when === 'during the check') await expect.poll(kilnProbes).toBe(before + 1);
+      if (when === 'after the check') await expect.poll(healthReads).toBe(reads + 1);
+      if (when !== 'before the check') {
+        expect(healthReads()).toBe(when === 'during the check' ? reads : reads + 1);
+        await page.evaluate(() => window.__bridge.settle('Tailscale.status', { resolve: { connected: true } }));
+      }
+      await waitText(page, '#ts-tile .ts-sub', '7/7 PC apps answering · tap to turn off');
+      await expect.poll(healthReads).toBe(reads + 1);
+      // A second check would have sent its probes with the redraw that shows the answer.
+      await page.waitForTimeout(500);
+      expect([kilnProbes() - before, healthReads() - reads]).toEqual([1, 1]);
+    } finally {
+      home.pc.probeSteps.clear();
+      await close();
+    }
   });
 
   it('a forced check asked for while one runs is not lost: it runs when that one ends', async () => {

@@ -24,7 +24,7 @@ import { installDragHandlers } from './drag';
 import { screensReady } from './screens';
 import { listenTailscale, tsAuto } from '../pclink/tsswitch';
 import { paintUps } from '../pclink/ups';
-import { checkPcServices, holdPcChecks, listenPhoneNetwork, releasePcChecks } from '../pclink/check';
+import { checkPcServices, holdPcChecks, listenPhoneNetwork, releasePcChecks, runPcChecksWhileVisible } from '../pclink/check';
 import { recomputeCompat } from '../pclink/factory';
 import { loadPins, syncPins } from '../catalog/pins';
 import { listenInstaller, loadUpState } from '../catalog/install';
@@ -78,9 +78,11 @@ async function wire(): Promise<void> {
   loadPins();
   void syncPins();
 
-  // 6. The Tailscale state events, and the phone's own network.
+  // 6. The Tailscale state events, the phone's own network, and a PC check each minute while
+  // the page is visible.
   listenTailscale();
   listenPhoneNetwork();
+  runPcChecksWhileVisible();
 
   // 7. Every resize redraws the grid (orientation changes included); tile dragging's page-wide touch handlers.
   window.addEventListener('resize', () => render());

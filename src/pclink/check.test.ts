@@ -150,19 +150,31 @@ describe('checkPcServices', () => {
     await finish(second);
   });
 
-  it('the first request after the catalog checks its channels even within the minute', async () => {
-    await boot({ '/api/health': 'hang' });
+  it('a check before the channel list probes the PC channels of the shipped list; the drawing after the catalog adds none', async () => {
+    await boot({ '/api/health': 'hang', ':8458/languages': {} });
     const early = check.checkPcServices(true);
     await settled();
+    expect(probed().sort()).toEqual(
+      [
+        'https://homepc.tail0a1b2c.ts.net:8443/api/health',
+        'https://homepc.tail0a1b2c.ts.net/manifest.json',
+        'https://homepc.tail0a1b2c.ts.net:8457/',
+        'https://homepc.tail0a1b2c.ts.net:8458/languages',
+        'https://homepc.tail0a1b2c.ts.net:8461/',
+        'https://homepc.tail0a1b2c.ts.net:8453/',
+      ].sort(),
+    );
     await loadChannels();
     void check.checkPcServices();
     await vi.advanceTimersByTimeAsync(HUNG_CHECK);
     await early;
-    expect(probed().filter((u) => u.includes(':8457/'))).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(HUNG_CHECK);
     await check.checkPcServices();
-    // Linkwarden gets no answer either: asked once more in that one check, and no more.
+    // Linkwarden gets no answer: asked once more in that one check, and no more.
     expect(probed().filter((u) => u.includes(':8457/'))).toHaveLength(2);
+    expect(kilnChecks()).toBe(1);
+    // LibreTranslate answered: Kiln silent is not the PC off.
+    expect(probes.pcOffline).toBe(false);
   });
   it('requests while start-up holds the checks wait, and run as one check on release', async () => {
     await boot({});
@@ -181,6 +193,143 @@ describe('checkPcServices', () => {
     check.releasePcChecks();
     await settled();
     expect(kilnChecks()).toBe(1);
+  });
+});
+
+describe('what the probes decide is shown at once', () => {
+  it('a silent PC hides the dots and the card says so before the UPS and factory reads end', async () => {
+    await boot({ '/api/health': 'hang', '/api/ups': 'hang' });
+    await loadChannels();
+    document.body.innerHTML =
+      '<div class="channel" data-id="openwebui"></div><details id="factory-card"><summary></summary><div id="fc-body"></div></details>';
+    const done = check.checkPcServices();
+    // Kiln's two probes of 4 s and the gap; the services fail at once.
+    await vi.advanceTimersByTimeAsync(2 * probes.PROBE_LIMIT + check.RETRY_GAP);
+    expect(fetch.mock.calls.filter(([u]) => String(u).endsWith('/api/ups'))).toHaveLength(1);
+    expect(check.pcChecking).toBe(true);
+    const dot = document.querySelector<HTMLElement>('.pc-dot')!;
+    expect([dot.className, dot.title]).toEqual(['pc-dot na', "Unknown: the PC isn't answering"]);
+    expect(document.querySelector('summary')!.textContent).toMatch(/^PC offline since .+ · its services: unknown$/);
+    await vi.advanceTimersByTimeAsync(HUNG_CHECK);
+    await done;
+  });
+});
+
+describe("Tailscale's first answer", () => {
+  it.each<[string, boolean]>([
+    ['on', true],
+    ['off', false],
+  ])('%s, after a check made before it was known: no second check; a real change later: one', async (_, first) => {
+    await boot({});
+    const ts = await import('./tailscale');
+    await loadChannels();
+    await finish(check.checkPcServices());
+    expect(kilnChecks()).toBe(1);
+    ts.setTsConnected(first);
+    await finish(check.checkAfterTsChange());
+    expect(kilnChecks()).toBe(1);
+    ts.setTsConnected(!first);
+    await finish(check.checkAfterTsChange());
+    expect(kilnChecks()).toBe(2);
+  });
+});
+
+describe('a check every minute while the page is visible', () => {
+  let hidden = false;
+  const setHidden = (h: boolean) => {
+    hidden = h;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  let stop = () => {};
+  const follow = () => {
+    stop = check.runPcChecksWhileVisible();
+  };
+  beforeEach(() => {
+    hidden = false;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    return () => {
+      stop();
+      delete (document as { visibilityState?: string }).visibilityState;
+    };
+  });
+
+  it('ten idle minutes give a check each minute, each with the same requests', async () => {
+    await boot({});
+    await loadChannels();
+    follow();
+    await finish(check.checkPcServices());
+    const sent: number[] = [];
+    const timers: number[] = [];
+    for (let minute = 1; minute <= 10; minute++) {
+      const before = fetch.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([minute, kilnChecks()]).toEqual([minute, minute + 1]);
+      sent.push(fetch.mock.calls.length - before);
+      timers.push(vi.getTimerCount());
+    }
+    // Kiln and five services, twice each (no answer), then the UPS and the three factory reads.
+    expect(new Set(sent)).toEqual(new Set([16]));
+    // No timer is added per check.
+    expect(new Set(timers).size).toBe(1);
+  });
+
+  it('hidden: none, and a forced request waits; shown again: one at once, then each minute', async () => {
+    await boot({});
+    await loadChannels();
+    follow();
+    await finish(check.checkPcServices());
+    const visibleTimers = vi.getTimerCount();
+    setHidden(true);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    await check.checkPcServices(true);
+    expect(kilnChecks()).toBe(1);
+    // The next check's timer is gone while hidden.
+    expect(vi.getTimerCount()).toBe(visibleTimers - 1);
+    setHidden(false);
+    await finish(Promise.resolve());
+    expect(kilnChecks()).toBe(2);
+    await vi.advanceTimersByTimeAsync(60_000 - check.RETRY_GAP);
+    expect(kilnChecks()).toBe(3);
+  });
+
+  it('shown again within the minute: no check until the minute is up', async () => {
+    await boot({});
+    await loadChannels();
+    follow();
+    await finish(check.checkPcServices());
+    setHidden(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    setHidden(false);
+    await settled();
+    expect(kilnChecks()).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000 - 20_000 - check.RETRY_GAP - 1);
+    expect(kilnChecks()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kilnChecks()).toBe(2);
+  });
+
+  it('offline: none; back online: a check at once, and each minute after it', async () => {
+    let online = true;
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+    try {
+      await boot({});
+      await loadChannels();
+      check.listenPhoneNetwork();
+      follow();
+      await finish(check.checkPcServices());
+      online = false;
+      window.dispatchEvent(new Event('offline'));
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(kilnChecks()).toBe(1);
+      online = true;
+      window.dispatchEvent(new Event('online'));
+      await finish(Promise.resolve());
+      expect(kilnChecks()).toBe(2);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(kilnChecks()).toBe(3);
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+    }
   });
 });
 
@@ -222,6 +371,9 @@ describe('probes', () => {
     ['answering', { up: true, ms: 120 }, { cls: 'up', title: 'Answering' }],
     ['answering in exactly 2 s', { up: true, ms: 2000 }, { cls: 'up', title: 'Answering' }],
     ['answering in 2.46 s is slow', { up: true, ms: 2460 }, { cls: 'slow', title: 'Answering slowly (2.5 s)' }],
+    ['answering in 2001 ms never reads as 2.0 s', { up: true, ms: 2001 }, { cls: 'slow', title: 'Answering slowly (2.1 s)' }],
+    ['answering in 2049.5 ms', { up: true, ms: 2049.5 }, { cls: 'slow', title: 'Answering slowly (2.1 s)' }],
+    ['answering in exactly 2.3 s', { up: true, ms: 2300 }, { cls: 'slow', title: 'Answering slowly (2.3 s)' }],
     ['a slow answer while Kiln is silent', { up: true, ms: 3999, offline: true }, { cls: 'slow', title: 'Answering slowly (4.0 s)' }],
     ['not answering, since a check', { up: false, since: 5 }, { cls: 'down', title: 'Not answering since @5' }],
     ['not answering, no run known', { up: false }, { cls: 'down', title: 'Not answering' }],
@@ -261,6 +413,8 @@ describe('probes', () => {
     ['Kiln and every service silent', { kiln: false, openwebui: false, smarthome: null }, true],
     ['Kiln silent, a service answering', { kiln: false, openwebui: true, smarthome: null }, false],
     ['Kiln answering', { kiln: true, openwebui: false }, false],
+    ['Kiln alone probed: nothing is known of the services', { kiln: false }, false],
+    ['Kiln silent, the only service without an address', { kiln: false, smarthome: null }, false],
   ])('the PC is off: %s', (_, up, off) => {
     expect(probes.pcSilent(Object.keys(up), up)).toBe(off);
   });

@@ -1,9 +1,11 @@
 /** One PC check: the probes, then the UPS, then the factory, then the repaint. */
-import { apps } from '../catalog/catalog';
+import { SMART, apps } from '../catalog/catalog';
 import { onPhoneNetwork, phoneOnline } from '../platform/network';
+import { onHostEvent } from '../host/bridge';
 import { KILN, keepResults, paintAllDots, paintPcDot, pcSilent, pcUp, probeAnswer, probeUrl, setPcOffline, setPcUp } from './probes';
+import { PC_WEB } from './services';
 import { checkUps } from './ups';
-import { checkGlance } from './factory';
+import { checkGlance, forgetGlance } from './factory';
 import { paintGlance } from './glance';
 import { paintTsSummary, tsConnected } from './tailscale';
 
@@ -20,7 +22,7 @@ export let pcChecking = false;
 let again = false;
 /** The ids the running check probes. */
 let probing: ReadonlySet<string> = new Set();
-/** The Tailscale state the running check ran under; null until it is known. */
+/** The Tailscale state the last check ran under; null until it is known. */
 let ranUnder: boolean | null = null;
 /** The phone lost its network while the running check ran. */
 let wentOffline = false;
@@ -30,11 +32,14 @@ export const RETRY_GAP = 1000;
 
 /**
  * Kiln (on every check) and each shown channel that has a probe. The probed channels are all
- * built in, and built-in channels are always shown, so the channel list is the visible list.
+ * built in, and built-in channels are always shown, so the channel list is the visible list;
+ * before it is built, the built-in channels it will hold (Smart home and the PC services of the
+ * shipped list) stand for it, so that no check probes Kiln alone.
  */
 function probeIds(): string[] {
   const ids = [KILN];
-  for (const a of apps) if (probeUrl(a.id) !== undefined && !ids.includes(a.id)) ids.push(a.id);
+  const shown = apps.length > 0 ? apps : [SMART, ...PC_WEB];
+  for (const a of shown) if (probeUrl(a.id) !== undefined && !ids.includes(a.id)) ids.push(a.id);
   return ids;
 }
 
@@ -106,20 +111,80 @@ export function checkAfterTsChange(): Promise<void> {
 }
 
 /**
- * While start-up holds the checks (until its first drawing is on screen), the requests made
- * meanwhile are gathered into the one check that runs on release: probes would only compete
- * with that drawing.
+ * While the checks are held, the requests made meanwhile are gathered into the one check that
+ * runs on release (unforced, it keeps to the minute). Start-up holds them until its first
+ * drawing is on screen, as probes would only compete with that drawing; a hidden page holds
+ * them until it is shown again, so that nothing is sent while nobody looks.
  */
 let held: { force: boolean } | undefined;
+const holders = new Set<'start-up' | 'hidden'>();
 
-export function holdPcChecks(): void {
+function hold(by: 'start-up' | 'hidden'): void {
+  holders.add(by);
   held ??= { force: false };
 }
 
-export function releasePcChecks(): void {
+function release(by: 'start-up' | 'hidden'): void {
+  holders.delete(by);
+  if (holders.size > 0) return;
   const asked = held;
   held = undefined;
   if (asked) void runCheck(asked.force, false);
+}
+
+export function holdPcChecks(): void {
+  hold('start-up');
+}
+
+export function releasePcChecks(): void {
+  release('start-up');
+}
+
+/** Whether the page keeps its status fresh with a check every minute while it is visible. */
+let periodic = false;
+let nextT: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * The one timer of the periodic checks: due a minute after the last check started. It is set
+ * anew when a check starts and when it ends, so a tick that found a check running is not lost.
+ */
+function armNext(): void {
+  clearTimeout(nextT);
+  nextT = undefined;
+  if (!periodic || pcCheckedAt === 0 || holders.has('hidden')) return;
+  nextT = setTimeout(
+    () => {
+      nextT = undefined;
+      void checkPcServices(false);
+    },
+    Math.max(0, pcCheckedAt + PC_CHECK_GAP - Date.now()),
+  );
+}
+
+/**
+ * An unforced check every minute while the page is visible, whatever is drawn. Hidden, no check
+ * runs and the requests wait; shown again, a check runs at once when the last one started more
+ * than a minute ago (or one was forced meanwhile).
+ */
+export function runPcChecksWhileVisible(): () => void {
+  periodic = true;
+  const follow = () => {
+    if (document.visibilityState === 'hidden') {
+      hold('hidden');
+      armNext();
+    } else if (holders.has('hidden')) {
+      release('hidden');
+      armNext();
+    }
+  };
+  follow();
+  const stop = onHostEvent('visibilitychange', follow);
+  // For tests: the page follows its visibility for as long as it lives.
+  return () => {
+    stop();
+    periodic = false;
+    armNext();
+  };
 }
 
 async function runCheck(force: boolean, tsChange: boolean): Promise<void> {
@@ -131,6 +196,12 @@ async function runCheck(force: boolean, tsChange: boolean): Promise<void> {
   if (pcChecking) {
     if (needsAnother(ids, force, tsChange)) again = true;
     return;
+  }
+  // A Tailscale change that agrees with the state the last check ran under is none for the PC
+  // status; the first state learnt after a check made before it was known agrees with it.
+  if (tsChange && pcCheckedAt !== 0) {
+    ranUnder ??= tsConnected;
+    if (tsConnected === ranUnder) return;
   }
   // Without a network the phone asks nothing; the "online" event forces a check. A drawing has
   // just painted the dots and the card itself, so only a forced request repaints them.
@@ -146,6 +217,7 @@ async function runCheck(force: boolean, tsChange: boolean): Promise<void> {
   pcChecking = true;
   const at = Date.now();
   pcCheckedAt = at;
+  armNext();
   probing = new Set(ids);
   ranUnder = tsConnected;
   wentOffline = false;
@@ -154,13 +226,22 @@ async function runCheck(force: boolean, tsChange: boolean): Promise<void> {
     const outcomes = await Promise.all(ids.map((id) => probeOne(id, at)));
     if (phoneLost(outcomes, wentOffline || !phoneOnline())) restore();
     else {
-      setPcOffline(pcSilent(ids, pcUp), at);
+      // Once the probes have decided, the dots, the card and the widget say so; a factory
+      // reading from before a silent PC is not shown meanwhile. The UPS and factory lines
+      // follow when their reads end.
+      const offline = pcSilent(ids, pcUp);
+      setPcOffline(offline, at);
+      if (offline) forgetGlance();
+      paintAllDots();
+      paintGlance();
+      paintTsSummary();
       await checkUps();
       await checkGlance();
     }
   } finally {
     pcChecking = false;
     probing = new Set();
+    armNext();
   }
   // The repaint: every dot follows this check's results. Timed for the benchmarks (one
   // entry kept).
@@ -185,6 +266,7 @@ export function listenPhoneNetwork(): void {
     if (!online) wentOffline = true;
     paintAllDots();
     paintGlance();
+    paintTsSummary();
     if (online) void checkPcServices(true);
   });
 }

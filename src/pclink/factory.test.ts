@@ -112,6 +112,11 @@ describe('the factory card', () => {
     ],
     ['Kiln alone silent, its services answering', { glance: null, kiln: false, lastOk: 1 }, "Kiln isn't answering · its services answer"],
     [
+      'Kiln silent, and no service probed beside it',
+      { glance: null, kiln: false, noServices: true },
+      "Kiln isn't answering · its services: unknown",
+    ],
+    [
       'the phone without a network, the PC offline before',
       { glance: null, kiln: false, offline: true, phoneOffline: true },
       'This phone is offline',

@@ -131,6 +131,8 @@ export const PHONE_OFFLINE = 'This phone is offline';
 
 /** The card's and the widget's line when the PC is on but Kiln, its companion, is silent. */
 export const KILN_SILENT = "Kiln isn't answering · its services answer";
+/** The same when no service beside Kiln could be probed: nothing is known of them. */
+export const KILN_ALONE = "Kiln isn't answering · its services: unknown";
 
 /** The one-line factory summary, or null without a queue. */
 export function glanceSummary(g: GlanceRecord | null): string | null {
@@ -183,6 +185,11 @@ export async function checkGlance(): Promise<void> {
   pcProtocols = protocols;
   recomputeCompat();
   if (glanceInfo || healthInfo) pcLastOk = Date.now();
+}
+
+/** Drops the last glance when the probes find the PC off: the card and the widget then say so at once. */
+export function forgetGlance(): void {
+  glanceInfo = null;
 }
 
 /** The factory card, hidden and empty until it is painted. */

@@ -4,6 +4,7 @@ import { phoneOnline } from '../platform/network';
 import { longTime, shortTime } from '../platform/time';
 import type { CompatResult } from './compat';
 import {
+  KILN_ALONE,
   KILN_SILENT,
   PHONE_OFFLINE,
   compatList,
@@ -14,7 +15,7 @@ import {
   type GlanceRecord,
   type HealthStatesRecord,
 } from './factory';
-import { KILN, pcOffline, pcOfflineSince, pcUp } from './probes';
+import { KILN, pcOffline, pcOfflineSince, pcUp, servicesProbed } from './probes';
 import { pushWidget } from './widget';
 
 export type BodyRow =
@@ -39,6 +40,8 @@ export interface FactoryInput {
   /** The phone itself has no network. */
   phoneOffline: boolean;
   lastOk: number;
+  /** No service beside Kiln has been probed at an address. */
+  noServices?: boolean;
 }
 
 /** {HH:MM} of a date-time text: cut from the text, not converted to the phone's time zone. */
@@ -57,7 +60,7 @@ export function factoryView(s: FactoryInput, time: (ms: number) => string, clock
     return { summary: `PC offline${since}${last} · its services: unknown`, body: [] };
   }
   // The PC is on (some service answers), only its companion is silent.
-  if (s.glance === null && s.kiln === false) return { summary: KILN_SILENT, body: [] };
+  if (s.glance === null && s.kiln === false) return { summary: s.noServices === true ? KILN_ALONE : KILN_SILENT, body: [] };
   const g = s.glance;
   let summary = glanceSummary(g);
   if (g === null || summary === null) return null;
@@ -120,6 +123,7 @@ export function paintGlance(): void {
       offlineSince: pcOfflineSince,
       phoneOffline: !phoneOnline(),
       lastOk: pcLastOk,
+      noServices: !servicesProbed(pcUp),
     },
     (ms) => longTime(new Date(ms)),
     (ms) => shortTime(new Date(ms)),

@@ -50,9 +50,17 @@ export let pcOffline = false;
 /** When the first check of the current run in which the PC was off started (ms); 0 while it is not off. */
 export let pcOfflineSince = 0;
 
-/** Whether a check's results say the PC is off: Kiln silent, and no other probe answered. */
+/**
+ * Whether a check's results say the PC is off: Kiln and at least one other probed service
+ * silent, and none answering. Kiln alone says nothing of the services.
+ */
 export function pcSilent(ids: readonly string[], up: Dict<boolean | null>): boolean {
-  return up[KILN] === false && ids.every((id) => up[id] !== true);
+  return up[KILN] === false && ids.some((id) => id !== KILN && up[id] === false) && ids.every((id) => up[id] !== true);
+}
+
+/** Whether any service beside Kiln has been probed at an address: without one, nothing is known of the services. */
+export function servicesProbed(up: Dict<boolean | null>): boolean {
+  return Object.keys(up).some((id) => id !== KILN && up[id] !== null);
 }
 
 /** Stores whether the check that started at `at` found the PC off. */
@@ -145,7 +153,9 @@ export interface DotInput {
 export function dotLook(d: DotInput, time: (ms: number) => string): DotLook {
   if (d.phoneOffline) return { cls: 'na', title: PHONE_OFFLINE };
   if (d.up === true) {
-    if (d.ms !== undefined && d.ms > SLOW_ANSWER) return { cls: 'slow', title: `Answering slowly (${(d.ms / 1000).toFixed(1)} s)` };
+    // Rounded up to the tenth, so that a slow answer never reads as the 2.0 s that is not slow.
+    if (d.ms !== undefined && d.ms > SLOW_ANSWER)
+      return { cls: 'slow', title: `Answering slowly (${(Math.ceil(d.ms / 100) / 10).toFixed(1)} s)` };
     return { cls: 'up', title: 'Answering' };
   }
   if (d.offline && d.id !== KILN) return { cls: 'na', title: "Unknown: the PC isn't answering" };

@@ -1,5 +1,7 @@
 /** The Tailscale state as the menu knows it, the tile's texts and its summary of the PC apps. */
 import type { Dict } from '../platform/records';
+import { phoneOnline } from '../platform/network';
+import { PHONE_OFFLINE } from './factory';
 import { pcUp } from './probes';
 
 /** The Tailscale state: null until the first answer, then true (on) or false (off). */
@@ -35,10 +37,12 @@ export function tsSummary(up: Dict<boolean | null>): string | undefined {
   return `${known.filter((v) => v === true).length}/${known.length} PC apps answering · tap to turn off`;
 }
 
-/** Puts the count of answering PC services into the tile's sub-line while Tailscale is on. */
+/**
+ * Puts the count of answering PC services into the tile's sub-line while Tailscale is on; while
+ * the phone has no network the line says so instead, as every PC dot does.
+ */
 export function paintTsSummary(): void {
   const sub = document.querySelector('#ts-tile .ts-sub');
   if (!sub || tsConnected !== true) return;
-  const text = tsSummary(pcUp);
-  if (text !== undefined) sub.textContent = text;
+  sub.textContent = phoneOnline() ? (tsSummary(pcUp) ?? tileTexts().sub) : PHONE_OFFLINE;
 }

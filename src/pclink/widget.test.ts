@@ -41,6 +41,11 @@ describe('the widget lines', () => {
       { l1: "Kiln isn't answering · its services answer", l2: "Factory: unknown (Kiln isn't answering)" },
     ],
     [
+      'Kiln silent, and no service probed beside it: nothing said of the services, and not the PC offline',
+      { kiln: false, noServices: true },
+      { l1: "Kiln isn't answering · its services: unknown", l2: "Factory: unknown (Kiln isn't answering)", bad: false },
+    ],
+    [
       'no UPS reading, healthy',
       { kiln: true, ups: 'UPS: the PC answers, but has no UPS reading (USB cable?)', health: readHealthStates({ overall: 'HEALTHY' }) },
       { bad: true },

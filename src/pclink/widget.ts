@@ -4,6 +4,7 @@ import { phoneOnline } from '../platform/network';
 import { shortTime } from '../platform/time';
 import { Installer } from '../core/mode';
 import {
+  KILN_ALONE,
   KILN_SILENT,
   PHONE_OFFLINE,
   glanceInfo,
@@ -13,7 +14,7 @@ import {
   type GlanceRecord,
   type HealthStatesRecord,
 } from './factory';
-import { KILN, pcOffline, pcUp } from './probes';
+import { KILN, pcOffline, pcUp, servicesProbed } from './probes';
 
 const FOLD_MS = 2000;
 
@@ -35,6 +36,8 @@ export interface WidgetInput {
   /** The phone itself has no network. */
   phoneOffline: boolean;
   lastOk: number;
+  /** No service beside Kiln has been probed at an address. */
+  noServices?: boolean;
   /** The UPS line's text when it is shown, else empty. */
   ups: string;
   updates: number;
@@ -49,7 +52,9 @@ export function widgetLines(s: WidgetInput, time: (ms: number) => string): { lin
     : offline
       ? `PC offline${s.lastOk !== 0 ? ` (last answered ${time(s.lastOk)})` : ''}`
       : kilnSilent
-        ? KILN_SILENT
+        ? s.noServices === true
+          ? KILN_ALONE
+          : KILN_SILENT
         : s.ups !== ''
           ? s.ups
           : 'UPS: no reading';
@@ -89,6 +94,7 @@ function send(): void {
       offline: pcOffline,
       phoneOffline: !phoneOnline(),
       lastOk: pcLastOk,
+      noServices: !servicesProbed(pcUp),
       ups: upsText(),
       updates: updateCount(),
     },
