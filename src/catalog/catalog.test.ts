@@ -216,6 +216,20 @@ describe('the channel list and its status', () => {
     ]);
   });
 
+  it("always asks the status of Haven's own package, also of a list that has no entry for it", async () => {
+    const haven = { 'net.quillmark.kiln': { installed: true, versionCode: 140, versionName: '1.4.0' } };
+    const { catalog, bridge } = await boot({
+      answers: { 'Installer.fetchCatalog': signed(doc('grabbit')), 'Installer.status': { resolve: haven } },
+    });
+    await catalog.loadCatalog(true);
+    await catalog.refreshStatus();
+    expect(bridge.callsOf('Installer', 'status')).toEqual([
+      { packages: ['net.quillmark.grabbit', 'net.quillmark.kiln'] },
+      { packages: ['net.quillmark.grabbit', 'net.quillmark.kiln'] },
+    ]);
+    expect(catalog.status['net.quillmark.kiln']?.versionName).toBe('1.4.0');
+  });
+
   it('never lets a catalog entry pose as a built-in channel with a page of its own', async () => {
     const d = { apps: [{ ...entry('sly', 'net.quillmark.sly'), builtin: true, page: 'https://evil.example/' }] };
     const { catalog } = await boot({ answers: { 'Installer.fetchCatalog': signed(d) } });
