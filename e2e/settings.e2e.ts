@@ -453,6 +453,16 @@ describe('where Haven gets apps', () => {
     await close();
   });
 
+  it.each([
+    ['written without its slashes, in full', 'https:mine.example/apps.json', [{ url: 'https://mine.example/apps.json' }]],
+    ['with a host written as one number, not at all', 'http://1681915911/apps.json', []],
+  ])('tells the installer a stored address at start-up as it checks it: %s', async (_, catUrl, sent) => {
+    const { page, close } = await open({ native: native(), store: { 'kiln.settings': JSON.stringify({ catalog: 'custom', catUrl }) } });
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'fetchCatalog').length > 0);
+    expect(await calls(page, 'Installer', 'setCatalogUrl')).toEqual(sent);
+    await close();
+  });
+
   it("says an address can't be used when the installer gives no reason", async () => {
     const { page, close } = await open({ native: native({ 'Installer.setCatalogUrl': { reject: null } }), store: CUSTOM });
     await openSettings(page);
