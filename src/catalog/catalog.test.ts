@@ -150,6 +150,23 @@ describe('loadCatalog sources', () => {
     vi.useRealTimers();
   });
 
+  it.each([
+    ['', {}],
+    [' while only signed lists count', { requireSigned: true }],
+  ])('a request with no answer in time%s could not reach the list: no unsigned list, no warning', async (_, prefs) => {
+    vi.useFakeTimers();
+    const { catalog, ids, toast } = await boot(
+      { answers: { 'Installer.fetchCatalog': { seq: [signed(doc('first')), { hang: true }] } } },
+      { prefs },
+    );
+    await catalog.loadCatalog(true);
+    const load = catalog.loadCatalogFrom(true);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(await load).toEqual({ found: true, network: 'failed' });
+    expect([catalog.catalogSig, toast(), ids()]).toEqual(['signed', '', ['smarthome', 'first']]);
+    vi.useRealTimers();
+  });
+
   it('uses the shipped catalog against the maker site when nothing else is there', async () => {
     const { catalog, ids } = await boot({ answers: { 'Installer.fetchCatalog': { reject: 'offline' } } });
     expect(await catalog.loadCatalog(true)).toBe(true);
