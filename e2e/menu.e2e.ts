@@ -135,7 +135,7 @@ describe('start-up under the native host', () => {
       expect(calls.map((c) => c.method)).toEqual(['setPins', 'pendingUpdate', 'setCatalogUrl', 'fetchCatalog']);
       expect(calls[2]!.options).toEqual({ url: 'https://mine.example/apps.json' });
       const status = await page.evaluate(() => window.__bridge.callsOf('Installer', 'status'));
-      expect(status.at(-1)).toEqual({ packages: ['net.quillmark.grabbit'] });
+      expect(status.at(-1)).toEqual({ packages: ['net.quillmark.grabbit', 'net.quillmark.kiln'] });
       expect(await toastText(page)).toBe(toast);
       expect(await channelIds(page)).toEqual(['smarthome', ...PC_WEB, 'grabbit']);
       await context.close();

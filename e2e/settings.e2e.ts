@@ -413,6 +413,56 @@ describe('where Haven gets apps', () => {
     await close();
   });
 
+  it('clears "App list signed and checked" when the source changes, and keeps it clear while the new one cannot be reached', async () => {
+    const { page, close } = await open({ native: native({ 'Installer.fetchCatalog': { seq: [answer(), { hang: true }] } }) });
+    await openSettings(page);
+    expect(await text(page, '#set-catsig')).toBe('App list signed and checked');
+    await page.click('#set-source button[data-value="custom"]');
+    await page.fill('#set-caturl', 'http://100.64.0.9:8080/apps.json');
+    await page.press('#set-caturl', 'Enter');
+    await page.waitForFunction(() => window.__bridge.hanging('Installer.fetchCatalog') === 1);
+    expect(await text(page, '#set-catsig')).toBe('');
+    await page.evaluate(() => window.__bridge.settle('Installer.fetchCatalog', { reject: 'unreachable' }));
+    await toastIs(page, "Can't reach the app list right now");
+    expect([await text(page, '#set-checked'), await text(page, '#set-catsig')]).toEqual(["Couldn't reach it", '']);
+    await close();
+  });
+
+  it('sends an address exactly as it checked it, and refuses a host that is neither a name nor a dotted address', async () => {
+    const { page, close } = await open({ native: native({ 'Installer.setCatalogUrl': { resolve: {} } }) });
+    await openSettings(page);
+    for (const typed of ['http://1681915911/apps.json', 'http://0x64.0x40.0.7/apps.json', 'https://./apps.json']) {
+      // A refused address puts the choice back on the source in force.
+      await page.click('#set-source button[data-value="custom"]');
+      await page.fill('#set-caturl', typed);
+      await page.press('#set-caturl', 'Enter');
+      await toastIs(page, "That address can't be used");
+      await page.$eval('#toast', (e) => {
+        e.textContent = '';
+      });
+    }
+    expect(await calls(page, 'Installer', 'setCatalogUrl')).toEqual([]);
+    await page.click('#set-source button[data-value="custom"]');
+    await page.fill('#set-caturl', 'http://100.64.0.7\\@evil.example/apps.json');
+    await page.press('#set-caturl', 'Enter');
+    await toastIs(page, 'Up to date');
+    const sent = 'http://100.64.0.7/@evil.example/apps.json';
+    expect(await calls(page, 'Installer', 'setCatalogUrl')).toEqual([{ url: sent }]);
+    expect(await stored(page)).toMatchObject({ catalog: 'custom', catUrl: sent });
+    expect(await page.$eval('#set-caturl', (e) => (e as HTMLInputElement).value)).toBe(sent);
+    await close();
+  });
+
+  it.each([
+    ['written without its slashes, in full', 'https:mine.example/apps.json', [{ url: 'https://mine.example/apps.json' }]],
+    ['with a host written as one number, not at all', 'http://1681915911/apps.json', []],
+  ])('tells the installer a stored address at start-up as it checks it: %s', async (_, catUrl, sent) => {
+    const { page, close } = await open({ native: native(), store: { 'kiln.settings': JSON.stringify({ catalog: 'custom', catUrl }) } });
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'fetchCatalog').length > 0);
+    expect(await calls(page, 'Installer', 'setCatalogUrl')).toEqual(sent);
+    await close();
+  });
+
   it("says an address can't be used when the installer gives no reason", async () => {
     const { page, close } = await open({ native: native({ 'Installer.setCatalogUrl': { reject: null } }), store: CUSTOM });
     await openSettings(page);
@@ -437,9 +487,70 @@ describe("Haven's version", () => {
     await later.page.waitForFunction(() => document.getElementById('set-version')?.textContent === 'version 2.0');
     await later.close();
   });
+
+  it('is the installed one also when the list in use has no entry for Haven', async () => {
+    const withoutHaven = { apps: DOC.apps.filter((a) => a.id !== 'kiln') };
+    const { page, close } = await open({
+      native: native({
+        'Installer.fetchCatalog': {
+          resolve: { text: JSON.stringify(withoutHaven), signature: 'signed', url: 'http://100.64.0.7/apps.json' },
+        },
+      }),
+      store: { 'kiln.settings': JSON.stringify({ catalog: 'custom', catUrl: 'http://100.64.0.7/apps.json' }) },
+    });
+    await openSettings(page);
+    await page.waitForFunction(() => document.getElementById('set-version')?.textContent === 'version 2.0');
+    const asked = (await calls(page, 'Installer', 'status')) as { packages: string[] }[];
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((c) => c.packages.includes('net.quillmark.kiln'))).toBe(true);
+    await close();
+  });
 });
 
 describe('the background update check', () => {
+  // The state question is asked on opening; the owner turns the switch on before it answers.
+  it.each<[string, string[]]>([
+    ['the change answers first', ['change', 'state']],
+    ['the state answers first', ['state', 'change']],
+  ])("keeps the owner's change over a state answer asked before it, when %s", async (_, order) => {
+    const at = Date.UTC(2026, 11, 20, 9, 30);
+    const { page, close } = await open({
+      native: native({ 'Installer.bgCheckState': { hang: true }, 'Installer.setBgCheck': { hang: true } }),
+    });
+    await openSettings(page);
+    await page.waitForFunction(() => window.__bridge.hanging('Installer.bgCheckState') === 1);
+    await page.click('#set-bgcheck');
+    for (const step of order) {
+      if (step === 'change') {
+        await page.evaluate(() => window.__bridge.settle('Installer.setBgCheck', { resolve: { on: true } }));
+        await toastIs(page, 'Haven checks for updates every 6 hours');
+      } else {
+        await page.evaluate((t) => window.__bridge.settle('Installer.bgCheckState', { resolve: { on: false, checkedAt: t } }), at);
+        await page.waitForFunction(() => document.getElementById('set-bgcheck-at')?.textContent?.startsWith('Last checked '));
+      }
+      expect(await checked(page, 'set-bgcheck')).toBe(true);
+    }
+    expect(await calls(page, 'Installer', 'setBgCheck')).toEqual([{ on: true }]);
+    await close();
+  });
+
+  it('a state question asked before a change that then fails leaves the switch working', async () => {
+    const { page, close } = await open({
+      native: native({ 'Installer.bgCheckState': { hang: true }, 'Installer.setBgCheck': { resolve: { on: true } } }),
+    });
+    await openSettings(page);
+    await page.waitForFunction(() => window.__bridge.hanging('Installer.bgCheckState') === 1);
+    await page.click('#set-bgcheck');
+    await toastIs(page, 'Haven checks for updates every 6 hours');
+    await page.evaluate(() => window.__bridge.settle('Installer.bgCheckState', { reject: 'busy' }));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    expect(await page.$eval('#set-bgcheck', (e) => [(e as HTMLInputElement).checked, (e as HTMLInputElement).disabled])).toEqual([
+      true,
+      false,
+    ]);
+    await close();
+  });
+
   it('shows the last check, and the switch follows what the installer answers', async () => {
     const at = Date.UTC(2026, 11, 20, 9, 30);
     const { page, close } = await open({

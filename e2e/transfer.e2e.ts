@@ -139,6 +139,55 @@ describe.each<[string, PageOptions, number]>([
   });
 });
 
+describe('a file that changes where Haven gets apps', () => {
+  const sourceCalls = (page: Page, from: number) =>
+    page.evaluate(
+      (n) =>
+        window.__bridge.calls
+          .slice(n)
+          .filter((c) => c.method === 'setCatalogUrl' || c.method === 'fetchCatalog')
+          .map((c) => [c.method, c.options]),
+      from,
+    );
+
+  it('tells the installer the new source before the app list is asked again', async () => {
+    const { page, context, errors } = await settings({ native: native({ 'Installer.setCatalogUrl': { resolve: {} } }) });
+    const from = await page.evaluate(() => window.__bridge.calls.length);
+    await clip(page, GOOD);
+    await page.click('#set-import');
+    await waitToast(page, restored(1));
+    await page.waitForFunction((n) => window.__bridge.calls.slice(n).some((c) => c.method === 'fetchCatalog'), from);
+    expect((await sourceCalls(page, from)).slice(0, 2)).toEqual([
+      ['setCatalogUrl', { url: '' }],
+      ['fetchCatalog', {}],
+    ]);
+    expect(JSON.parse((await store(page))['kiln.settings']!)).toMatchObject({ catalog: 'site', catUrl: MY_URL });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the source in force when the installer refuses the new one, and says so', async () => {
+    const { page, context } = await settings({
+      native: native({ 'Installer.setCatalogUrl': { reject: 'Only https, or http to a tailnet address' } }),
+      store: { ...PHONE, 'kiln.settings': JSON.stringify({ catalog: 'site', catUrl: MY_URL, volume: 30 }) },
+    });
+    const from = await page.evaluate(() => window.__bridge.calls.length);
+    await clip(page, GOOD.replace('"catalog":"site"', '"catalog":"custom"'));
+    await page.click('#set-import');
+    await waitToast(
+      page,
+      "Settings restored (5 switches, tile order, most-used). 1 of your apps aren't installed here yet: they're in the list to download. " +
+        "Where Haven gets apps didn't change: Only https, or http to a tailnet address.",
+    );
+    expect(await sourceCalls(page, from)).toEqual([['setCatalogUrl', { url: MY_URL }]]);
+    expect(JSON.parse((await store(page))['kiln.settings']!)).toMatchObject({ catalog: 'site', catUrl: MY_URL, volume: 40 });
+    expect(await page.$$eval('#set-source button[aria-pressed="true"]', (bs) => bs.map((b) => (b as HTMLElement).dataset.value))).toEqual([
+      'site',
+    ]);
+    await context.close();
+  });
+});
+
 describe('files that are refused', () => {
   it.each<[string, string]>([
     ['not JSON', 'my settings'],

@@ -150,6 +150,23 @@ describe('loadCatalog sources', () => {
     vi.useRealTimers();
   });
 
+  it.each([
+    ['', {}],
+    [' while only signed lists count', { requireSigned: true }],
+  ])('a request with no answer in time%s could not reach the list: no unsigned list, no warning', async (_, prefs) => {
+    vi.useFakeTimers();
+    const { catalog, ids, toast } = await boot(
+      { answers: { 'Installer.fetchCatalog': { seq: [signed(doc('first')), { hang: true }] } } },
+      { prefs },
+    );
+    await catalog.loadCatalog(true);
+    const load = catalog.loadCatalogFrom(true);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(await load).toEqual({ found: true, network: 'failed' });
+    expect([catalog.catalogSig, toast(), ids()]).toEqual(['signed', '', ['smarthome', 'first']]);
+    vi.useRealTimers();
+  });
+
   it('uses the shipped catalog against the maker site when nothing else is there', async () => {
     const { catalog, ids } = await boot({ answers: { 'Installer.fetchCatalog': { reject: 'offline' } } });
     expect(await catalog.loadCatalog(true)).toBe(true);
@@ -214,6 +231,20 @@ describe('the channel list and its status', () => {
     expect(bridge.callsOf('Installer', 'status')).toEqual([
       { packages: ['net.quillmark.kiln', 'net.quillmark.haven', 'net.quillmark.grabbit'] },
     ]);
+  });
+
+  it("always asks the status of Haven's own package, also of a list that has no entry for it", async () => {
+    const haven = { 'net.quillmark.kiln': { installed: true, versionCode: 140, versionName: '1.4.0' } };
+    const { catalog, bridge } = await boot({
+      answers: { 'Installer.fetchCatalog': signed(doc('grabbit')), 'Installer.status': { resolve: haven } },
+    });
+    await catalog.loadCatalog(true);
+    await catalog.refreshStatus();
+    expect(bridge.callsOf('Installer', 'status')).toEqual([
+      { packages: ['net.quillmark.grabbit', 'net.quillmark.kiln'] },
+      { packages: ['net.quillmark.grabbit', 'net.quillmark.kiln'] },
+    ]);
+    expect(catalog.status['net.quillmark.kiln']?.versionName).toBe('1.4.0');
   });
 
   it('never lets a catalog entry pose as a built-in channel with a page of its own', async () => {

@@ -2,7 +2,7 @@ import { persistent } from '../platform/store';
 import { readShipped } from '../platform/http';
 import { dict, isRecord, type Dict } from '../platform/records';
 import { SITE } from '../config';
-import type { CatalogAnswer, InstallStatus } from '../host/installer';
+import { OWN_PKG, type CatalogAnswer, type InstallStatus } from '../host/installer';
 import { within } from '../platform/wait';
 import { Installer } from '../core/mode';
 import { toast } from '../core/toast';
@@ -133,9 +133,13 @@ async function fromInstaller(): Promise<{ step: NetworkStep; found?: Found }> {
   }
 }
 
-/** Forgets the accepted catalog, stored and in memory (the owner chose another source). */
+/**
+ * Forgets the accepted catalog, stored and in memory, and its signature status, which tells of
+ * the old list until the new source answers (the owner chose another source).
+ */
 export function forgetCatalog(): void {
   accepted = undefined;
+  catalogSig = '';
   acceptedGeneration++;
   sourceSwitches++;
   persistent.remove(KEY_DOC);
@@ -173,10 +177,16 @@ export function reorderApps(ids: readonly string[]): void {
   apps = orderBy(apps, ids);
 }
 
+/** The packages a status question asks: those of list, and always Haven's own, listed or not. */
+export function statusPackages(list: readonly AppEntry[]): string[] {
+  const packages = list.map((a) => a.package).filter((p): p is string => typeof p === 'string');
+  return packages.includes(OWN_PKG) ? packages : [...packages, OWN_PKG];
+}
+
 /** The installer's status of every package of list; none when the query fails or does not answer. */
 async function askStatus(list: AppEntry[]): Promise<Dict<InstallStatus> | undefined> {
   try {
-    const answer: unknown = await within(Installer.status({ packages: list.map((a) => a.package as string) }), STATUS_LIMIT, undefined);
+    const answer: unknown = await within(Installer.status({ packages: statusPackages(list) }), STATUS_LIMIT, undefined);
     return isRecord(answer) ? dict<InstallStatus>(answer) : undefined;
   } catch {
     return undefined;

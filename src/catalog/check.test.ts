@@ -59,8 +59,12 @@ describe('checkNow', () => {
     expect([toast(), text('set-checked')]).toEqual(["Can't reach the app list right now", "Couldn't reach it"]);
   });
 
-  it('no answer within 9000 ms is a failure too', async () => {
+  it.each([
+    ['', {}],
+    [', also while only signed lists count', { requireSigned: true }],
+  ])('no answer within 9000 ms is a failure too%s', async (_, prefs) => {
     vi.useFakeTimers();
+    localStorage.setItem('kiln.settings', JSON.stringify(prefs));
     const { check, toast, text } = await boot({ hang: true });
     const done = check.checkNow();
     await vi.advanceTimersByTimeAsync(9000);

@@ -287,7 +287,7 @@ describe('going back', () => {
     const before = catalog.status;
     bridge.set('Installer.status', spec);
     await vi.advanceTimersByTimeAsync(4000 + 5000);
-    expect(bridge.callsOf('Installer', 'status').at(-1)).toEqual({ packages: [PKG] });
+    expect(bridge.callsOf('Installer', 'status').at(-1)).toEqual({ packages: [PKG, 'net.quillmark.kiln'] });
     expect(catalog.status).toBe(before);
     expect(catalog.status[PKG]?.versionName).toBe('3.1.1');
   });

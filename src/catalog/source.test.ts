@@ -75,6 +75,36 @@ describe('applying the app list source', () => {
     expect(stored()).toMatchObject({ catalog: 'custom', catUrl: 'http://100.64.0.2:8080/apps.json' });
   });
 
+  it('clears the signature line of the old list at once, and leaves it empty while the new source does not answer', async () => {
+    await load({ resolve: {} });
+    const { checkNow } = await import('./check');
+    await checkNow();
+    const line = () => document.getElementById('set-catsig')!.textContent;
+    expect(line()).toBe('App list signed and checked');
+    bridge.set('Installer.fetchCatalog', { hang: true });
+    prefs.prefs.catUrl = 'http://100.64.0.9:8080/apps.json';
+    const applying = source.applyCatalog();
+    await settled();
+    expect(line()).toBe('');
+    await vi.advanceTimersByTimeAsync(9000);
+    await applying;
+    expect([line(), document.getElementById('set-checked')!.textContent]).toEqual(['', "Couldn't reach it"]);
+  });
+
+  it.each([
+    ['a host written as one number', 'http://1681915911/apps.json', undefined],
+    ['a host in hex', 'http://0x64.0x40.0.7/apps.json', undefined],
+    ['the host "."', 'https://./apps.json', undefined],
+    ['an address without its slashes', 'https:example.org/apps.json', 'https://example.org/apps.json'],
+    ['a backslash before a user part', 'http://100.64.0.7\\@evil.example/apps.json', 'http://100.64.0.7/@evil.example/apps.json'],
+  ])('%s: sends exactly the address it checked, or nothing', async (_, typed, sent) => {
+    await load({ resolve: {} });
+    prefs.prefs.catUrl = typed;
+    expect(await source.applyCatalog()).toBe(sent !== undefined);
+    expect(bridge.callsOf('Installer', 'setCatalogUrl')).toEqual(sent === undefined ? [] : [{ url: sent }]);
+    expect([prefs.prefs.catUrl, stored().catUrl]).toEqual(sent === undefined ? [OLD, OLD] : [sent, sent]);
+  });
+
   it.each([
     ['its message', { reject: 'Only https or a tailnet address' }, 'Only https or a tailnet address'],
     ['no message', { reject: null }, "That address can't be used"],

@@ -5,32 +5,35 @@ import { Installer } from '../core/mode';
 import { prefs, savePrefs, storedPrefs, type Prefs } from '../core/prefs';
 import { toast } from '../core/toast';
 import { forgetCatalog } from './catalog';
-import { checkNow } from './check';
-import { catalogUrlAllowed } from './caturl';
+import { checkNow, showCatalogSig } from './check';
+import { catalogUrl } from './caturl';
 
 /** The installer decides quickly; one that never answers has refused. */
 const ANSWER_LIMIT = 15_000;
+export const CANT_USE = "That address can't be used";
+
+export type Source = Pick<Prefs, 'catalog' | 'catUrl'>;
 
 /** The source the installer last accepted in this page's life; before that, the stored one. */
-let applied: Pick<Prefs, 'catalog' | 'catUrl'> | undefined;
-/** Numbers the presses, and tells which press the installer accepted last. */
+let applied: Source | undefined;
+/** Numbers the hand-overs, and tells which one the installer accepted last. */
 let presses = 0;
 let acceptedPress = 0;
 
+/** How the installer took a source: what was sent, its refusal, or given up for a later choice. */
+export type Handed = { sent: Source } | { refused: string } | { stale: true };
+
 /**
- * Tells the installer the chosen source, then saves it, drops the stored copy of the old list and
- * checks again. A refused address is reported and taken back out of the preferences, so that the
- * next save of any switch does not store it. True when the installer accepted the source.
+ * Tells the installer a source: the checked address for "custom" (exactly as checked), an empty
+ * one for the maker site. Text that is no address the installer takes is refused here, as the
+ * installer would. An acceptance that comes after a later hand-over was accepted is stale.
  */
-export async function applyCatalog(): Promise<boolean> {
+export async function handSource(want: Source): Promise<Handed> {
   const mine = ++presses;
-  const want: Pick<Prefs, 'catalog' | 'catUrl'> = { catalog: prefs.catalog, catUrl: prefs.catUrl };
-  // Read before the installer is asked: a switch saved meanwhile stores the choice not yet accepted.
-  const inForce = applied ?? storedPrefs();
+  let sent: Source;
   try {
-    const url = want.catalog === 'custom' ? String(want.catUrl ?? '') : '';
-    // Text that is no address the installer takes is refused here, as the installer would.
-    if (url !== '' && !catalogUrlAllowed(url)) throw new Error('');
+    const url = want.catalog === 'custom' ? catalogUrl(String(want.catUrl ?? '')) : '';
+    if (url === undefined) throw new Error('');
     if (
       !(await within(
         Installer.setCatalogUrl({ url }).then(() => true),
@@ -39,26 +42,48 @@ export async function applyCatalog(): Promise<boolean> {
       ))
     )
       throw new Error('');
+    sent = want.catalog === 'custom' ? { catalog: 'custom', catUrl: url } : { catalog: want.catalog, catUrl: want.catUrl };
   } catch (err) {
-    toast(messageOf(err) ?? "That address can't be used", 4500);
+    return { refused: messageOf(err) ?? CANT_USE };
+  }
+  if (mine < acceptedPress) return { stale: true };
+  acceptedPress = mine;
+  applied = sent;
+  return { sent };
+}
+
+/** The list of the old source is gone, stored and on screen: the new source answers for itself. */
+export function sourceChanged(): void {
+  forgetCatalog();
+  showCatalogSig();
+}
+
+/**
+ * Tells the installer the chosen source, then saves it, drops the stored copy of the old list and
+ * checks again. A refused address is reported and taken back out of the preferences, so that the
+ * next save of any switch does not store it. True when the installer accepted the source.
+ */
+export async function applyCatalog(): Promise<boolean> {
+  // Read before the installer is asked: a switch saved meanwhile stores the choice not yet accepted.
+  const inForce = applied ?? storedPrefs();
+  const handed = await handSource({ catalog: prefs.catalog, catUrl: prefs.catUrl });
+  if ('refused' in handed) {
+    toast(handed.refused, 4500);
     const back = applied ?? inForce;
     prefs.catalog = back.catalog;
     prefs.catUrl = back.catUrl;
     savePrefs();
     return false;
   }
-  // An acceptance that comes after a later press was accepted is of a choice given up since.
-  if (mine < acceptedPress) return false;
-  acceptedPress = mine;
-  applied = want;
-  prefs.catalog = want.catalog;
-  prefs.catUrl = want.catUrl;
+  if ('stale' in handed) return false;
+  prefs.catalog = handed.sent.catalog;
+  prefs.catUrl = handed.sent.catUrl;
   savePrefs();
-  forgetCatalog();
+  sourceChanged();
   try {
     await checkNow();
   } catch (err) {
-    toast(messageOf(err) ?? "That address can't be used", 4500);
+    toast(messageOf(err) ?? CANT_USE, 4500);
   }
   return true;
 }

@@ -14,6 +14,7 @@ import { onHostEvent, publishHook } from '../host/bridge';
 import { configure, pauseMusic, unlock } from '../sound/sounds';
 import { loadPcServices, readPcServicesEarly } from '../pclink/services';
 import { loadCatalog, readShippedEarly } from '../catalog/catalog';
+import { catalogUrl } from '../catalog/caturl';
 import { initHandles, Installer, native } from '../core/mode';
 import { installErrorCapture } from '../core/errors';
 import { onMenuChange } from '../core/events';
@@ -184,8 +185,9 @@ async function startUp(): Promise<void> {
     () => undefined,
   );
   await within(pending, HOST_WAIT, undefined);
-  const custom = prefs.catalog === 'custom' && typeof prefs.catUrl === 'string' && prefs.catUrl !== '';
-  const addressSet = custom ? Installer.setCatalogUrl({ url: String(prefs.catUrl) }).catch(() => undefined) : undefined;
+  // The owner's address goes out as Settings checks it; one that fails the check is not sent.
+  const url = prefs.catalog === 'custom' && typeof prefs.catUrl === 'string' ? catalogUrl(prefs.catUrl) : undefined;
+  const addressSet = url !== undefined ? Installer.setCatalogUrl({ url }).catch(() => undefined) : undefined;
   // 3. The automatic Tailscale connect, beside the catalog load.
   void tsAuto();
   // The network load asks the installer for the catalog at the owner's address, so it waits

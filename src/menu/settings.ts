@@ -69,37 +69,49 @@ export function paintControls(): void {
 
 /** The background update check's switch and its last-checked line, from the installer. */
 let bgBroken = false;
+/**
+ * Counts the owner's changes of the switch. A state answer asked before a change is older than
+ * that change's answer, so it no longer sets the switch (its last-checked time still holds).
+ */
+let bgChanges = 0;
 export async function paintBg(): Promise<void> {
   const sw = input('set-bgcheck');
   if (!sw || bgBroken || typeof Installer.bgCheckState !== 'function') return;
+  const changes = bgChanges;
   let a: { on?: boolean; checkedAt?: unknown } | null;
   try {
     a = await within(Installer.bgCheckState(), BG_LIMIT, null);
   } catch {
     a = null;
   }
-  // Only a question that failed disables the switch.
+  const overtaken = changes !== bgChanges;
+  // Only a question that failed disables the switch; after a change, that change's answer tells.
   if (!a) {
+    if (overtaken) return;
     bgBroken = true;
     sw.disabled = true;
     return;
   }
-  sw.checked = a.on === true;
+  if (!overtaken) sw.checked = a.on === true;
   const at = typeof a.checkedAt === 'number' && a.checkedAt > 0 ? dateTime(a.checkedAt) : '';
   const line = byId('set-bgcheck-at');
   if (line) line.textContent = at !== '' ? `Last checked ${at}` : 'Not checked yet';
 }
 
-/** The switch shows what the phone does: the installer's answer, or its former position when the call fails. */
+/**
+ * The switch shows what the phone does: the installer's answer, or its former position when the
+ * call fails. Of changes that overlap, the last one's answer sets it.
+ */
 async function changeBg(sw: HTMLInputElement): Promise<void> {
+  const mine = ++bgChanges;
   const on = sw.checked;
   try {
     const a = await within(Installer.setBgCheck({ on }), BG_LIMIT, null);
     if (!a) throw new Error('no answer');
-    sw.checked = a.on === true;
+    if (mine === bgChanges) sw.checked = a.on === true;
     toast(a.on === true ? 'Haven checks for updates every 6 hours' : 'Background update check off');
   } catch {
-    sw.checked = !on;
+    if (mine === bgChanges) sw.checked = !on;
     toast("Couldn't change it");
   }
 }
@@ -122,6 +134,11 @@ function redrawStrip(): void {
 async function apply(): Promise<void> {
   // A refused source is taken back: the choice shows what is in force again (the field keeps its text).
   if (!(await applyCatalog())) paintSource(controlValues(prefs).catalog);
+  // An accepted address shows as it was sent.
+  else if (prefs.catalog === 'custom') {
+    const url = input('set-caturl');
+    if (url) url.value = controlValues(prefs).catUrl;
+  }
 }
 
 function pickSource(value: string): void {

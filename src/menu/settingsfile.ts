@@ -117,8 +117,13 @@ export function usesOf(fileUses: Record<string, unknown>, ids: ReadonlySet<strin
   return out;
 }
 
-/** The answer of a successful import; missing: apps of the order not installed here. */
-export function restoredMessage(n: number, missing: number): string {
-  const base = `Settings restored (${n} switches, tile order, most-used)`;
-  return missing > 0 ? `${base}. ${missing} of your apps aren't installed here yet: they're in the list to download.` : base;
+/**
+ * The answer of a successful import; missing: apps of the order not installed here; refused: why
+ * the installer kept the app list source it had.
+ */
+export function restoredMessage(n: number, missing: number, refused?: string): string {
+  const told = [`Settings restored (${n} switches, tile order, most-used)`];
+  if (missing > 0) told.push(`${missing} of your apps aren't installed here yet: they're in the list to download`);
+  if (refused !== undefined) told.push(`Where Haven gets apps didn't change: ${refused}`);
+  return told.length === 1 ? told.join('') : `${told.join('. ')}.`;
 }

@@ -138,6 +138,88 @@ describe('import', () => {
     expect([core.prefs.catalog, core.prefs.catUrl]).toEqual([want, catUrl]);
   });
 
+  describe('a file that changes where Haven gets apps', () => {
+    const MINE = 'https://mine.example/apps.json';
+    const signedList = { resolve: { text: JSON.stringify(DOC), signature: 'signed', url: MINE } };
+    const methods = () => bridge.calls.map((c) => c.method).filter((m) => m === 'setCatalogUrl' || m === 'fetchCatalog');
+
+    it.each<[string, object, string, string]>([
+      ['custom to the maker site', { catalog: 'custom', catUrl: MINE }, 'site', ''],
+      ['the maker site to custom, with the address of this phone', { catalog: 'site', catUrl: MINE }, 'custom', MINE],
+      [
+        'to custom with an address written without its slashes',
+        { catalog: 'site', catUrl: 'https:mine.example/apps.json' },
+        'custom',
+        MINE,
+      ],
+    ])('%s: tells the installer, then drops the old list and asks the new source', async (_, saved, to, url) => {
+      localStorage.setItem('kiln.settings', JSON.stringify(saved));
+      await page(true, { 'Installer.setCatalogUrl': { resolve: {} }, 'Installer.fetchCatalog': signedList });
+      const { checkNow } = await import('../catalog/check');
+      await checkNow();
+      bridge.calls.length = 0;
+      expect(await transfer.importSettings(`{${KIND},"prefs":{"catalog":"${to}","volume":30}}`)).toBe(
+        'Settings restored (2 switches, tile order, most-used)',
+      );
+      expect(document.getElementById('set-catsig')!.textContent).toBe('');
+      await settled();
+      expect(bridge.callsOf('Installer', 'setCatalogUrl')).toEqual([{ url }]);
+      expect(methods()).toEqual(['setCatalogUrl', 'fetchCatalog']);
+      expect(stored('kiln.settings')).toMatchObject({ catalog: to, catUrl: url === '' ? MINE : url, volume: 30 });
+      expect(document.getElementById('set-catsig')!.textContent).toBe('');
+    });
+
+    it.each<[string, object, FakeScript['answers'], string]>([
+      [
+        'the installer refuses it',
+        { catalog: 'site', catUrl: MINE },
+        { 'Installer.setCatalogUrl': { reject: 'Only https, or http to a tailnet address' } },
+        'Only https, or http to a tailnet address',
+      ],
+      [
+        'the address of this phone fails the check',
+        { catalog: 'site', catUrl: 'http://1681915911/apps.json' },
+        {},
+        "That address can't be used",
+      ],
+    ])('keeps the source in force when %s, restores the rest and says why', async (_, saved, answers, why) => {
+      localStorage.setItem('kiln.settings', JSON.stringify(saved));
+      await page(true, answers);
+      const message = await transfer.importSettings(`{${KIND},"prefs":{"catalog":"custom","volume":30}}`);
+      expect(message).toBe(`Settings restored (1 switches, tile order, most-used). Where Haven gets apps didn't change: ${why}.`);
+      expect(stored('kiln.settings')).toMatchObject({ ...saved, volume: 30 });
+      await settled();
+      expect(bridge.callsOf('Installer', 'fetchCatalog')).toEqual([]);
+      expect(localStorage.getItem('kiln.catalog')).not.toBeNull();
+    });
+
+    it('leaves the installer alone when the source stays the same', async () => {
+      localStorage.setItem('kiln.settings', JSON.stringify({ catalog: 'custom', catUrl: MINE }));
+      await page(true, { 'Installer.setCatalogUrl': { resolve: {} } });
+      await transfer.importSettings(`{${KIND},"prefs":{"catalog":"custom"}}`);
+      await settled();
+      expect(methods()).toEqual([]);
+    });
+
+    it('puts the installer back on the source in force when this phone refuses to save the file', async () => {
+      localStorage.setItem('kiln.settings', JSON.stringify({ catalog: 'custom', catUrl: MINE }));
+      await page(true, { 'Installer.setCatalogUrl': { resolve: {} } });
+      const real = localStorage;
+      vi.stubGlobal('localStorage', {
+        getItem: (k: string) => real.getItem(k),
+        setItem: (k: string) => {
+          throw new DOMException(`${k} full`, 'QuotaExceededError');
+        },
+        removeItem: (k: string) => real.removeItem(k),
+      });
+      expect(await transfer.importSettings(`{${KIND},"prefs":{"catalog":"site"}}`)).toBe(transfer.NOT_SAVED);
+      await settled();
+      vi.unstubAllGlobals();
+      expect(bridge.callsOf('Installer', 'setCatalogUrl')).toEqual([{ url: '' }, { url: MINE }]);
+      expect(core.prefs.catalog).toBe('custom');
+    });
+  });
+
   it('a file pasted before the first catalog load waits for it, so its order and counts are kept', async () => {
     await page(false);
     expect(catalog.apps).toEqual([]);

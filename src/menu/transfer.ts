@@ -13,6 +13,7 @@ import { play } from '../sound/sounds';
 import { within } from '../platform/wait';
 import { onMenuChange } from '../core/events';
 import { allApps, apps, loadCatalog } from '../catalog/catalog';
+import { handSource, sourceChanged, type Source } from '../catalog/source';
 import { stateOf } from '../catalog/channel';
 import { loadOrder, ORDER_KEY } from '../catalog/order';
 import type { AppEntry } from '../catalog/types';
@@ -139,10 +140,25 @@ export async function importSettings(text: string): Promise<string> {
   const known = apps.length !== 0;
 
   const switches = switchesOf(file.prefs);
-  const n = Object.keys(switches).length;
-  const next = { ...prefs, ...switches };
+  const fromFile = Object.keys(switches);
   const hasUrl = typeof prefs.catUrl === 'string' && prefs.catUrl !== '';
-  if (next.catalog === 'custom' && !hasUrl) switches.catalog = 'site';
+  if ({ ...prefs, ...switches }.catalog === 'custom' && !hasUrl) switches.catalog = 'site';
+  // A new source goes to the installer first, as from Settings; a refused one is not restored.
+  const before: Source = { catalog: prefs.catalog, catUrl: prefs.catUrl };
+  let sent: Source | undefined;
+  let refused: string | undefined;
+  if (switches.catalog !== undefined && switches.catalog !== before.catalog) {
+    const handed = await handSource({ catalog: switches.catalog, catUrl: before.catUrl });
+    if ('sent' in handed) sent = handed.sent;
+    else {
+      delete switches.catalog;
+      if ('refused' in handed) refused = handed.refused;
+    }
+  }
+  const n = fromFile.filter((key) => Object.hasOwn(switches, key)).length;
+  // The address as the installer got it (this phone's own, never the file's).
+  if (sent) switches.catUrl = sent.catUrl;
+  const next = { ...prefs, ...switches };
 
   // The file holds ids as text; a catalog id may be a number.
   const ids = new Set<string>([...allApps, ...visibleApps(apps, next.soon)].map((a) => String(a.id)));
@@ -153,9 +169,17 @@ export async function importSettings(text: string): Promise<string> {
   for (const a of allApps) if (!catalog.has(String(a.id))) catalog.set(String(a.id), a);
   const missing = order ? order.filter((id) => notInstalledApp(id, builtins, catalog)).length : 0;
 
-  if (!applyAll(switches, order, uses)) return NOT_SAVED;
+  if (!applyAll(switches, order, uses)) {
+    // Nothing changed here, so the installer goes back to the source still in force.
+    if (sent) void handSource(before);
+    return NOT_SAVED;
+  }
   // An open Settings screen shows the switches as they now are.
   if (isShown(byId('settings'))) paintControls();
-  void loadCatalog(false);
-  return restoredMessage(n, missing);
+  if (sent) {
+    // The list of the old source is dropped and the new one asked, as a change in Settings does.
+    sourceChanged();
+    void loadCatalog(true);
+  } else void loadCatalog(false);
+  return restoredMessage(n, missing, refused);
 }

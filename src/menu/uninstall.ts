@@ -6,7 +6,7 @@ import { OWN_PKG, type InstallStatus } from '../host/installer';
 import { Installer, native } from '../core/mode';
 import { toast } from '../core/toast';
 import { play } from '../sound/sounds';
-import { allApps, setStatus, status } from '../catalog/catalog';
+import { allApps, setStatus, status, statusPackages } from '../catalog/catalog';
 import type { AppEntry } from '../catalog/types';
 
 const STATUS_LIMIT = 9000;
@@ -29,9 +29,8 @@ async function uninstall(app: AppEntry): Promise<void> {
 
 /** Refreshes the install status and refills the list; overlapping refills each replace the whole list. */
 export async function renderUninstall(): Promise<void> {
-  const packages = allApps.filter((a) => typeof a.package === 'string').map((a) => a.package as string);
   try {
-    const answer = await within(Installer.status({ packages }), STATUS_LIMIT, undefined);
+    const answer = await within(Installer.status({ packages: statusPackages(allApps) }), STATUS_LIMIT, undefined);
     if (answer) setStatus(dict<InstallStatus>(answer));
   } catch {
     /* the list is drawn from the status as it was */
