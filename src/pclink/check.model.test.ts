@@ -32,6 +32,17 @@ const TARGETS: Target[] = ['kiln', 'openwebui', 'the other services'];
 /** A slow answer: slower than the amber mark, within every time limit. */
 const SLOW_MS = 2500;
 
+/**
+ * How start-up finds the world: the phone's own channel list only after its status query (at
+ * most 5 s later), a saved Home Assistant address (Smart home is probed too), no network.
+ */
+interface Start {
+  lateChannels: boolean;
+  homeAssistant: boolean;
+  offlineAtStart: boolean;
+}
+const START = fc.record({ lateChannels: fc.boolean(), homeAssistant: fc.boolean(), offlineAtStart: fc.boolean() });
+
 interface ProbeRec {
   id: string;
   target: Target;
@@ -69,7 +80,6 @@ class World {
   checks: CheckRec[] = [];
   /** Forced requests not yet answered by a check that started after them. */
   pending: string[] = [];
-  late: boolean;
   catalogArrived: boolean;
   /** Start-up ends with its first forcing event from outside, or a minute after its first check. */
   startupOver = false;
@@ -82,13 +92,12 @@ class World {
   checkTimers = new Map<unknown, { ms: number; check: CheckRec | undefined }>();
   private removers: (() => void)[] = [];
 
-  /** Whether the owner has saved a Home Assistant address, so Smart home is probed too. */
-  ha: boolean;
+  readonly start: Start;
 
-  constructor(late: boolean, ha: boolean) {
-    this.late = late;
-    this.ha = ha;
-    this.catalogArrived = !late;
+  constructor(start: Start) {
+    this.start = start;
+    this.catalogArrived = !start.lateChannels;
+    this.online = !start.offlineAtStart;
   }
 
   get open(): CheckRec | undefined {
@@ -190,7 +199,8 @@ class World {
     if (!c) return;
     c.ended = true;
     const left = [...this.checkTimers.values()].filter((t) => t.check === c);
-    const periodic = left.filter((t) => t.ms === this.mods.check.PC_CHECK_GAP);
+    // The next periodic check may wait on one timer: longer than any request's limit, at most a minute.
+    const periodic = left.filter((t) => t.ms > 2 * this.mods.probes.PROBE_LIMIT && t.ms <= this.mods.check.PC_CHECK_GAP);
     const allowed = MENDED.periodicCheck ? Math.min(periodic.length, 1) : 0;
     if (left.length > allowed) this.fault(`a check ended with its timers of ${left.map((t) => `${t.ms} ms`).join(', ')} still set`);
     const { probes } = this.mods;
@@ -221,7 +231,7 @@ class World {
     vi.resetModules();
     vi.clearAllTimers();
     document.body.innerHTML = '<main id="menu"><div id="pages"></div></main><div id="toast" hidden></div>';
-    if (this.ha) localStorage.setItem('haven.server', JSON.stringify('http://ha.local:8123'));
+    if (this.start.homeAssistant) localStorage.setItem('haven.server', JSON.stringify('http://ha.local:8123'));
     const add = window.addEventListener.bind(window);
     const spy = vi
       .spyOn(window, 'addEventListener')
@@ -238,7 +248,7 @@ class World {
     this.bridge = fakeBridge({
       answers: {
         'Tailscale.status': { hang: true },
-        'Installer.status': this.late ? { hang: true } : { resolve: {} },
+        'Installer.status': this.start.lateChannels ? { hang: true } : { resolve: {} },
         'Installer.fetchCatalog': { reject: 'offline' },
         'Tailscale.connect': { resolve: { sent: true } },
       },
@@ -276,12 +286,15 @@ class World {
     });
     tsswitch.listenTailscale();
     check.listenPhoneNetwork();
+    // The check every minute while the menu is visible, where the check has one.
+    const periodic = (check as { runPcChecksWhileVisible?: () => () => void }).runPcChecksWhileVisible;
+    if (MENDED.periodicCheck && periodic) this.removers.push(periodic());
     (await import('./widget')).countUpdatesBy(() => 0);
     // Start-up: the first drawing from the phone's own copy, then the held checks go, the
     // automatic Tailscale connect and the network load.
     const early = catalog.loadCatalog(false);
     // Start-up waits at most a second for it.
-    if (this.late) await vi.advanceTimersByTimeAsync(1000);
+    if (this.start.lateChannels) await vi.advanceTimersByTimeAsync(1000);
     else await early;
     check.releasePcChecks();
     void tsswitch.tsAuto();
@@ -449,10 +462,10 @@ const commands = [
 
 let world: World | undefined;
 
-/** One sequence: start-up with the channel list late or not, the steps, then everything settles. */
-async function runSequence(late: boolean, ha: boolean, cmds: Iterable<Cmd>): Promise<void> {
+/** One sequence: start-up as chosen, the steps, then everything settles. */
+async function runSequence(start: Start, cmds: Iterable<Cmd>): Promise<void> {
   world?.cleanup();
-  const w = new World(late, ha);
+  const w = new World(start);
   world = w;
   await w.boot();
   expect(w.faults, 'at start-up').toEqual([]);
@@ -472,7 +485,7 @@ describe('the PC check as a model', () => {
   });
 
   it('keeps its rules in every order of answers, Tailscale changes, network changes and resumes', async () => {
-    await fc.assert(fc.asyncProperty(fc.boolean(), fc.boolean(), fc.commands(commands, { maxCommands: 14 }), runSequence), {
+    await fc.assert(fc.asyncProperty(START, fc.commands(commands, { maxCommands: 14 }), runSequence), {
       numRuns: RUNS,
     });
   }, 120_000);
@@ -495,7 +508,7 @@ describe('the PC check as a model', () => {
   ];
   for (const [name, rule, late, cmds] of FIXED) {
     it.skipIf(!MENDED[rule])(name, async () => {
-      await runSequence(late, false, cmds);
+      await runSequence({ lateChannels: late, homeAssistant: false, offlineAtStart: false }, cmds);
     });
   }
 });
