@@ -93,6 +93,8 @@ class World {
   private removers: (() => void)[] = [];
 
   readonly start: Start;
+  /** Every channel that may be probed: Smart home and the phone's PC services. */
+  channelIds: string[] = [];
 
   constructor(start: Start) {
     this.start = start;
@@ -132,9 +134,7 @@ class World {
     if (t) {
       const { check } = this.mods;
       const id =
-        target === 'kiln'
-          ? 'kiln'
-          : (this.mods.catalog.apps.find((a) => this.mods.probes.probeUrl(a.id) === url.replace(/[?&]t=\d+$/, ''))?.id ?? url);
+        target === 'kiln' ? 'kiln' : (this.channelIds.find((c) => this.mods.probes.probeUrl(c) === url.replace(/[?&]t=\d+$/, '')) ?? url);
       if (id === 'kiln' && Number(t[1]) === check.pcCheckedAt && check.pcChecking) this.checkStarted();
       rec = { id, target, sentAt: Date.now() };
       this.open?.probes.push(rec);
@@ -258,6 +258,7 @@ class World {
     (await import('../core/prefs')).loadPrefs(() => {});
     const grid = await import('../menu/grid');
     const events = await import('../core/events');
+    this.channelIds = ['smarthome', ...(await import('./services')).PC_WEB.map((a) => a.id)];
     this.mods = {
       check: await import('./check'),
       probes: await import('./probes'),
