@@ -45,8 +45,6 @@ const START = fc.record({ lateChannels: fc.boolean(), homeAssistant: fc.boolean(
 
 interface ProbeRec {
   id: string;
-  target: Target;
-  sentAt: number;
   end?: 'answered' | 'failed';
 }
 
@@ -83,9 +81,12 @@ class World {
   catalogArrived: boolean;
   /** Start-up ends with its first forcing event from outside, or a minute after its first check. */
   startupOver = false;
+  /** Tailscale's first state came after start-up's first check had ended. */
   firstTsAfterCheck = false;
+  /** Channels came that start-up's first check did not probe. */
   channelsAfterCheck = false;
   tsLearnt = false;
+  /** The widget messages already looked at. */
   widgetSeen = 0;
   faults: string[] = [];
   /** The timers of the check's own code (its retry gap, its requests' time limits) not yet gone. */
@@ -136,7 +137,7 @@ class World {
       const id =
         target === 'kiln' ? 'kiln' : (this.channelIds.find((c) => this.mods.probes.probeUrl(c) === url.replace(/[?&]t=\d+$/, '')) ?? url);
       if (id === 'kiln' && Number(t[1]) === check.pcCheckedAt && check.pcChecking) this.checkStarted();
-      rec = { id, target, sentAt: Date.now() };
+      rec = { id };
       this.open?.probes.push(rec);
     } else if (url.includes('/api/ups')) this.readsBegin();
     let behaviour = this.pc[target];
