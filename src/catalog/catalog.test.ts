@@ -133,6 +133,20 @@ describe('loadCatalog sources', () => {
     vi.useRealTimers();
   });
 
+  it('a request with no answer in time could not reach the list: never counted as unsigned, even while only signed lists count', async () => {
+    vi.useFakeTimers();
+    const { catalog, ids, toast } = await boot(
+      { answers: { 'Installer.fetchCatalog': { seq: [signed(doc('first')), { hang: true }] } } },
+      { prefs: { requireSigned: true } },
+    );
+    await catalog.loadCatalog(true);
+    const load = catalog.loadCatalogFrom(true);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(await load).toEqual({ found: true, network: 'failed' });
+    expect([ids(), catalog.catalogSig, toast()]).toEqual([['smarthome', 'first'], 'signed', '']);
+    vi.useRealTimers();
+  });
+
   it('gives the network 9000 ms, then uses the stored copy and keeps the earlier signature state', async () => {
     vi.useFakeTimers();
     const { catalog, ids, bridge } = await boot({

@@ -126,6 +126,30 @@ describe('checkPcServices', () => {
     expect(kilnChecks()).toBe(checks);
   });
 
+  it.each([
+    ['on', true],
+    ['off', false],
+  ])('switching Tailscale %s checks the PC at once, even within a minute of the last check', async (_, on) => {
+    await boot({});
+    await loadChannels();
+    (await import('./tailscale')).setTsConnected(!on);
+    await finish(check.checkPcServices());
+    await vi.advanceTimersByTimeAsync(10_000);
+    (await import('./tsswitch')).tsSet(on);
+    expect(kilnChecks()).toBe(2);
+    await vi.advanceTimersByTimeAsync(check.RETRY_GAP);
+  });
+
+  it('channels that arrive after a finished check are probed by the next request, not a minute later', async () => {
+    await boot({});
+    await finish(check.checkPcServices());
+    await vi.advanceTimersByTimeAsync(10_000);
+    await loadChannels();
+    const next = check.checkPcServices();
+    expect(probed().filter((u) => u.includes(':8457/')).length).toBeGreaterThan(0);
+    await finish(next);
+  });
+
   it('Kiln silent while a service answers: the PC is not off, and that dot shows its answer', async () => {
     await boot({ '/manifest.json': {} });
     await loadChannels();

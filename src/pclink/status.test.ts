@@ -177,6 +177,32 @@ describe("the phone's own network", () => {
     expect(probesOf(KILN)).toBe(2);
   });
 
+  it('losing the network repaints the dots, the factory card and the widget as "This phone is offline" at once', async () => {
+    await boot({ [KILN]: ['drop'], [LINKWARDEN]: ['drop'] });
+    const bridge = window.__bridge;
+    check.listenPhoneNetwork();
+    (await import('./widget')).countUpdatesBy(() => 0);
+    const t = document.createElement('button');
+    t.className = 'channel';
+    t.dataset.id = 'linkwarden';
+    document.body.append(t, (await import('./factory')).factoryCard());
+    const done = check.checkPcServices();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    await vi.advanceTimersByTimeAsync(2000);
+    const shown = () => [
+      t.querySelector('.pc-dot')!.className,
+      document.getElementById('fc-summary')!.textContent,
+      (bridge.callsOf('Installer', 'setWidget').at(-1) as { l1: string }).l1,
+    ];
+    expect(shown()).toEqual(['pc-dot down', "Kiln isn't answering · its services answer", "Kiln isn't answering · its services answer"]);
+    goOffline();
+    expect(shown().slice(0, 2)).toEqual(['pc-dot na', 'This phone is offline']);
+    // The widget's requests are gathered for 2 s.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(shown()[2]).toBe('This phone is offline');
+  });
+
   it('lost during a check whose every probe failed with a network error: nothing is stored, no UPS or factory read', async () => {
     await boot({});
     check.listenPhoneNetwork();
