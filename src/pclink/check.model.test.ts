@@ -12,17 +12,6 @@ import type { FakeBridge } from '../../e2e/fake-bridge';
 
 const SERVICES = JSON.parse(readFileSync('public/pc-services.json', 'utf8')) as unknown;
 
-/**
- * Rules the check breaks today, each a fault being mended: turn a rule on once its mend is in.
- * - dotsBeforeReads: once a check's probes have ended, the dots show its results (the PC-offline
- *   rule included) before the UPS and factory reads, not only after them.
- * - kilnAloneNotOffline: a check that probed Kiln alone (no channel list yet) never finds the PC off.
- * - oneStartupCheck: start-up runs one check, also when Tailscale's first answer agrees with the
- *   state that check ran under.
- * - periodicCheck: while the menu is visible a check runs every 60 s, so its one timer stays.
- */
-const MENDED = { dotsBeforeReads: false, kilnAloneNotOffline: false, oneStartupCheck: false, periodicCheck: false };
-
 const RUNS = 200;
 
 type Behaviour = 'answers' | 'refuses' | 'slow' | 'silent' | 'answers only the retry';
@@ -81,8 +70,6 @@ class World {
   catalogArrived: boolean;
   /** Start-up ends with its first forcing event from outside, or a minute after its first check. */
   startupOver = false;
-  /** Tailscale's first state came after start-up's first check had ended. */
-  firstTsAfterCheck = false;
   /** Channels came that start-up's first check did not probe. */
   channelsAfterCheck = false;
   tsLearnt = false;
@@ -174,7 +161,6 @@ class World {
 
   /** The probes have ended: the dots must follow this check's results from now on. */
   private readsBegin(): void {
-    if (!MENDED.dotsBeforeReads) return;
     const { probes } = this.mods;
     for (const tile of document.querySelectorAll<HTMLElement>('.channel[data-id]')) {
       const id = tile.dataset.id ?? '';
@@ -202,7 +188,7 @@ class World {
     const left = [...this.checkTimers.values()].filter((t) => t.check === c);
     // The next periodic check may wait on one timer: longer than any request's limit, at most a minute.
     const periodic = left.filter((t) => t.ms > 2 * this.mods.probes.PROBE_LIMIT && t.ms <= this.mods.check.PC_CHECK_GAP);
-    const allowed = MENDED.periodicCheck ? Math.min(periodic.length, 1) : 0;
+    const allowed = Math.min(periodic.length, 1);
     if (left.length > allowed) this.fault(`a check ended with its timers of ${left.map((t) => `${t.ms} ms`).join(', ')} still set`);
     const { probes } = this.mods;
     if (!c.onlineThroughout || !this.online) return;
@@ -213,8 +199,7 @@ class World {
     if (allSilent && services.length > 0 && !probes.pcOffline)
       this.fault('Kiln and every probed service were silent, yet the PC does not count as off');
     if (!allSilent && probes.pcOffline) this.fault('the PC counts as off after a check in which something answered');
-    if (allSilent && services.length === 0 && probes.pcOffline && MENDED.kilnAloneNotOffline)
-      this.fault('the PC counts as off after a check that probed Kiln alone');
+    if (allSilent && services.length === 0 && probes.pcOffline) this.fault('the PC counts as off after a check that probed Kiln alone');
   }
 
   /** A forced request: a check that starts after it must answer it. */
@@ -279,18 +264,16 @@ class World {
         // The first state learnt after a start-up check that ran before any was known: that
         // check stands for it once the mend is in, and a second one runs only without it.
         const firstAfter = !this.tsLearnt && this.checks.length > 0 && this.checks.at(-1)?.under === null && this.checks.at(-1)?.ended;
-        if (firstAfter) this.firstTsAfterCheck = true;
         if (this.tsLearnt) this.startupOver = true;
         this.tsLearnt = true;
-        if (!(firstAfter && MENDED.oneStartupCheck)) this.request('a Tailscale change', true);
+        if (!firstAfter) this.request('a Tailscale change', true);
       }
       if (change !== 'installBlocked') grid.render();
     });
     tsswitch.listenTailscale();
     check.listenPhoneNetwork();
-    // The check every minute while the menu is visible, where the check has one.
-    const periodic = (check as { runPcChecksWhileVisible?: () => () => void }).runPcChecksWhileVisible;
-    if (MENDED.periodicCheck && periodic) this.removers.push(periodic());
+    // The check every minute while the menu is visible.
+    this.removers.push(check.runPcChecksWhileVisible());
     (await import('./widget')).countUpdatesBy(() => 0);
     // Start-up: the first drawing from the phone's own copy, then the held checks go, the
     // automatic Tailscale connect and the network load.
@@ -338,7 +321,7 @@ class World {
     }
     const first = this.checks[0];
     if (first && now - first.at >= 60_000) this.startupOver = true;
-    if ((MENDED.oneStartupCheck || !this.firstTsAfterCheck) && !this.startupOver) {
+    if (!this.startupOver) {
       const allowed = 1 + (this.channelsAfterCheck ? 1 : 0);
       if (this.checks.length > allowed) this.fault(`start-up ran ${this.checks.length} checks`);
     }
@@ -346,7 +329,7 @@ class World {
 
   /** Lets everything in flight end; then no forced request is left and no timer is left. */
   async settle(): Promise<void> {
-    const allowed = MENDED.periodicCheck ? 1 : 0;
+    const allowed = 1;
     for (let s = 0; s < 180; s++) {
       await vi.advanceTimersByTimeAsync(1000);
       if (!this.open && vi.getTimerCount() <= allowed) break;
@@ -492,24 +475,18 @@ describe('the PC check as a model', () => {
     });
   }, 120_000);
 
-  // The shortest orders in which each rule above broke, kept for when its mend is in.
-  const FIXED: [string, keyof typeof MENDED, boolean, Cmd[]][] = [
+  // The shortest orders in which these rules once broke.
+  const FIXED: [string, boolean, Cmd[]][] = [
     [
       'the dots follow a check that found the PC off before its UPS read',
-      'dotsBeforeReads',
       false,
       [pcDoes('kiln', 'refuses'), pcDoes('openwebui', 'refuses'), pcDoes('the other services', 'refuses'), resumed],
     ],
-    [
-      'a check of Kiln alone, before the channel list, does not find the PC off',
-      'kilnAloneNotOffline',
-      true,
-      [pcDoes('kiln', 'refuses'), tsStatus(false)],
-    ],
-    ["start-up runs one check when Tailscale's first answer comes after it", 'oneStartupCheck', false, [pass(100), tsStatus(false)]],
+    ['a check of Kiln alone, before the channel list, does not find the PC off', true, [pcDoes('kiln', 'refuses'), tsStatus(false)]],
+    ["start-up runs one check when Tailscale's first answer comes after it", false, [pass(100), tsStatus(false)]],
   ];
-  for (const [name, rule, late, cmds] of FIXED) {
-    it.skipIf(!MENDED[rule])(name, async () => {
+  for (const [name, late, cmds] of FIXED) {
+    it(name, async () => {
       await runSequence({ lateChannels: late, homeAssistant: false, offlineAtStart: false }, cmds);
     });
   }
