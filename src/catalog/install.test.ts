@@ -420,6 +420,35 @@ describe('install', () => {
   });
 });
 
+describe('the end of an install, as the menu sees it', () => {
+  it.each([
+    ['verified', installedAt(312, '3.1.2'), true, ['channels'], [[PKG, true, '3.1.2']]],
+    ['not verified', installedAt(311, '3.1.1'), false, [], [[PKG, false, '']]],
+  ])('"done" %s: the menu is drawn again only with the fresh status, and the outcome is told', async (_, answer, drawn, changes, told) => {
+    const seen: string[] = [];
+    (await import('../core/events')).onMenuChange((c) => seen.push(c));
+    const outcomes: unknown[] = [];
+    m.onInstallOutcome((...a) => outcomes.push(a));
+    const { result } = await started();
+    expect(m.installingPkg()).toBe(PKG);
+    bridge.set('Installer.status', answer);
+    await m.onInstallEvent({ package: PKG, state: 'done' });
+    await result;
+    expect(seen).toEqual(changes);
+    expect((await import('./catalog')).status[PKG]?.installed === true).toBe(drawn);
+    expect([outcomes, m.installingPkg()]).toEqual([told, undefined]);
+  });
+
+  it('tells the outcome only once the wait has ended, so that the install no longer counts as under way', async () => {
+    const { result } = await started();
+    let during: string | undefined = 'unset';
+    m.onInstallOutcome(() => (during = m.installingPkg()));
+    await m.onInstallEvent({ package: PKG, state: 'cancelled' });
+    await result;
+    expect(during).toBeUndefined();
+  });
+});
+
 describe('the 10-minute fallback', () => {
   it('ends the wait "unknown" and leaves the record as it was', async () => {
     const run = await started();
@@ -607,6 +636,21 @@ describe('ensureInstallAllowed', () => {
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toBe(false);
+  });
+
+  it.each([
+    ['allowed', { resolve: { allowed: true } }, 'Allow Haven to install apps, then tap again', true],
+    ['the question fails', { reject: 'no plugin' }, 'Allow Haven to install apps, then tap again', true],
+    ['allowed, another toast showing', { resolve: { allowed: true } }, 'Deleted', false],
+  ])('%s: the toast that asked for the permission gives way once it is given', async (_, second, before, cleared) => {
+    await load({ answers: { 'Installer.canInstall': { resolve: { allowed: false } } } });
+    const { toast } = await import('../core/toast');
+    const line = document.getElementById('toast')!;
+    expect(await m.ensureInstallAllowed()).toBe(false);
+    toast(before);
+    bridge.set('Installer.canInstall', second);
+    expect(await m.ensureInstallAllowed()).toBe(true);
+    expect([line.hidden, line.textContent]).toEqual([cleared, before]);
   });
 
   it('waits for the install settings to open before answering', async () => {
