@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
+import { axeViolations, newContext, pauseClock, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -266,17 +266,55 @@ describe('the road of one install', () => {
   });
 
   it('asks for the install permission and downloads nothing when installs are not allowed', async () => {
-    const { page, close } = await open({ native: native({ 'Installer.canInstall': { resolve: { allowed: false } } }) });
+    const { page, close } = await open({ native: native({ 'Installer.canInstall': { resolve: { allowed: false } } }) }, true);
+    // On a paused clock the toast cannot leave by its own time.
+    await pauseClock(page);
+    const poll = { polling: 50 };
     await tapTile(page);
     await page.click('#pv-go');
-    await waitToast(page, 'Allow Haven to install apps, then tap again');
-    await waitCalls(page, 'openInstallSettings');
+    await page.waitForFunction(
+      () => document.getElementById('toast')?.textContent === 'Allow Haven to install apps, then tap again',
+      undefined,
+      poll,
+    );
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'openInstallSettings').length === 1, undefined, poll);
     expect(await calls(page, 'downloadAndInstall')).toEqual([]);
     expect([await text(page, '#pv-go'), await disabled(page, '#pv-go'), await hidden(page, '#pv-progress')]).toEqual([
       'Download',
       false,
       true,
     ]);
+    // Allowed on Android's page and tapped again: the toast that asked for it gives way as the download starts.
+    await page.evaluate(() => window.__bridge.set('Installer.canInstall', { resolve: { allowed: true } }));
+    await page.evaluate(() => window.__bridge.set('Installer.downloadAndInstall', { hang: true }));
+    await page.click('#pv-go');
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'downloadAndInstall').length === 1, undefined, poll);
+    await page.waitForFunction(() => document.getElementById('toast')!.hidden, undefined, poll);
+    await close();
+  });
+
+  it('draws the tile as installed as soon as the install is verified, before any catalog load', async () => {
+    const { page, errors, close } = await open({ native: native({ 'Installer.downloadAndInstall': { hang: true } }) }, true);
+    await pauseClock(page);
+    expect(await page.$eval('button.channel[data-id="grabbit"]', (b) => b.classList.contains('off'))).toBe(true);
+    await tapTile(page);
+    await page.click('#pv-go');
+    await waitCalls(page, 'downloadAndInstall');
+    // Status answers from here on hang (on a paused clock), except the one that verifies the "done": no
+    // catalog load can redraw the grid.
+    await page.evaluate((s) => window.__bridge.set('Installer.status', { seq: [{ resolve: s }, { hang: true }] }), installed(312, '3.1.2'));
+    await emit(page, 'install', { package: PKG, state: 'done' });
+    await page.waitForFunction(
+      () => JSON.parse(localStorage.getItem('kiln.upstate')!)['net.quillmark.grabbit'].state === 'installed',
+      undefined,
+      {
+        polling: 50,
+      },
+    );
+    await page.waitForFunction(() => !document.querySelector('button.channel[data-id="grabbit"]')!.classList.contains('off'), undefined, {
+      polling: 50,
+    });
+    expect(errors).toEqual([]);
     await close();
   });
 
