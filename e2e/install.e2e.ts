@@ -138,13 +138,9 @@ describe('the road of one install', () => {
     expect([await text(page, '#pv-go'), await disabled(page, '#pv-go'), await disabled(page, '#pv-back')]).toEqual([
       'Downloading…',
       true,
-      true,
+      false,
     ]);
     expect(await hidden(page, '#pv-progress')).toBe(false);
-
-    // Back cannot close the card while it installs.
-    expect(await kilnBack(page)).toBe(true);
-    expect(await hidden(page, '#preview')).toBe(false);
 
     expect(await emit(page, 'progress', { package: PKG, fraction: 0.45, delta: true, bytes: 1534275 })).toBe(1);
     expect((await records(page))[PKG]).toMatchObject({ state: 'downloading', note: '45% (small update, 1.5 MB)' });
@@ -350,7 +346,7 @@ describe('the road of one install', () => {
     await tapTile(page);
     await page.click('#pv-go');
     await waitRecord(page, 'installing');
-    expect(await disabled(page, '#pv-back')).toBe(true);
+    expect(await disabled(page, '#pv-go')).toBe(true);
     await page.clock.runFor(600_000);
     await waitIdle(page);
     expect(await hidden(page, '#toast')).toBe(true);
@@ -374,9 +370,6 @@ describe('nothing holds the card', () => {
     await tapTile(page);
     await page.click('#pv-go');
     await waitCalls(page, 'canInstall');
-    // While the question runs the card stays open.
-    expect(await kilnBack(page)).toBe(true);
-    expect(await hidden(page, '#preview')).toBe(false);
     await page.clock.runFor(5000);
     await waitToast(page, 'Allow Haven to install apps, then tap again');
     await waitCalls(page, 'openInstallSettings');
@@ -398,9 +391,7 @@ describe('nothing holds the card', () => {
       await emit(page, 'progress', { package: PKG, fraction });
     }
     await page.clock.runFor(9 * 60_000);
-    expect(await disabled(page, '#pv-back')).toBe(true);
-    expect(await kilnBack(page)).toBe(true);
-    expect(await hidden(page, '#preview')).toBe(false);
+    expect([await disabled(page, '#pv-go'), await text(page, '#pv-go')]).toEqual([true, 'Downloading…']);
     await page.clock.runFor(60_000);
     await waitIdle(page);
     expect([await text(page, '#pv-go'), await hidden(page, '#toast')]).toEqual(['Download', true]);

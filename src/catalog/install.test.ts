@@ -168,7 +168,12 @@ describe('progress', () => {
     expect(m.readProgress(p)).toEqual({ pct, state, note });
   });
 
-  it('moves the card bar and the named package record; without a package only the bar', () => {
+  it("moves the card bar and the named package record; without a package only the bar; another app's card stays", () => {
+    const card = document.getElementById('preview')!;
+    card.dataset.cardOf = 'net.quillmark.chime';
+    m.onProgress({ package: PKG, fraction: 0.3 });
+    expect(document.getElementById('pv-bar')?.style.width).toBe('');
+    card.dataset.cardOf = PKG;
     m.onProgress({ package: PKG, fraction: 0.3 });
     expect(document.getElementById('pv-bar')?.style.width).toBe('30%');
     expect(record()).toMatchObject({ state: 'downloading', note: '30%' });
@@ -265,6 +270,10 @@ describe('install', () => {
   it('keeps "confirm" when the system asks before the download call completes', async () => {
     await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });
     void m.install(GRABBIT);
+    document.getElementById('preview')!.dataset.cardOf = 'net.quillmark.chime';
+    await m.onInstallEvent({ package: PKG, state: 'confirm' });
+    expect(document.getElementById('pv-go')?.textContent).toBe('Start');
+    document.getElementById('preview')!.dataset.cardOf = PKG;
     await m.onInstallEvent({ package: PKG, state: 'confirm' });
     expect(document.getElementById('pv-go')?.textContent).toBe('Confirm on screen…');
     bridge.settle('Installer.downloadAndInstall', { resolve: {} });

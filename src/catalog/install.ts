@@ -92,11 +92,14 @@ export function setUp(pkg: string, state: UpStateName, note = '', extra?: Partia
   recordChanged();
 }
 
-let recordChanged: () => void = () => {};
+const recordListeners = new Set<() => void>();
+const recordChanged = (): void => {
+  for (const fn of recordListeners) fn();
+};
 
-/** fn runs after every record change (the updates sheet follows the installs live). */
+/** fn runs after every record change (the updates sheet and the grid follow the installs live). */
 export function onRecordChange(fn: () => void): void {
-  recordChanged = fn;
+  recordListeners.add(fn);
 }
 
 /** "Label · note", the label alone without a note, empty for no record. */
@@ -122,6 +125,8 @@ interface Wait {
   quiet?: ReturnType<typeof setTimeout>;
   /** The installer's final event came: how the download call ends no longer tells anything. */
   heardEnd?: boolean;
+  /** The download's latest percentage. */
+  pct: number;
 }
 let installWait: Wait | undefined;
 /** The install started last per package; the call of an install replaced since writes nothing. */
@@ -131,6 +136,14 @@ const latest = new Map<string, Wait>();
 export function installingPkg(): string | undefined {
   return installWait?.pkg;
 }
+
+/** The install under way with its download's latest percentage, or none. */
+export function installUnderWay(): { pkg: string; pct: number } | undefined {
+  return installWait && { pkg: installWait.pkg, pct: installWait.pct };
+}
+
+/** Whether the channel card on screen (or last shown) is that of pkg: the installer's events write only into its own card. */
+const cardOf = (pkg: string): boolean => byId('preview')?.dataset.cardOf === pkg;
 
 /** How an install of a package ended, as its final event told: verified, and the version name then installed. */
 type Outcome = (pkg: string, verified: boolean, have: string) => void;
@@ -212,7 +225,7 @@ export function install(app: AppEntry, d: AndroidDownload = android(app) ?? {}):
     return Promise.reject(new Error('no download address'));
   }
   return new Promise((resolve, reject) => {
-    const wait: Wait = { pkg, want, end: resolve };
+    const wait: Wait = { pkg, want, end: resolve, pct: 0 };
     installWait = wait;
     latest.set(pkg, wait);
     lastBlocked = false;
@@ -261,10 +274,11 @@ export function readProgress(p: ProgressEvent): { pct: number; state: 'downloadi
 export function onProgress(p: ProgressEvent): void {
   const { pct, state, note } = readProgress(p);
   const bar = byId('pv-bar');
-  if (bar) bar.style.width = `${pct}%`;
+  if (bar && (typeof p.package !== 'string' || cardOf(p.package))) bar.style.width = `${pct}%`;
   if (typeof p.package !== 'string') return;
-  setUp(p.package, state, note);
   const wait = installWait;
+  if (wait?.pkg === p.package) wait.pct = pct;
+  setUp(p.package, state, note);
   if (wait?.pkg === p.package && wait.quiet !== undefined) quietLimit(wait);
 }
 
@@ -288,7 +302,7 @@ export async function onInstallEvent(e: InstallEvent): Promise<void> {
   let message = typeof e.message === 'string' ? e.message : '';
   if (state === 'confirm') {
     const go = byId('pv-go');
-    if (go) go.textContent = 'Confirm on screen…';
+    if (go && cardOf(pkg)) go.textContent = 'Confirm on screen…';
     setUp(pkg, 'confirm');
     return;
   }
