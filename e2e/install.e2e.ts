@@ -357,6 +357,91 @@ describe('the road of one install', () => {
   });
 });
 
+describe('the card lets go during an install (touch)', () => {
+  /** The main button's text against its background, as a contrast ratio. */
+  const goContrast = (page: Page) =>
+    page.$eval('#pv-go', (b) => {
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+      const lum = (c: string) => {
+        const [r, g, bl] = rgb(c).map((v) => {
+          const x = v / 255;
+          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+      };
+      const style = getComputedStyle(b);
+      const [a, c] = [lum(style.color), lum(style.backgroundColor)];
+      return { ratio: (Math.max(a, c) + 0.05) / (Math.min(a, c) + 0.05), opacity: Number(style.opacity) };
+    });
+  /** An element's box once the card's opening zoom has ended. */
+  const box = async (page: Page, sel: string) => {
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || !(a.effect as KeyframeEffect)?.target?.closest?.('#preview')),
+    );
+    return page.$eval(sel, (e) => JSON.stringify(e.getBoundingClientRect()));
+  };
+  const tileBar = (page: Page) =>
+    page.$$eval('.channel .tile-progress', (els) =>
+      els.map((e) => [e.closest('.channel')!.getAttribute('data-id'), (e.firstChild as HTMLElement).style.width]),
+    );
+
+  it.each(['light', 'dark'] as const)(
+    '%s: Back and "Haven menu" close the card, the tile shows the progress, the card shows it again, a second Download names the app',
+    async (scheme) => {
+      const { page, errors, close } = await open({ native: native({ 'Installer.downloadAndInstall': { hang: true } }) });
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.tap('button.channel[data-id="grabbit"]');
+      await page.waitForSelector('#preview:not([hidden])');
+      const places = [await box(page, '#pv-go'), await box(page, '#pv-back')];
+      await page.tap('#pv-go');
+      await waitCalls(page, 'downloadAndInstall');
+      await emit(page, 'progress', { package: PKG, fraction: 0.4 });
+      // The status on the main button reads clearly, and no button has moved for the bar.
+      expect([await text(page, '#pv-go'), await disabled(page, '#pv-go')]).toEqual(['Downloading…', true]);
+      const look = await goContrast(page);
+      expect([look.opacity, look.ratio >= 4.5]).toEqual([1, true]);
+      expect([await box(page, '#pv-go'), await box(page, '#pv-back')]).toEqual(places);
+
+      await page.tap('#pv-back');
+      expect(await hidden(page, '#preview')).toBe(true);
+      expect(await tileBar(page)).toEqual([['grabbit', '40%']]);
+      await emit(page, 'progress', { package: PKG, fraction: 0.7 });
+      expect(await tileBar(page)).toEqual([['grabbit', '70%']]);
+
+      // Another app's Download while Grabbit installs says so, and starts nothing.
+      await page.tap('button.channel[data-id="chime"]');
+      await page.waitForSelector('#preview:not([hidden])');
+      expect(await page.$eval('#pv-bar', (e) => (e as HTMLElement).style.width)).toBe('0%');
+      await page.tap('#pv-go');
+      await waitToast(page, "Grabbit is installing. Try again when it's done.");
+      expect(await calls(page, 'downloadAndInstall')).toHaveLength(1);
+      expect(await kilnBack(page)).toBe(true);
+      expect(await hidden(page, '#preview')).toBe(true);
+
+      // Grabbit's card again: the install where it is.
+      await page.tap('button.channel[data-id="grabbit"]');
+      await page.waitForSelector('#preview:not([hidden])');
+      expect([await text(page, '#pv-go'), await hidden(page, '#pv-progress')]).toEqual(['Downloading…', false]);
+      expect(await page.$eval('#pv-bar', (e) => (e as HTMLElement).style.width)).toBe('70%');
+      expect(await kilnBack(page)).toBe(true);
+
+      // The result still comes with the card closed, and the tile follows it.
+      await page.evaluate((spec) => window.__bridge.set('Installer.status', spec), { resolve: installed(312, '3.1.2') });
+      await page.evaluate(() => window.__bridge.settle('Installer.downloadAndInstall', { resolve: {} }));
+      await emit(page, 'install', { package: PKG, state: 'done' });
+      await waitToast(page, 'Grabbit is ready');
+      await page.waitForFunction(() => !document.querySelector('.channel .tile-progress'));
+      expect(await hidden(page, '#preview')).toBe(true);
+      expect(await page.$eval('button.channel[data-id="grabbit"]', (b) => b.classList.contains('off'))).toBe(false);
+      await page.tap('button.channel[data-id="grabbit"]');
+      await page.waitForSelector('#preview:not([hidden])');
+      expect([await text(page, '#pv-go'), await box(page, '#pv-go')]).toEqual(['Start', places[0]]);
+      expect(errors).toEqual([]);
+      await close();
+    },
+  );
+});
+
 describe('nothing holds the card', () => {
   /** Back closes the card and then, with the menu showing, is left to the host. */
   async function backWorks(page: Page): Promise<void> {
