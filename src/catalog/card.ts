@@ -67,6 +67,13 @@ export function cardLook(app: AppEntry): CardLook {
   }
 }
 
+/** What follows the filling of a card (the line of a PC channel's state). */
+let cardOpened: () => void = () => {};
+
+export function onCardOpen(fn: () => void): void {
+  cardOpened = fn;
+}
+
 /** Fills the card for app and shows it; a card opened afresh takes the focus. */
 export function openPreview(app: AppEntry, takeFocus = true): void {
   current = app;
@@ -90,7 +97,11 @@ export function openPreview(app: AppEntry, takeFocus = true): void {
     go.classList.remove('working');
   }
   const card = byId('preview');
-  if (card) card.dataset.cardOf = String(app.package ?? '');
+  if (card) {
+    card.dataset.cardOf = String(app.package ?? '');
+    card.dataset.cardId = String(app.id);
+  }
+  cardOpened();
   const bar = byId('pv-bar');
   // The card of the app that installs shows the install where it is.
   const under = installUnderWay();
