@@ -340,6 +340,10 @@ describe('the updates sheet under the native host', () => {
       () => document.querySelector('[data-pkg="net.quillmark.chime"] .up-line')?.textContent === 'Downloading · 40%',
     );
     expect(await state('net.quillmark.chime')).toEqual(['Downloading · 40%', 'Mark read (waits)', 'Update (waits)', 'Pause (waits)']);
+    // The focus left the button that now waits for one that can be pressed, not for the page.
+    expect(
+      await page.evaluate(() => document.activeElement?.tagName !== 'BODY' && !(document.activeElement as HTMLButtonElement).disabled),
+    ).toBe(true);
     expect(await state('net.quillmark.porchlight')).toEqual(['1.0.0 → 1.1.0 · 14.2 MB', 'Update', 'Pause']);
     await emit(page, { package: 'net.quillmark.chime', state: 'failed', message: 'no room' });
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-pkg="net.quillmark.chime"] button')!.disabled);

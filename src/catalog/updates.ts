@@ -228,12 +228,14 @@ export function renderUpdates(): void {
   const sections = closedSections();
   if (box) {
     const installing = installingPkg();
-    const rows = [
-      ...list.map((a) => updateRow(a, true, now, read, installing)),
-      ...recent.map((a) => updateRow(a, false, now, read, installing)),
-      ...sections,
-    ];
-    keepingFocus(box, () => setChildren(box, rows));
+    // Inside the redraw: a focused button that now waits hands the focus on too.
+    keepingFocus(box, () =>
+      setChildren(box, [
+        ...list.map((a) => updateRow(a, true, now, read, installing)),
+        ...recent.map((a) => updateRow(a, false, now, read, installing)),
+        ...sections,
+      ]),
+    );
   }
   const all = byId<HTMLButtonElement>('up-all');
   // Stays disabled while Update all runs, although each record change redraws the sheet.
