@@ -176,6 +176,27 @@ describe('go: downloads and updates', () => {
     expect([$('pv-meta').textContent, $('pv-progress').hidden, card.busy]).toEqual(['Installed · version 3.1.2', true, false]);
   });
 
+  it.each([
+    ['a card asks for the permission', 'card', "Grabbit is installing. Try again when it's done."],
+    ['an install of the updates sheet runs', 'sheet', "Grabbit is installing. Try again when it's done."],
+    [
+      'something else holds the way (a go-back waits for the uninstall)',
+      'other',
+      'Another install is running. Try again when it has ended.',
+    ],
+  ])("while %s, another app's Download says which app installs", async (_, who, said) => {
+    await openCard('grabbit', { answers: { 'Installer.canInstall': { hang: true }, 'Installer.downloadAndInstall': { hang: true } } });
+    if (who === 'card') void card.go();
+    else if (who === 'sheet') {
+      card.setBusy(true);
+      void install.install(byIdApp('grabbit'));
+    } else card.setBusy(true);
+    await settled();
+    card.openPreview(byIdApp('chime'));
+    await card.go();
+    expect([toastText(), bridge.callsOf('Installer', 'downloadAndInstall').length]).toEqual([said, who === 'sheet' ? 1 : 0]);
+  });
+
   it('closes during an install, which goes on; opened again it shows the install where it is, and the result still comes', async () => {
     await openCard('grabbit');
     const { done } = await press();
@@ -351,10 +372,8 @@ describe('go: nothing holds the card', () => {
     // The install has ended but the fresh status has not come: the card stays locked.
     expect(card.busy).toBe(true);
     await card.go();
-    expect([bridge.callsOf('Installer', 'downloadAndInstall').length, toastText()]).toEqual([
-      1,
-      'Another install is running. Try again when it has ended.',
-    ]);
+    // The same app's button again: nothing, not even a word.
+    expect([bridge.callsOf('Installer', 'downloadAndInstall').length, toastText()]).toEqual([1, 'Install cancelled']);
     bridge.settle('Installer.status', installedAt(312, '3.1.2'));
     await done;
     expect([card.busy, $('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled]).toEqual([false, 'Start', false]);

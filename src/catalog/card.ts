@@ -209,10 +209,22 @@ function installingName(): string {
   return app ? String(app.name ?? '') : '';
 }
 
-/** Downloads or updates app from its card, with the card locked, then redraws it from a fresh status. */
+/** The app whose install a card started, until that install flow has ended. */
+let fromCard: AppEntry | undefined;
+
+/** Downloads or updates app from its card, then redraws the card from a fresh status. */
 async function installFromCard(app: AppEntry): Promise<void> {
   play('tap');
   busy = true;
+  fromCard = app;
+  try {
+    await installFlow(app);
+  } finally {
+    fromCard = undefined;
+  }
+}
+
+async function installFlow(app: AppEntry): Promise<void> {
   if (!(await ensureInstallAllowed())) {
     busy = false;
     return;
@@ -249,8 +261,10 @@ export async function go(): Promise<void> {
   const app = current;
   if (!app) return;
   if (busy) {
+    // A second press of the button that is starting this very install does nothing.
+    if (fromCard && String(fromCard.id) === String(app.id)) return;
     // One install at a time: the owner learns which one holds the way.
-    const name = installingName();
+    const name = installingName() || String(fromCard?.name ?? '');
     toast(name ? `${name} is installing. Try again when it's done.` : 'Another install is running. Try again when it has ended.');
     return;
   }
