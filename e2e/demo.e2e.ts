@@ -180,7 +180,10 @@ describe('the demo', () => {
     const haven = '#up-list .up-row[data-pkg="net.quillmark.kiln"]';
     await until(page, ([sel]) => document.querySelector(sel!)?.textContent?.includes('Crashed right after updating'), `${haven} .up-line`);
     expect(await page.textContent(`${haven} .up-line`)).toContain('version 1.4.0');
+    // The report of that update opens; Back shows the whole list.
     await page.click(`${haven} .up-btn:has-text("Crash report")`);
+    await until(page, () => !document.getElementById('cr-view')!.hidden && document.getElementById('cr-text')!.textContent !== '');
+    await page.evaluate(() => window.kilnBack());
     await until(page, () => document.querySelectorAll('#cr-list .cr-row').length === 2);
     await page.reload();
     await drawn(page);

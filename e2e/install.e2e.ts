@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, newContext, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
+import { axeViolations, newContext, pauseClock, screenshot, type FakeScript, type PageOptions, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -138,13 +138,9 @@ describe('the road of one install', () => {
     expect([await text(page, '#pv-go'), await disabled(page, '#pv-go'), await disabled(page, '#pv-back')]).toEqual([
       'Downloading…',
       true,
-      true,
+      false,
     ]);
     expect(await hidden(page, '#pv-progress')).toBe(false);
-
-    // Back cannot close the card while it installs.
-    expect(await kilnBack(page)).toBe(true);
-    expect(await hidden(page, '#preview')).toBe(false);
 
     expect(await emit(page, 'progress', { package: PKG, fraction: 0.45, delta: true, bytes: 1534275 })).toBe(1);
     expect((await records(page))[PKG]).toMatchObject({ state: 'downloading', note: '45% (small update, 1.5 MB)' });
@@ -266,17 +262,55 @@ describe('the road of one install', () => {
   });
 
   it('asks for the install permission and downloads nothing when installs are not allowed', async () => {
-    const { page, close } = await open({ native: native({ 'Installer.canInstall': { resolve: { allowed: false } } }) });
+    const { page, close } = await open({ native: native({ 'Installer.canInstall': { resolve: { allowed: false } } }) }, true);
+    // On a paused clock the toast cannot leave by its own time.
+    await pauseClock(page);
+    const poll = { polling: 50 };
     await tapTile(page);
     await page.click('#pv-go');
-    await waitToast(page, 'Allow Haven to install apps, then tap again');
-    await waitCalls(page, 'openInstallSettings');
+    await page.waitForFunction(
+      () => document.getElementById('toast')?.textContent === 'Allow Haven to install apps, then tap again',
+      undefined,
+      poll,
+    );
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'openInstallSettings').length === 1, undefined, poll);
     expect(await calls(page, 'downloadAndInstall')).toEqual([]);
     expect([await text(page, '#pv-go'), await disabled(page, '#pv-go'), await hidden(page, '#pv-progress')]).toEqual([
       'Download',
       false,
       true,
     ]);
+    // Allowed on Android's page and tapped again: the toast that asked for it gives way as the download starts.
+    await page.evaluate(() => window.__bridge.set('Installer.canInstall', { resolve: { allowed: true } }));
+    await page.evaluate(() => window.__bridge.set('Installer.downloadAndInstall', { hang: true }));
+    await page.click('#pv-go');
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'downloadAndInstall').length === 1, undefined, poll);
+    await page.waitForFunction(() => document.getElementById('toast')!.hidden, undefined, poll);
+    await close();
+  });
+
+  it('draws the tile as installed as soon as the install is verified, before any catalog load', async () => {
+    const { page, errors, close } = await open({ native: native({ 'Installer.downloadAndInstall': { hang: true } }) }, true);
+    await pauseClock(page);
+    expect(await page.$eval('button.channel[data-id="grabbit"]', (b) => b.classList.contains('off'))).toBe(true);
+    await tapTile(page);
+    await page.click('#pv-go');
+    await waitCalls(page, 'downloadAndInstall');
+    // Status answers from here on hang (on a paused clock), except the one that verifies the "done": no
+    // catalog load can redraw the grid.
+    await page.evaluate((s) => window.__bridge.set('Installer.status', { seq: [{ resolve: s }, { hang: true }] }), installed(312, '3.1.2'));
+    await emit(page, 'install', { package: PKG, state: 'done' });
+    await page.waitForFunction(
+      () => JSON.parse(localStorage.getItem('kiln.upstate')!)['net.quillmark.grabbit'].state === 'installed',
+      undefined,
+      {
+        polling: 50,
+      },
+    );
+    await page.waitForFunction(() => !document.querySelector('button.channel[data-id="grabbit"]')!.classList.contains('off'), undefined, {
+      polling: 50,
+    });
+    expect(errors).toEqual([]);
     await close();
   });
 
@@ -312,7 +346,7 @@ describe('the road of one install', () => {
     await tapTile(page);
     await page.click('#pv-go');
     await waitRecord(page, 'installing');
-    expect(await disabled(page, '#pv-back')).toBe(true);
+    expect(await disabled(page, '#pv-go')).toBe(true);
     await page.clock.runFor(600_000);
     await waitIdle(page);
     expect(await hidden(page, '#toast')).toBe(true);
@@ -321,6 +355,91 @@ describe('the road of one install', () => {
     expect((await records(page))[PKG]?.state).toBe('installing');
     await close();
   });
+});
+
+describe('the card lets go during an install (touch)', () => {
+  /** The main button's text against its background, as a contrast ratio. */
+  const goContrast = (page: Page) =>
+    page.$eval('#pv-go', (b) => {
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+      const lum = (c: string) => {
+        const [r, g, bl] = rgb(c).map((v) => {
+          const x = v / 255;
+          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+      };
+      const style = getComputedStyle(b);
+      const [a, c] = [lum(style.color), lum(style.backgroundColor)];
+      return { ratio: (Math.max(a, c) + 0.05) / (Math.min(a, c) + 0.05), opacity: Number(style.opacity) };
+    });
+  /** An element's box once the card's opening zoom has ended. */
+  const box = async (page: Page, sel: string) => {
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || !(a.effect as KeyframeEffect)?.target?.closest?.('#preview')),
+    );
+    return page.$eval(sel, (e) => JSON.stringify(e.getBoundingClientRect()));
+  };
+  const tileBar = (page: Page) =>
+    page.$$eval('.channel .tile-progress', (els) =>
+      els.map((e) => [e.closest('.channel')!.getAttribute('data-id'), (e.firstChild as HTMLElement).style.width]),
+    );
+
+  it.each(['light', 'dark'] as const)(
+    '%s: Back and "Haven menu" close the card, the tile shows the progress, the card shows it again, a second Download names the app',
+    async (scheme) => {
+      const { page, errors, close } = await open({ native: native({ 'Installer.downloadAndInstall': { hang: true } }) });
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.tap('button.channel[data-id="grabbit"]');
+      await page.waitForSelector('#preview:not([hidden])');
+      const places = [await box(page, '#pv-go'), await box(page, '#pv-back')];
+      await page.tap('#pv-go');
+      await waitCalls(page, 'downloadAndInstall');
+      await emit(page, 'progress', { package: PKG, fraction: 0.4 });
+      // The status on the main button reads clearly, and no button has moved for the bar.
+      expect([await text(page, '#pv-go'), await disabled(page, '#pv-go')]).toEqual(['Downloading…', true]);
+      const look = await goContrast(page);
+      expect([look.opacity, look.ratio >= 4.5]).toEqual([1, true]);
+      expect([await box(page, '#pv-go'), await box(page, '#pv-back')]).toEqual(places);
+
+      await page.tap('#pv-back');
+      expect(await hidden(page, '#preview')).toBe(true);
+      expect(await tileBar(page)).toEqual([['grabbit', '40%']]);
+      await emit(page, 'progress', { package: PKG, fraction: 0.7 });
+      expect(await tileBar(page)).toEqual([['grabbit', '70%']]);
+
+      // Another app's Download while Grabbit installs says so, and starts nothing.
+      await page.tap('button.channel[data-id="chime"]');
+      await page.waitForSelector('#preview:not([hidden])');
+      expect(await page.$eval('#pv-bar', (e) => (e as HTMLElement).style.width)).toBe('0%');
+      await page.tap('#pv-go');
+      await waitToast(page, "Grabbit is installing. Try again when it's done.");
+      expect(await calls(page, 'downloadAndInstall')).toHaveLength(1);
+      expect(await kilnBack(page)).toBe(true);
+      expect(await hidden(page, '#preview')).toBe(true);
+
+      // Grabbit's card again: the install where it is.
+      await page.tap('button.channel[data-id="grabbit"]');
+      await page.waitForSelector('#preview:not([hidden])');
+      expect([await text(page, '#pv-go'), await hidden(page, '#pv-progress')]).toEqual(['Downloading…', false]);
+      expect(await page.$eval('#pv-bar', (e) => (e as HTMLElement).style.width)).toBe('70%');
+      expect(await kilnBack(page)).toBe(true);
+
+      // The result still comes with the card closed, and the tile follows it.
+      await page.evaluate((spec) => window.__bridge.set('Installer.status', spec), { resolve: installed(312, '3.1.2') });
+      await page.evaluate(() => window.__bridge.settle('Installer.downloadAndInstall', { resolve: {} }));
+      await emit(page, 'install', { package: PKG, state: 'done' });
+      await waitToast(page, 'Grabbit is ready');
+      await page.waitForFunction(() => !document.querySelector('.channel .tile-progress'));
+      expect(await hidden(page, '#preview')).toBe(true);
+      expect(await page.$eval('button.channel[data-id="grabbit"]', (b) => b.classList.contains('off'))).toBe(false);
+      await page.tap('button.channel[data-id="grabbit"]');
+      await page.waitForSelector('#preview:not([hidden])');
+      expect([await text(page, '#pv-go'), await box(page, '#pv-go')]).toEqual(['Start', places[0]]);
+      expect(errors).toEqual([]);
+      await close();
+    },
+  );
 });
 
 describe('nothing holds the card', () => {
@@ -336,9 +455,6 @@ describe('nothing holds the card', () => {
     await tapTile(page);
     await page.click('#pv-go');
     await waitCalls(page, 'canInstall');
-    // While the question runs the card stays open.
-    expect(await kilnBack(page)).toBe(true);
-    expect(await hidden(page, '#preview')).toBe(false);
     await page.clock.runFor(5000);
     await waitToast(page, 'Allow Haven to install apps, then tap again');
     await waitCalls(page, 'openInstallSettings');
@@ -360,9 +476,7 @@ describe('nothing holds the card', () => {
       await emit(page, 'progress', { package: PKG, fraction });
     }
     await page.clock.runFor(9 * 60_000);
-    expect(await disabled(page, '#pv-back')).toBe(true);
-    expect(await kilnBack(page)).toBe(true);
-    expect(await hidden(page, '#preview')).toBe(false);
+    expect([await disabled(page, '#pv-go'), await text(page, '#pv-go')]).toEqual([true, 'Downloading…']);
     await page.clock.runFor(60_000);
     await waitIdle(page);
     expect([await text(page, '#pv-go'), await hidden(page, '#toast')]).toEqual(['Download', true]);

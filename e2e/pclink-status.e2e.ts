@@ -298,3 +298,24 @@ describe('the demo scenarios', () => {
     }
   });
 });
+
+describe("a PC channel's card, by touch", () => {
+  it('reads its dot as a line of text, and follows it while open', async () => {
+    const id = 'linkwarden';
+    const { page, close } = await open('healthy');
+    await ready(page);
+    await page.tap(`.channel[data-id="${id}"]`);
+    await page.waitForSelector('#preview:not([hidden])');
+    await waitText(page, '#pv-pc', 'Answering');
+    home.pc.probeSteps.set(PORTS[id]!, ['drop', 'drop']);
+    await resume(page);
+    await page.waitForFunction(
+      (re) => new RegExp(re).test(document.getElementById('pv-pc')!.textContent ?? ''),
+      `^Not answering since ${CLOCK}$`,
+    );
+    expect(`down: ${await text(page, '#pv-pc')}`).toBe(await dotOf(page, id));
+    expect(await page.$eval('#preview', (e) => !(e as HTMLElement).hidden)).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+    await close();
+  });
+});

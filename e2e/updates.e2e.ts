@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, newContext, type FakeScript, type PageOptions, smallTargets } from './harness';
+import { axeViolations, newContext, pauseClock, type FakeScript, type PageOptions, smallTargets } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -325,6 +325,33 @@ describe('the updates sheet under the native host', () => {
     await close();
   });
 
+  it("an installing app's row shows the progress with its buttons waiting; the other rows stay pressable", async () => {
+    const { page, errors, close } = await open({ native: native({ 'Installer.downloadAndInstall': { hang: true } }) });
+    await openSheet(page);
+    await page.click(button('update', 'net.quillmark.chime'));
+    await waitCalls(page, 'downloadAndInstall', 1);
+    await page.evaluate(() => window.__bridge.emit('Installer', 'progress', { package: 'net.quillmark.chime', fraction: 0.4 }));
+    const state = (pkg: string) =>
+      page.$eval(`#up-list > [data-pkg="${pkg}"]`, (r) => [
+        r.querySelector('.up-line')!.textContent,
+        ...[...r.querySelectorAll('button')].map((b) => `${b.textContent}${(b as HTMLButtonElement).disabled ? ' (waits)' : ''}`),
+      ]);
+    await page.waitForFunction(
+      () => document.querySelector('[data-pkg="net.quillmark.chime"] .up-line')?.textContent === 'Downloading · 40%',
+    );
+    expect(await state('net.quillmark.chime')).toEqual(['Downloading · 40%', 'Mark read (waits)', 'Update (waits)', 'Pause (waits)']);
+    // The focus left the button that now waits for one that can be pressed, not for the page.
+    expect(
+      await page.evaluate(() => document.activeElement?.tagName !== 'BODY' && !(document.activeElement as HTMLButtonElement).disabled),
+    ).toBe(true);
+    expect(await state('net.quillmark.porchlight')).toEqual(['1.0.0 → 1.1.0 · 14.2 MB', 'Update', 'Pause']);
+    await emit(page, { package: 'net.quillmark.chime', state: 'failed', message: 'no room' });
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-pkg="net.quillmark.chime"] button')!.disabled);
+    expect(await state('net.quillmark.chime')).toEqual(['Failed · no room', 'Mark read', 'Try again', 'Pause']);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('flags an update after which the app crashed within 30 minutes, and not one 31 minutes after', async () => {
     const at = Date.now() - 2 * 3_600_000;
     const MIN = 60_000;
@@ -337,7 +364,11 @@ describe('the updates sheet under the native host', () => {
       { package: 'net.quillmark.porchlight', id: 'b', time: at + 31 * MIN, kind: 'anr' },
     ];
     const { page, errors, close } = await open({
-      native: native({ 'Installer.status': { resolve: CURRENT }, 'Crash.collect': { resolve: { reports } } }),
+      native: native({
+        'Installer.status': { resolve: CURRENT },
+        'Crash.collect': { resolve: { reports } },
+        'Crash.read': { resolve: { text: 'java.lang.NullPointerException at Chime.alarm' } },
+      }),
       store: { 'kiln.upstate': JSON.stringify(upstate) },
     });
     await page.evaluate(() => document.getElementById('btn-updates')!.click());
@@ -350,10 +381,17 @@ describe('the updates sheet under the native host', () => {
     ]);
     expect(await page.$eval('[data-pkg="net.quillmark.chime"]', (r) => r.classList.contains('bad'))).toBe(true);
     expect(await calls(page, 'Crash', 'collect')).toHaveLength(1);
-    // "Crash report" leaves the sheet for the crash reports screen; Back then closes that.
+    // "Crash report" leaves the sheet for that update's report; Back then shows the list, and closes that.
     await page.click(button('crashes', 'net.quillmark.chime'));
-    await page.waitForSelector('#crashes:not([hidden])');
-    expect(await hidden(page, '#updates')).toBe(true);
+    await page.waitForSelector('#cr-view:not([hidden])');
+    expect(await calls(page, 'Crash', 'read')).toEqual([{ package: 'net.quillmark.chime', id: 'a' }]);
+    expect([await hidden(page, '#updates'), await text(page, '#cr-vtitle'), await text(page, '#cr-text')]).toEqual([
+      true,
+      'NullPointerException',
+      'java.lang.NullPointerException at Chime.alarm',
+    ]);
+    expect(await page.evaluate(() => window.kilnBack())).toBe(true);
+    await page.waitForSelector('#cr-list .cr-row');
     expect(await page.evaluate(() => window.kilnBack())).toBe(true);
     expect(await hidden(page, '#crashes')).toBe(true);
     expect(errors).toEqual([]);
@@ -447,6 +485,89 @@ describe('going back to an older version', () => {
     expect(errors).toEqual([]);
     await close();
   });
+
+  /** The owner confirmed the uninstall: the app is gone and its older version is being downloaded. */
+  async function toOlderInstall(page: Page): Promise<void> {
+    await page.clock.runFor(2000);
+    await setAnswer(page, 'Installer.status', { resolve: { ...BEHIND, 'net.quillmark.grabbit': { installed: false } } });
+    await page.clock.runFor(2000);
+    await waitCalls(page, 'downloadAndInstall', 1);
+    // The uninstall is done: the toast that asked for it gives way at once, though the download runs on.
+    await waitToast(page, 'Installing Grabbit 3.0.0…');
+  }
+  const grabbitLine = (page: Page, line: string) =>
+    page.waitForFunction((l) => document.querySelector('#up-list > [data-pkg="net.quillmark.grabbit"] .up-line')?.textContent === l, line, {
+      polling: 50,
+    });
+  const progress = (page: Page, fraction: number) =>
+    page.evaluate((f) => window.__bridge.emit('Installer', 'progress', { package: 'net.quillmark.grabbit', fraction: f }), fraction);
+
+  it('a slow download of the older version is never cut and holds the sheet to its end; a call that fails while "done" is checked says nothing', async () => {
+    const { page, errors, close } = await open({ native: native({ 'Installer.downloadAndInstall': { hang: true } }), clock: true });
+    await pauseClock(page);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toasts: string[] }).toasts = seen;
+      const line = document.getElementById('toast')!;
+      new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+    });
+    await startGoBack(page);
+    await toOlderInstall(page);
+    for (let minute = 1; minute <= 12; minute++) {
+      await page.clock.runFor(60_000);
+      await progress(page, minute / 13);
+    }
+    await grabbitLine(page, 'Downloading · 92%');
+    // Twelve minutes in, the go-back still runs: the sheet stays, and no second install starts beside it.
+    await page.click('#up-done');
+    await page.click(button('update', 'net.quillmark.chime'));
+    expect([await hidden(page, '#updates'), (await calls(page, 'Installer', 'downloadAndInstall')).length]).toEqual([false, 1]);
+    // "done" comes; while its check runs, the download call fails.
+    await setAnswer(page, 'Installer.status', { hang: true });
+    await emit(page, { package: 'net.quillmark.grabbit', state: 'done' });
+    await page.evaluate(() => window.__bridge.settle('Installer.downloadAndInstall', { reject: 'connection reset' }));
+    await page.evaluate((s) => window.__bridge.settle('Installer.status', { resolve: s }), {
+      ...BEHIND,
+      'net.quillmark.grabbit': on(300, '3.0.0'),
+    });
+    await waitToast(page, 'Grabbit: updates paused');
+    await grabbitLine(page, 'Installed · version 3.0.0');
+    const seen = await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+    expect(seen.filter((t) => /^Couldn't|Failed/.test(t))).toEqual([]);
+    expect((await page.evaluate(() => JSON.parse(localStorage.getItem('kiln.upstate')!)['net.quillmark.grabbit'])).state).toBe('installed');
+    await page.click('#up-done');
+    expect(await hidden(page, '#updates')).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each(['hears the "done"', 'sees the older version in the status'])(
+    'a menu page left during the install of the older version: the next page that %s pauses the app',
+    async (how) => {
+      const { page, errors, close } = await open({ native: native({ 'Installer.downloadAndInstall': { hang: true } }), clock: true });
+      await startGoBack(page);
+      await toOlderInstall(page);
+      await progress(page, 0.4);
+      // The smart-home page opens meanwhile; back at the menu, its page starts from scratch.
+      await page.goto(new URL('smart.html', suite.url).href);
+      await page.goto(suite.url);
+      await page.waitForSelector('.page .channel');
+      await page.waitForFunction(() => document.getElementById('btn-updates')?.textContent === '4 updates', undefined, { polling: 50 });
+      await setAnswer(page, 'Installer.status', { resolve: { ...BEHIND, 'net.quillmark.grabbit': on(300, '3.0.0') } });
+      if (how.startsWith('hears')) await emit(page, { package: 'net.quillmark.grabbit', state: 'done' });
+      else await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+      await waitToast(page, 'Grabbit: updates paused');
+      await page.waitForFunction(() => document.getElementById('btn-updates')?.textContent === '3 updates', undefined, { polling: 50 });
+      expect(await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('haven.pins')!)))).toEqual(['net.quillmark.grabbit']);
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kiln.upstate')!)['net.quillmark.grabbit'])).toMatchObject({
+        state: 'installed',
+        note: 'version 3.0.0',
+      });
+      expect((await calls(page, 'Installer', 'setPins')).at(-1)).toEqual({ list: 'net.quillmark.grabbit' });
+      expect(errors).toEqual([]);
+      await close();
+    },
+  );
 
   it('cancelled at the uninstall dialog: the app stays installed and nothing changed', async () => {
     const { page, errors, close } = await open({ native: native(), clock: true });

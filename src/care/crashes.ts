@@ -128,27 +128,38 @@ function listRows(list: CrashReport[], failed: boolean): HTMLElement[] {
   return list.map(crashRow);
 }
 
-/** Opens the screen on a freshly read list; also the way back from a report. */
-export async function openCrashes(): Promise<void> {
-  const mine = ++turn;
+/** Shows the screen at its list, empty until the list is read. */
+function showScreen(): void {
   play('open');
   show(byId('settings'), false);
   showMode(false);
   crashOpen = undefined;
-  const host = byId('cr-list');
-  host?.replaceChildren();
+  byId('cr-list')?.replaceChildren();
   const screen = byId('crashes');
   show(screen);
   if (screen) focusInto(screen, byId('cr-done'));
+}
+
+/** Opens the screen on a freshly read list; also the way back from a report. */
+export async function openCrashes(): Promise<void> {
+  const mine = ++turn;
+  showScreen();
+  const host = byId('cr-list');
   const { list, failed } = await readCrashes();
   if (mine !== turn) return;
   host?.replaceChildren(...listRows(list, failed));
 }
 
+/** Opens the screen on one report (Back then shows the list). */
+export async function openCrashReport(r: CrashReport): Promise<void> {
+  showScreen();
+  await viewCrash(r, false);
+}
+
 /** Shows one report of the list, once its text has been read. */
-export async function viewCrash(r: CrashReport): Promise<void> {
+export async function viewCrash(r: CrashReport, cue = true): Promise<void> {
   const mine = ++turn;
-  play('tap');
+  if (cue) play('tap');
   let answer: unknown;
   try {
     answer = await failAfter(Crash.read({ package: r.package, id: r.id }), CRASH_LIMIT, 'no answer');

@@ -146,7 +146,7 @@ describe('outcomeOf', () => {
 });
 
 describe('go: downloads and updates', () => {
-  it('locks the card while installing, then reports and re-opens it from a fresh status', async () => {
+  it('shows the install on the card, then reports and re-opens it from a fresh status', async () => {
     await openCard('grabbit');
     const { done } = await press();
     expect(bridge.callsOf('Installer', 'canInstall')).toHaveLength(1);
@@ -154,24 +154,86 @@ describe('go: downloads and updates', () => {
     expect([$('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled, $<HTMLButtonElement>('pv-back').disabled]).toEqual([
       'Downloading…',
       true,
+      false,
+    ]);
+    expect([$('pv-progress').hidden, $('pv-browser').hidden, card.busy, $('pv-go').classList.contains('working')]).toEqual([
+      false,
+      true,
+      true,
       true,
     ]);
-    expect([$('pv-progress').hidden, $('pv-browser').hidden, card.busy]).toEqual([false, true, true]);
-    card.closePreview();
-    expect(card.current?.id).toBe('grabbit');
-    expect($('preview').hidden).toBe(false);
 
     bridge.set('Installer.status', installedAt(312, '3.1.2'));
     await install.onInstallEvent({ package: PKG, state: 'done' });
     await done;
     expect(played()).toEqual(['tap', 'done']);
     expect(toastText()).toBe('Grabbit is ready');
-    expect([$('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled, $<HTMLButtonElement>('pv-back').disabled]).toEqual([
+    expect([$('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled, $('pv-go').classList.contains('working')]).toEqual([
       'Start',
       false,
       false,
     ]);
     expect([$('pv-meta').textContent, $('pv-progress').hidden, card.busy]).toEqual(['Installed · version 3.1.2', true, false]);
+  });
+
+  it.each([
+    ['a card asks for the permission', 'card', "Grabbit is installing. Try again when it's done."],
+    ['an install of the updates sheet runs', 'sheet', "Grabbit is installing. Try again when it's done."],
+    [
+      'something else holds the way (a go-back waits for the uninstall)',
+      'other',
+      'Another install is running. Try again when it has ended.',
+    ],
+  ])("while %s, another app's Download says which app installs", async (_, who, said) => {
+    await openCard('grabbit', { answers: { 'Installer.canInstall': { hang: true }, 'Installer.downloadAndInstall': { hang: true } } });
+    if (who === 'card') void card.go();
+    else if (who === 'sheet') {
+      card.setBusy(true);
+      void install.install(byIdApp('grabbit'));
+    } else card.setBusy(true);
+    await settled();
+    card.openPreview(byIdApp('chime'));
+    await card.go();
+    expect([toastText(), bridge.callsOf('Installer', 'downloadAndInstall').length]).toEqual([said, who === 'sheet' ? 1 : 0]);
+  });
+
+  it('closes during an install, which goes on; opened again it shows the install where it is, and the result still comes', async () => {
+    await openCard('grabbit');
+    const { done } = await press();
+    install.onProgress({ package: PKG, fraction: 0.4 });
+    card.closePreview();
+    expect([$('preview').hidden, card.current, card.busy]).toEqual([true, undefined, true]);
+    install.onProgress({ package: PKG, fraction: 0.6 });
+    card.openPreview(byIdApp('grabbit'));
+    expect([$('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled, $('pv-progress').hidden, $('pv-bar').style.width]).toEqual([
+      'Downloading…',
+      true,
+      false,
+      '60%',
+    ]);
+    card.closePreview();
+    // Another app's card meanwhile: its Download says which app holds the way, and its bar stays still.
+    card.openPreview(byIdApp('chime'));
+    install.onProgress({ package: PKG, fraction: 1 });
+    expect([$('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled, $('pv-progress').hidden, $('pv-bar').style.width]).toEqual([
+      'Download',
+      false,
+      true,
+      '0%',
+    ]);
+    await card.go();
+    expect(toastText()).toBe("Grabbit is installing. Try again when it's done.");
+    expect(bridge.callsOf('Installer', 'downloadAndInstall')).toHaveLength(1);
+    await install.onInstallEvent({ package: PKG, state: 'confirm' });
+    expect($('pv-go').textContent).toBe('Download');
+    card.closePreview();
+    card.openPreview(byIdApp('grabbit'));
+    expect($('pv-go').textContent).toBe('Confirm on screen…');
+    card.closePreview();
+    bridge.set('Installer.status', installedAt(312, '3.1.2'));
+    await install.onInstallEvent({ package: PKG, state: 'done' });
+    await done;
+    expect([toastText(), $('preview').hidden, card.busy]).toEqual(['Grabbit is ready', true, false]);
   });
 
   const FALLBACK = 'Download failed. Check your connection and try again.';
@@ -310,16 +372,11 @@ describe('go: nothing holds the card', () => {
     // The install has ended but the fresh status has not come: the card stays locked.
     expect(card.busy).toBe(true);
     await card.go();
-    card.closePreview();
-    expect([bridge.callsOf('Installer', 'downloadAndInstall').length, $('preview').hidden]).toEqual([1, false]);
+    // The same app's button again: nothing, not even a word.
+    expect([bridge.callsOf('Installer', 'downloadAndInstall').length, toastText()]).toEqual([1, 'Install cancelled']);
     bridge.settle('Installer.status', installedAt(312, '3.1.2'));
     await done;
-    expect([card.busy, $('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled, $<HTMLButtonElement>('pv-back').disabled]).toEqual([
-      false,
-      'Start',
-      false,
-      false,
-    ]);
+    expect([card.busy, $('pv-go').textContent, $<HTMLButtonElement>('pv-go').disabled]).toEqual([false, 'Start', false]);
   });
 
   it('unlocks the card when the reload after an install never ends', async () => {

@@ -8,7 +8,16 @@ import { iconUrl, stateOf, tintOf } from './channel';
 import { Installer } from '../core/mode';
 import { toast } from '../core/toast';
 import { allApps, android, apkUrl, apps, loadCatalog, mb, status } from './catalog';
-import { clearBlocked, ensureInstallAllowed, install, lastBlocked, type InstallResult } from './install';
+import {
+  clearBlocked,
+  ensureInstallAllowed,
+  install,
+  installingPkg,
+  installUnderWay,
+  lastBlocked,
+  upState,
+  type InstallResult,
+} from './install';
 import type { AppEntry } from './types';
 import { announce } from '../core/events';
 
@@ -58,6 +67,13 @@ export function cardLook(app: AppEntry): CardLook {
   }
 }
 
+/** What follows the filling of a card (the line of a PC channel's state). */
+let cardOpened: () => void = () => {};
+
+export function onCardOpen(fn: () => void): void {
+  cardOpened = fn;
+}
+
 /** Fills the card for app and shows it; a card opened afresh takes the focus. */
 export function openPreview(app: AppEntry, takeFocus = true): void {
   current = app;
@@ -78,13 +94,25 @@ export function openPreview(app: AppEntry, takeFocus = true): void {
   if (go) {
     go.textContent = look.button;
     go.disabled = !look.enabled;
+    go.classList.remove('working');
   }
-  show(byId('pv-progress'), false);
-  const bar = byId('pv-bar');
-  if (bar) bar.style.width = '0%';
-  // The offer outlives the card it came from, but only a package address can be downloaded.
-  show(byId('pv-browser'), offerBrowser && !!android(app)?.url);
   const card = byId('preview');
+  if (card) {
+    card.dataset.cardOf = String(app.package ?? '');
+    card.dataset.cardId = String(app.id);
+  }
+  cardOpened();
+  const bar = byId('pv-bar');
+  // The card of the app that installs shows the install where it is.
+  const under = installUnderWay();
+  if (under && under.pkg === app.package)
+    showWorking(own(upState, under.pkg)?.state === 'confirm' ? 'Confirm on screen…' : 'Downloading…', under.pct);
+  else {
+    show(byId('pv-progress'), false);
+    if (bar) bar.style.width = '0%';
+    // The offer outlives the card it came from, but only a package address can be downloaded.
+    show(byId('pv-browser'), offerBrowser && !!android(app)?.url);
+  }
   show(card);
   if (card && takeFocus) focusInto(card, go);
 }
@@ -121,9 +149,8 @@ function showIcon(src: string): void {
   icon.setAttribute('src', src);
 }
 
-/** Hides the card, unless an install runs from it. */
+/** Hides the card; an install that runs from it goes on, and its tile shows its progress. */
 export function closePreview(): void {
-  if (busy) return;
   const card = byId('preview');
   const shown = isShown(card);
   if (shown) play('back');
@@ -161,27 +188,49 @@ export function outcomeOf(result: InstallResult, blocked: boolean, name: string)
   }
 }
 
-function lockCard(on: boolean): void {
+/** The main button as a status line of the install (text, not an action) and the bar at pct. */
+function showWorking(text: string, pct: number): void {
   const go = byId<HTMLButtonElement>('pv-go');
-  const back = byId<HTMLButtonElement>('pv-back');
-  if (go) go.disabled = on;
-  if (back) back.disabled = on;
-  if (!on) return;
+  if (go) {
+    go.disabled = true;
+    go.textContent = text;
+    go.classList.add('working');
+  }
   show(byId('pv-progress'));
-  if (go) go.textContent = 'Downloading…';
-  offerBrowser = false;
+  const bar = byId('pv-bar');
+  if (bar) bar.style.width = `${pct}%`;
   show(byId('pv-browser'), false);
 }
 
-/** Downloads or updates app from its card, with the card locked, then redraws it from a fresh status. */
+/** The app that installs now, for a second Download or Update to name. */
+function installingName(): string {
+  const pkg = installingPkg();
+  const app = pkg ? allApps.find((a) => a.package === pkg) : undefined;
+  return app ? String(app.name ?? '') : '';
+}
+
+/** The app whose install a card started, until that install flow has ended. */
+let fromCard: AppEntry | undefined;
+
+/** Downloads or updates app from its card, then redraws the card from a fresh status. */
 async function installFromCard(app: AppEntry): Promise<void> {
   play('tap');
   busy = true;
+  fromCard = app;
+  try {
+    await installFlow(app);
+  } finally {
+    fromCard = undefined;
+  }
+}
+
+async function installFlow(app: AppEntry): Promise<void> {
   if (!(await ensureInstallAllowed())) {
     busy = false;
     return;
   }
-  lockCard(true);
+  offerBrowser = false;
+  showWorking('Downloading…', 0);
   const name = String(app.name ?? '');
   try {
     const result = await install(app);
@@ -201,7 +250,6 @@ async function installFromCard(app: AppEntry): Promise<void> {
   // The card stays locked until it shows the fresh status, so that a tap in between cannot
   // start the same download again from the old state.
   await within(loadCatalog(false), RELOAD_LIMIT, false).catch(() => false);
-  lockCard(false);
   busy = false;
   // A screen the owner opened over the card meanwhile stays on top, with the focus.
   const card = byId('preview');
@@ -211,7 +259,15 @@ async function installFromCard(app: AppEntry): Promise<void> {
 /** The main button: start a built-in or installed channel, or download or update the app. */
 export async function go(): Promise<void> {
   const app = current;
-  if (!app || busy) return;
+  if (!app) return;
+  if (busy) {
+    // A second press of the button that is starting this very install does nothing.
+    if (fromCard && String(fromCard.id) === String(app.id)) return;
+    // One install at a time: the owner learns which one holds the way.
+    const name = installingName() || String(fromCard?.name ?? '');
+    toast(name ? `${name} is installing. Try again when it's done.` : 'Another install is running. Try again when it has ended.');
+    return;
+  }
   if (app.builtin === true) {
     play('start');
     // The cue plays before the page is replaced.

@@ -41,6 +41,11 @@ export let status: Dict<InstallStatus> = dict();
 export function setStatus(next: Dict<InstallStatus>): void {
   status = next;
 }
+/** The fresh status of one package, as a verified install found it: the menu is drawn again with it. */
+export function takeStatus(pkg: string, entry: InstallStatus): void {
+  status = Object.assign(dict<InstallStatus>(), status, { [pkg]: entry });
+  announce('channels');
+}
 /** Where the catalog in use came from; relative download addresses resolve against it. */
 export let catalogBase = SITE;
 /** Signature status of the latest network answer; empty before the first. */

@@ -168,7 +168,12 @@ describe('progress', () => {
     expect(m.readProgress(p)).toEqual({ pct, state, note });
   });
 
-  it('moves the card bar and the named package record; without a package only the bar', () => {
+  it("moves the card bar and the named package record; without a package only the bar; another app's card stays", () => {
+    const card = document.getElementById('preview')!;
+    card.dataset.cardOf = 'net.quillmark.chime';
+    m.onProgress({ package: PKG, fraction: 0.3 });
+    expect(document.getElementById('pv-bar')?.style.width).toBe('');
+    card.dataset.cardOf = PKG;
     m.onProgress({ package: PKG, fraction: 0.3 });
     expect(document.getElementById('pv-bar')?.style.width).toBe('30%');
     expect(record()).toMatchObject({ state: 'downloading', note: '30%' });
@@ -265,6 +270,10 @@ describe('install', () => {
   it('keeps "confirm" when the system asks before the download call completes', async () => {
     await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });
     void m.install(GRABBIT);
+    document.getElementById('preview')!.dataset.cardOf = 'net.quillmark.chime';
+    await m.onInstallEvent({ package: PKG, state: 'confirm' });
+    expect(document.getElementById('pv-go')?.textContent).toBe('Start');
+    document.getElementById('preview')!.dataset.cardOf = PKG;
     await m.onInstallEvent({ package: PKG, state: 'confirm' });
     expect(document.getElementById('pv-go')?.textContent).toBe('Confirm on screen…');
     bridge.settle('Installer.downloadAndInstall', { resolve: {} });
@@ -417,6 +426,35 @@ describe('install', () => {
     expect(run.ended()).toBeUndefined();
     expect(record()?.state).toBe('installing');
     expect(record('net.quillmark.other')?.state).toBe('downloading');
+  });
+});
+
+describe('the end of an install, as the menu sees it', () => {
+  it.each([
+    ['verified', installedAt(312, '3.1.2'), true, ['channels'], [[PKG, true, '3.1.2']]],
+    ['not verified', installedAt(311, '3.1.1'), false, [], [[PKG, false, '']]],
+  ])('"done" %s: the menu is drawn again only with the fresh status, and the outcome is told', async (_, answer, drawn, changes, told) => {
+    const seen: string[] = [];
+    (await import('../core/events')).onMenuChange((c) => seen.push(c));
+    const outcomes: unknown[] = [];
+    m.onInstallOutcome((...a) => outcomes.push(a));
+    const { result } = await started();
+    expect(m.installingPkg()).toBe(PKG);
+    bridge.set('Installer.status', answer);
+    await m.onInstallEvent({ package: PKG, state: 'done' });
+    await result;
+    expect(seen).toEqual(changes);
+    expect((await import('./catalog')).status[PKG]?.installed === true).toBe(drawn);
+    expect([outcomes, m.installingPkg()]).toEqual([told, undefined]);
+  });
+
+  it('tells the outcome only once the wait has ended, so that the install no longer counts as under way', async () => {
+    const { result } = await started();
+    let during: string | undefined = 'unset';
+    m.onInstallOutcome(() => (during = m.installingPkg()));
+    await m.onInstallEvent({ package: PKG, state: 'cancelled' });
+    await result;
+    expect(during).toBeUndefined();
   });
 });
 
@@ -607,6 +645,21 @@ describe('ensureInstallAllowed', () => {
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toBe(false);
+  });
+
+  it.each([
+    ['allowed', { resolve: { allowed: true } }, 'Allow Haven to install apps, then tap again', true],
+    ['the question fails', { reject: 'no plugin' }, 'Allow Haven to install apps, then tap again', true],
+    ['allowed, another toast showing', { resolve: { allowed: true } }, 'Deleted', false],
+  ])('%s: the toast that asked for the permission gives way once it is given', async (_, second, before, cleared) => {
+    await load({ answers: { 'Installer.canInstall': { resolve: { allowed: false } } } });
+    const { toast } = await import('../core/toast');
+    const line = document.getElementById('toast')!;
+    expect(await m.ensureInstallAllowed()).toBe(false);
+    toast(before);
+    bridge.set('Installer.canInstall', second);
+    expect(await m.ensureInstallAllowed()).toBe(true);
+    expect([line.hidden, line.textContent]).toEqual([cleared, before]);
   });
 
   it('waits for the install settings to open before answering', async () => {

@@ -11,8 +11,8 @@ import { listen } from '../host/bridge';
 import type { InstallEvent, InstallRequest, InstallStatus, ProgressEvent } from '../host/installer';
 import { Installer } from '../core/mode';
 import { setLastError } from '../core/errors';
-import { toast } from '../core/toast';
-import { android, apkUrl, setStatus, status } from './catalog';
+import { clearToast, toast } from '../core/toast';
+import { android, apkUrl, takeStatus } from './catalog';
 import type { AndroidDownload, AppEntry } from './types';
 
 export const UP_LABEL = {
@@ -36,6 +36,8 @@ export interface UpdateRecord {
   version?: string;
   /** The version code that install asked for; 0: no requirement. */
   want?: number;
+  /** For a crashed update: when the update was installed (its crash report is the first one after it). */
+  since?: number;
 }
 
 /**
@@ -78,22 +80,26 @@ export function readRecord(v: unknown): UpdateRecord | undefined {
     at: typeof v.at === 'number' && Number.isFinite(v.at) ? v.at : 0,
     version: typeof v.version === 'string' ? v.version : undefined,
     want: typeof v.want === 'number' && Number.isInteger(v.want) ? v.want : undefined,
+    since: typeof v.since === 'number' && Number.isFinite(v.since) ? v.since : undefined,
   };
 }
 
 /** Keeps every field of the previous record, replaces state, note and time, then sets extra. */
-export function setUp(pkg: string, state: UpStateName, note = '', extra?: Partial<Pick<UpdateRecord, 'version' | 'want'>>): void {
+export function setUp(pkg: string, state: UpStateName, note = '', extra?: Partial<Pick<UpdateRecord, 'version' | 'want' | 'since'>>): void {
   if (!pkg) return;
   upState[pkg] = { ...own(upState, pkg), state, note, at: Date.now(), ...extra };
   persistent.setJson(KEY, upState);
   recordChanged();
 }
 
-let recordChanged: () => void = () => {};
+const recordListeners = new Set<() => void>();
+const recordChanged = (): void => {
+  for (const fn of recordListeners) fn();
+};
 
-/** fn runs after every record change (the updates sheet follows the installs live). */
+/** fn runs after every record change (the updates sheet and the grid follow the installs live). */
 export function onRecordChange(fn: () => void): void {
-  recordChanged = fn;
+  recordListeners.add(fn);
 }
 
 /** "Label · note", the label alone without a note, empty for no record. */
@@ -119,17 +125,33 @@ interface Wait {
   quiet?: ReturnType<typeof setTimeout>;
   /** The installer's final event came: how the download call ends no longer tells anything. */
   heardEnd?: boolean;
+  /** The download's latest percentage. */
+  pct: number;
 }
 let installWait: Wait | undefined;
 /** The install started last per package; the call of an install replaced since writes nothing. */
 const latest = new Map<string, Wait>();
 
-/** Per package: what follows once its next install ends verified. */
-const afterInstalled = new Map<string, () => void>();
+/** The package whose install is under way (its final event not yet handled), or none. */
+export function installingPkg(): string | undefined {
+  return installWait?.pkg;
+}
 
-/** fn runs once the next install of pkg ends verified; any other end, or a new install, drops it. */
-export function whenInstalled(pkg: string, fn: () => void): void {
-  afterInstalled.set(pkg, fn);
+/** The install under way with its download's latest percentage, or none. */
+export function installUnderWay(): { pkg: string; pct: number } | undefined {
+  return installWait && { pkg: installWait.pkg, pct: installWait.pct };
+}
+
+/** Whether the channel card on screen (or last shown) is that of pkg: the installer's events write only into its own card. */
+const cardOf = (pkg: string): boolean => byId('preview')?.dataset.cardOf === pkg;
+
+/** How an install of a package ended, as its final event told: verified, and the version name then installed. */
+type Outcome = (pkg: string, verified: boolean, have: string) => void;
+let outcome: Outcome = () => {};
+
+/** fn runs after every final "install" event, in whichever page receives it. */
+export function onInstallOutcome(fn: Outcome): void {
+  outcome = fn;
 }
 
 /** Whether the download call of wait may still write its package's record. */
@@ -156,6 +178,8 @@ function endWait(pkg: string, result: InstallResult): void {
   if (wait?.pkg !== pkg) return;
   installWait = undefined;
   wait.end(result);
+  // The sheet unlocks the row of the install that has ended.
+  recordChanged();
 }
 
 /** What downloadAndInstall is asked for: addresses resolved, only the patches it can use. */
@@ -188,11 +212,11 @@ export function installEnded(pkg: string): boolean {
 }
 
 /**
- * Starts the install of app's Android download. Ends with the install result once the
- * installer reports the outcome; fails when the download-and-install call itself fails.
+ * Starts the install of app's Android download (or of d, another download of the same app).
+ * Ends with the install result once the installer reports the outcome; fails when the
+ * download-and-install call itself fails.
  */
-export function install(app: AppEntry): Promise<InstallResult> {
-  const d = android(app) ?? {};
+export function install(app: AppEntry, d: AndroidDownload = android(app) ?? {}): Promise<InstallResult> {
   const pkg = String(app.package ?? '');
   const want = d.versionCode ?? 0;
   if (!d.url) {
@@ -201,10 +225,9 @@ export function install(app: AppEntry): Promise<InstallResult> {
     return Promise.reject(new Error('no download address'));
   }
   return new Promise((resolve, reject) => {
-    const wait: Wait = { pkg, want, end: resolve };
+    const wait: Wait = { pkg, want, end: resolve, pct: 0 };
     installWait = wait;
     latest.set(pkg, wait);
-    afterInstalled.delete(pkg);
     lastBlocked = false;
     setUp(pkg, 'downloading', '0%', { version: d.version, want });
     // A download call that never returns would hold the install forever; one that reports
@@ -251,10 +274,11 @@ export function readProgress(p: ProgressEvent): { pct: number; state: 'downloadi
 export function onProgress(p: ProgressEvent): void {
   const { pct, state, note } = readProgress(p);
   const bar = byId('pv-bar');
-  if (bar) bar.style.width = `${pct}%`;
+  if (bar && (typeof p.package !== 'string' || cardOf(p.package))) bar.style.width = `${pct}%`;
   if (typeof p.package !== 'string') return;
-  setUp(p.package, state, note);
   const wait = installWait;
+  if (wait?.pkg === p.package) wait.pct = pct;
+  setUp(p.package, state, note);
   if (wait?.pkg === p.package && wait.quiet !== undefined) quietLimit(wait);
 }
 
@@ -278,23 +302,24 @@ export async function onInstallEvent(e: InstallEvent): Promise<void> {
   let message = typeof e.message === 'string' ? e.message : '';
   if (state === 'confirm') {
     const go = byId('pv-go');
-    if (go) go.textContent = 'Confirm on screen…';
+    if (go && cardOf(pkg)) go.textContent = 'Confirm on screen…';
     setUp(pkg, 'confirm');
     return;
   }
   const started = latest.get(pkg);
   if (started) started.heardEnd = true;
-  const then = afterInstalled.get(pkg);
-  afterInstalled.delete(pkg);
+  let verified = false;
+  let installed = '';
   if (state === 'done') {
     const want = (installWait?.pkg === pkg && installWait.want) || own(upState, pkg)?.want || 0;
     const { ok, have, entry } = await verifyInstalled(pkg, want);
     if (ok) {
       // The fresh status goes in first, so that a sheet drawn for the record shows the new version.
-      if (entry) setStatus(Object.assign(dict<InstallStatus>(), status, { [pkg]: entry }));
+      if (entry) takeStatus(pkg, entry);
       const v = have || own(upState, pkg)?.version || '';
       setUp(pkg, 'installed', v ? `version ${v}` : '');
-      then?.();
+      verified = true;
+      installed = have;
     } else {
       setUp(pkg, 'failed', `Android said done, but the installed version is still ${have || 'unknown'}`);
       state = 'failed';
@@ -309,7 +334,10 @@ export async function onInstallEvent(e: InstallEvent): Promise<void> {
   // Only the install under way speaks for the card: a late event of another package does not.
   if (state === 'failed' && e.blocked === true && installWait?.pkg === pkg) lastBlocked = true;
   endWait(pkg, state);
+  if (pkg) outcome(pkg, verified, installed);
 }
+
+const ALLOW_FIRST = 'Allow Haven to install apps, then tap again';
 
 /**
  * True when an install may start now; a failed question lets the installer's own checks decide,
@@ -320,10 +348,15 @@ export async function ensureInstallAllowed(): Promise<boolean> {
   try {
     answer = await within(Installer.canInstall(), ASK_LIMIT, { allowed: false });
   } catch {
+    clearToast(ALLOW_FIRST);
     return true;
   }
-  if (answer?.allowed === true) return true;
-  toast('Allow Haven to install apps, then tap again', 4000);
+  if (answer?.allowed === true) {
+    // The owner did what the toast of the refused tap asked for.
+    clearToast(ALLOW_FIRST);
+    return true;
+  }
+  toast(ALLOW_FIRST, 4000);
   try {
     await within(Installer.openInstallSettings(), ASK_LIMIT, undefined);
   } catch {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBridge, menuMarkup, settled } from '../../test/fakes';
+import { fakeBridge, menuMarkup, settled, stubFailingStore } from '../../test/fakes';
 import type { FakeBridge, FakeScript, FakeSpec } from '../../e2e/fake-bridge';
 import type { AppEntry, OlderVersion } from './types';
 
 vi.mock('../sound/sounds', () => ({ play: vi.fn() }));
-vi.mock('../core/toast', () => ({ toast: vi.fn() }));
+vi.mock('../core/toast', () => ({ toast: vi.fn(), clearToast: vi.fn() }));
 
 type Older = typeof import('./older');
 
@@ -48,13 +48,17 @@ async function load(script: FakeScript = {}, apps: AppEntry[] = [GRABBIT]): Prom
   (await import('./install')).loadUpState();
   older = await import('./older');
   toasts = vi.mocked((await import('../core/toast')).toast);
+  toasts.mockClear();
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
   menuMarkup();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('which apps offer a way back', () => {
   it.each<[string, string | undefined, OlderVersion, boolean]>([
@@ -122,15 +126,37 @@ describe('going back', () => {
     vi.stubGlobal('confirm', confirm);
   });
 
+  const THERE = { [PKG]: { installed: true, versionCode: 300, versionName: '3.0.0' } };
+  const busy = async () => (await import('./card')).busy;
+  const stored = () => JSON.parse(localStorage.getItem('haven.goBack') ?? '{}') as Record<string, unknown>;
+
   async function run(): Promise<{ done: Promise<void> }> {
     const done = older.goBack(GRABBIT, OLD);
     await settled();
     return { done };
   }
 
-  it('asks, uninstalls, waits until the app is gone, installs the older file and releases busy', async () => {
+  /** Loads the page with the sheet's wiring (which pauses an app gone back) and runs a go-back up to its install. */
+  async function toInstall(download: FakeSpec = { resolve: {} }): Promise<{ done: Promise<void> }> {
     await load();
-    const { done } = await run();
+    (await import('./updates')).wireUpdates(() => {});
+    bridge.set('Installer.status', { resolve: {} });
+    bridge.set('Installer.downloadAndInstall', download);
+    const started = await run();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bridge.callsOf('Installer', 'downloadAndInstall')).toHaveLength(1);
+    return started;
+  }
+
+  const done = (answer: FakeSpec = { resolve: THERE }) => {
+    bridge.set('Installer.status', answer);
+    return import('./install').then((m) => m.onInstallEvent({ package: PKG, state: 'done' }));
+  };
+
+  it('asks, uninstalls, waits until the app is gone, installs the older file and holds busy until the install ends', async () => {
+    localStorage.removeItem('haven.goBack');
+    await load();
+    const { done: ended } = await run();
     expect(confirm.mock.calls[0]).toEqual([
       'Go back to Grabbit 3.0.0?\n\n' +
         'Android will first UNINSTALL Grabbit: its data on this phone (settings, history, saved items inside the app) is deleted. Files it saved to Downloads stay.\n\n' +
@@ -138,12 +164,11 @@ describe('going back', () => {
     ]);
     expect(bridge.callsOf('Installer', 'uninstall')).toEqual([{ package: PKG }]);
     expect(shown()).toEqual(['Confirm the uninstall, then Haven installs 3.0.0']);
-    expect((await import('./card')).busy).toBe(true);
+    expect(await busy()).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
     expect(bridge.callsOf('Installer', 'status').at(-1)).toEqual({ packages: [PKG] });
     bridge.set('Installer.status', { seq: [{ reject: 'busy' }, { resolve: {} }] });
     await vi.advanceTimersByTimeAsync(4000);
-    await done;
     expect(bridge.callsOf('Installer', 'downloadAndInstall')).toEqual([
       {
         url: 'https://quillmark.net/old/grabbit-3.0.0.apk',
@@ -155,14 +180,17 @@ describe('going back', () => {
         deltas: [],
       },
     ]);
+    // The uninstall is done: its toast gives way at once.
     expect(shown().at(-1)).toBe('Installing Grabbit 3.0.0…');
-    expect((await import('./card')).busy).toBe(false);
     const install = await import('./install');
     expect(install.upState[PKG]).toMatchObject({ state: 'installing', version: '3.0.0', want: 0 });
-    // The older version installed: "done" verifies against no wanted code.
-    bridge.set('Installer.status', { resolve: { [PKG]: { installed: true, versionCode: 300, versionName: '3.0.0' } } });
-    await install.onInstallEvent({ package: PKG, state: 'done' });
+    expect(stored()).toEqual({ [PKG]: { version: '3.0.0', at: expect.any(Number) } });
+    // The go-back runs until the installer says how the install ended.
+    expect([await busy(), install.installingPkg()]).toEqual([true, PKG]);
+    await done();
+    await ended;
     expect(install.upState[PKG]).toMatchObject({ state: 'installed', note: 'version 3.0.0' });
+    expect([await busy(), install.installingPkg()]).toEqual([false, undefined]);
     // A little later the status map follows the phone.
     const statusCalls = bridge.callsOf('Installer', 'status').length;
     await vi.advanceTimersByTimeAsync(4000);
@@ -205,9 +233,9 @@ describe('going back', () => {
   it.each<[string, FakeScript['answers'], string]>([
     ['status queries that never answer', { 'Installer.status': { hang: true } }, "Couldn't tell whether Grabbit was uninstalled"],
     [
-      'an uninstall call that never answers',
+      'an uninstall call that never answers, then no final event',
       { 'Installer.uninstall': { hang: true }, 'Installer.status': { resolve: {} } },
-      'Installing Grabbit 3.0.0…',
+      "Couldn't go back: no answer from the installer",
     ],
     [
       'a download call that never answers',
@@ -223,54 +251,143 @@ describe('going back', () => {
     expect([shown().at(-1), (await import('./card')).busy]).toEqual([last, false]);
   });
 
+  it('a download that keeps reporting progress is never cut, and busy stays taken until its end', async () => {
+    const { done: ended } = await toInstall({ hang: true });
+    const install = await import('./install');
+    for (let minute = 1; minute <= 15; minute++) {
+      await vi.advanceTimersByTimeAsync(60_000);
+      install.onProgress({ package: PKG, fraction: minute / 16 });
+    }
+    expect(install.upState[PKG]).toMatchObject({ state: 'downloading', note: '94%' });
+    expect([await busy(), shown().filter((t) => t.startsWith("Couldn't"))]).toEqual([true, []]);
+    // A second install cannot start beside it.
+    await older.goBack(GRABBIT, OLD);
+    expect(bridge.callsOf('Installer', 'uninstall')).toHaveLength(1);
+    await done();
+    bridge.settle('Installer.downloadAndInstall', { resolve: {} });
+    await ended;
+    expect([install.upState[PKG]?.state, await busy()]).toEqual(['installed', false]);
+  });
+
   it.each<[string, FakeSpec]>([
     ['fails', { reject: 'connection reset' }],
     ['returns', { resolve: {} }],
-  ])('a download call that %s after the older version was verified leaves the record installed', async (_, late) => {
-    await load();
-    bridge.set('Installer.status', { resolve: {} });
-    bridge.set('Installer.downloadAndInstall', { hang: true });
-    const before = shown().length;
-    const { done } = await run();
-    await vi.advanceTimersByTimeAsync(2000);
-    bridge.set('Installer.status', { resolve: { [PKG]: { installed: true, versionCode: 300, versionName: '3.0.0' } } });
+  ])('a download call that %s after the final event writes and says nothing', async (_, late) => {
+    const { done: ended } = await toInstall({ hang: true });
     const install = await import('./install');
-    await install.onInstallEvent({ package: PKG, state: 'done' });
+    // The call ends while the "done" is still being checked.
+    bridge.set('Installer.status', { hang: true });
+    const check = install.onInstallEvent({ package: PKG, state: 'done' });
+    await settled();
     bridge.settle('Installer.downloadAndInstall', late);
-    await done;
+    await settled();
+    expect(install.upState[PKG]?.state).toBe('downloading');
+    bridge.settle('Installer.status', { resolve: THERE });
+    await check;
+    await ended;
     expect(install.upState[PKG]).toMatchObject({ state: 'installed', note: 'version 3.0.0' });
-    expect(shown().slice(before)).toEqual(['Confirm the uninstall, then Haven installs 3.0.0']);
-    expect((await import('./card')).busy).toBe(false);
+    expect(shown().filter((t) => t.startsWith("Couldn't"))).toEqual([]);
+    expect(shown().at(-1)).toBe('Grabbit: updates paused');
+    expect(await busy()).toBe(false);
   });
 
-  it.each<[string, object, FakeSpec, boolean]>([
-    ['"done" with the older version installed', { state: 'done' }, { resolve: { [PKG]: { installed: true, versionName: '3.0.0' } } }, true],
-    ['"done" with nothing installed', { state: 'done' }, { resolve: {} }, false],
-    ['"cancelled"', { state: 'cancelled' }, { resolve: {} }, false],
-    ['"failed"', { state: 'failed', message: 'no room' }, { resolve: {} }, false],
-  ])('a go-back that ends with %s pauses the app only when the older version is verified', async (_, event, after, paused) => {
-    await load();
-    const up = await import('./updates');
+  it.each<[string, object, FakeSpec, boolean, string]>([
+    ['"done" with the older version installed', { state: 'done' }, { resolve: THERE }, true, 'Grabbit: updates paused'],
+    [
+      '"done" with nothing installed',
+      { state: 'done' },
+      { resolve: {} },
+      false,
+      "Couldn't go back: Android said done, but the installed version is still unknown",
+    ],
+    ['"cancelled"', { state: 'cancelled' }, { resolve: {} }, false, "Couldn't go back: the install was cancelled"],
+    ['"failed"', { state: 'failed', message: 'no room' }, { resolve: {} }, false, "Couldn't go back: no room"],
+  ])('a go-back that ends with %s pauses the app only when the older version is verified', async (_, event, after, paused, last) => {
+    const { done: ended } = await toInstall();
     const pins = await import('./pins');
-    up.wireUpdates(() => {});
-    bridge.set('Installer.status', { resolve: {} });
-    const { done } = await run();
-    await vi.advanceTimersByTimeAsync(2000);
-    await done;
     bridge.set('Installer.status', after);
     const install = await import('./install');
     await install.onInstallEvent({ package: PKG, ...event });
+    await ended;
     expect(pins.isPinned(pins.pins, PKG)).toBe(paused);
+    expect(shown().at(-1)).toBe(last);
+    // The go-back's intent is spent either way.
+    expect(stored()).toEqual({});
     if (paused) {
       expect(pins.pins[PKG]?.have).toBe('3.0.0');
       expect(bridge.callsOf('Installer', 'setPins').at(-1)).toEqual({ list: PKG });
-      expect(shown().at(-1)).toBe('Grabbit: updates paused');
     } else expect(bridge.callsOf('Installer', 'setPins')).toEqual([]);
-    // The hook is spent: a later verified install of the app pauses nothing more.
+    // A later verified install of the app pauses nothing more.
     pins.changePins(pins.unpin(pins.pins, PKG));
-    bridge.set('Installer.status', { resolve: { [PKG]: { installed: true, versionName: '3.0.0' } } });
-    await install.onInstallEvent({ package: PKG, state: 'done' });
+    await done();
     expect(pins.isPinned(pins.pins, PKG)).toBe(false);
+  });
+
+  it('pauses the app gone back when the store refuses every write', async () => {
+    await load();
+    (await import('./updates')).wireUpdates(() => {});
+    bridge.set('Installer.status', { resolve: {} });
+    stubFailingStore();
+    const { done: ended } = await run();
+    await vi.advanceTimersByTimeAsync(2000);
+    await done();
+    await ended;
+    const pins = await import('./pins');
+    expect(pins.isPinned(pins.pins, PKG)).toBe(true);
+  });
+
+  it('a failed download call drops the intent to pause', async () => {
+    await toInstall({ reject: 'offline' });
+    await settled();
+    expect(stored()).toEqual({});
+  });
+
+  describe('when the menu page was left before the end', () => {
+    /** The go-back reaches its install, then the page is left: the next page starts from the store. */
+    async function leftDuringInstall(): Promise<void> {
+      await toInstall({ hang: true });
+      expect(stored()).toHaveProperty([PKG]);
+      vi.clearAllTimers();
+    }
+
+    async function reopen(statusNow: object): Promise<typeof import('./pins')> {
+      await load({ answers: { 'Installer.status': { resolve: statusNow } } });
+      (await import('./pins')).loadPins();
+      (await import('./updates')).wireUpdates(() => {});
+      return import('./pins');
+    }
+
+    it('the page that hears the "done" pauses the app', async () => {
+      await leftDuringInstall();
+      const pins = await reopen({});
+      expect(pins.isPinned(pins.pins, PKG)).toBe(false);
+      await done();
+      expect([pins.isPinned(pins.pins, PKG), shown().at(-1), stored()]).toEqual([true, 'Grabbit: updates paused', {}]);
+      expect((await import('./updates')).updatesList()).toEqual([]);
+    });
+
+    it('the page whose status shows the older version pauses the app and settles the record', async () => {
+      await leftDuringInstall();
+      const pins = await reopen(THERE);
+      expect([pins.isPinned(pins.pins, PKG), stored()]).toEqual([true, {}]);
+      expect((await import('./install')).upState[PKG]).toMatchObject({ state: 'installed', note: 'version 3.0.0' });
+    });
+
+    it.each<[string, object]>([
+      ['the app still missing', {}],
+      ['another version installed', { [PKG]: on('3.1.2') }],
+    ])('a status with %s pauses nothing and keeps the intent', async (_, statusNow) => {
+      await leftDuringInstall();
+      const pins = await reopen(statusNow);
+      expect([pins.isPinned(pins.pins, PKG), Object.keys(stored())]).toEqual([false, [PKG]]);
+    });
+
+    it('a verified install of another version drops the intent without a pause', async () => {
+      await leftDuringInstall();
+      const pins = await reopen({});
+      await done({ resolve: { [PKG]: { installed: true, versionCode: 312, versionName: '3.1.2' } } });
+      expect([pins.isPinned(pins.pins, PKG), stored()]).toEqual([false, {}]);
+    });
   });
 
   it.each<[string, FakeSpec]>([
@@ -278,11 +395,9 @@ describe('going back', () => {
     ['does not answer', { hang: true }],
     ['answers no map', { resolve: null }],
   ])('a status query after the go-back that %s leaves the status map as it was', async (_, spec) => {
-    await load();
-    bridge.set('Installer.status', { resolve: {} });
-    const { done } = await run();
-    await vi.advanceTimersByTimeAsync(2000);
-    await done;
+    const { done: ended } = await toInstall();
+    await (await import('./install')).onInstallEvent({ package: PKG, state: 'cancelled' });
+    await ended;
     const catalog = await import('./catalog');
     const before = catalog.status;
     bridge.set('Installer.status', spec);

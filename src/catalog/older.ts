@@ -5,16 +5,17 @@
  */
 import { el } from '../platform/dom';
 import { failAfter, within } from '../platform/wait';
-import { isRecord, messageOf, numberOf, own, textOf, type Dict } from '../platform/records';
+import { dict, isRecord, messageOf, numberOf, own, textOf, type Dict } from '../platform/records';
+import { persistent } from '../platform/store';
 import { OWN_PKG, type InstallStatus } from '../host/installer';
 import { Installer } from '../core/mode';
 import { toast } from '../core/toast';
-import { allApps, android, apkUrl, mb, refreshStatus, status } from './catalog';
+import { allApps, android, mb, refreshStatus, status } from './catalog';
 import { closedSection, lineOf, sheetButton, sheetRow } from './sheet';
 import { busy, setBusy } from './card';
-import { ASK_LIMIT, ensureInstallAllowed, setUp, installEnded, stillDownloading, WAIT_LIMIT, whenInstalled } from './install';
+import { ASK_LIMIT, ensureInstallAllowed, install, installEnded, installingPkg, setUp, upState } from './install';
 import { verGt } from './changes';
-import type { AppEntry, OlderVersion } from './types';
+import type { AndroidDownload, AppEntry, OlderVersion } from './types';
 
 /** Polls while the system's uninstall dialog is open: 90 times 2 s, 3 minutes in all. */
 export const POLLS = 90;
@@ -80,6 +81,75 @@ export function onWentBack(fn: (app: AppEntry) => void): void {
   wentBack = fn;
 }
 
+/**
+ * Go-backs whose older version is being installed, per package: the version they install. Kept
+ * in the persistent store, so that the page that sees the end (the menu page may have been left
+ * and started again meanwhile) pauses the app, and no Update all undoes a way back that cost the
+ * app's data.
+ */
+const KEY = 'haven.goBack';
+
+interface GoingBack {
+  version: string;
+  at: number;
+}
+
+/** This page's copy, in force when the store refuses the table. */
+let inMemory: Dict<GoingBack> = dict();
+
+function goingBack(): Dict<GoingBack> {
+  const raw = persistent.getJson(KEY);
+  if (!isRecord(raw)) return dict<GoingBack>(inMemory);
+  const out = dict<GoingBack>();
+  const stored = dict<unknown>(raw);
+  for (const pkg of Object.keys(stored)) {
+    const e = stored[pkg];
+    if (isRecord(e) && typeof e.version === 'string') out[pkg] = { version: e.version, at: numberOf(e.at) };
+  }
+  return out;
+}
+
+function keep(pkg: string, entry: GoingBack | undefined): void {
+  const table = goingBack();
+  if (entry) table[pkg] = entry;
+  else delete table[pkg];
+  inMemory = table;
+  persistent.setJson(KEY, table);
+}
+
+/**
+ * The end of an install of pkg, in whichever page saw it: the go-back under way for it ends
+ * there. A verified install of the older version pauses the app; any other end only drops it.
+ */
+export function goBackEnded(pkg: string, verified: boolean, have: string): void {
+  const entry = own(goingBack(), pkg);
+  if (!entry) return;
+  keep(pkg, undefined);
+  if (verified && (!have || have === entry.version)) pauseWentBack(pkg);
+}
+
+function pauseWentBack(pkg: string): void {
+  const app = allApps.find((a) => a.package === pkg);
+  if (app) wentBack(app);
+}
+
+/**
+ * A status that shows the older version installed ends its go-back as a verified "done" does:
+ * the page that heard the "done" may have been left before it came.
+ */
+export function settleGoBacks(): void {
+  const table = goingBack();
+  for (const pkg of Object.keys(table)) {
+    // An install under way in this page is settled by its own final event.
+    if (installingPkg() === pkg) continue;
+    const s = own(status, pkg);
+    if (s?.installed !== true || s.versionName !== table[pkg]!.version) continue;
+    keep(pkg, undefined);
+    if (!installEnded(pkg) && own(upState, pkg)?.version === s.versionName) setUp(pkg, 'installed', `version ${s.versionName}`);
+    pauseWentBack(pkg);
+  }
+}
+
 const wait = (ms: number) => new Promise((next) => setTimeout(next, ms));
 
 /** Whether the package is still installed: true, false, or undefined when the query failed. */
@@ -105,44 +175,34 @@ async function waitUninstalled(pkg: string): Promise<'gone' | 'installed' | 'unk
 }
 
 /**
- * Hands the older file to the installer. The record starts afresh with no version code to
- * wait for (an older file has none in the catalog), so the installer's "done" is verified as
- * "installed at all", which after the uninstall can only be the older version.
+ * Installs the older file through the install pipeline, so that the go-back waits for the
+ * installer's final event like any install: a download that reports progress is never cut, and
+ * a call that ends after the final event says nothing. The older file has no version code in
+ * the catalog, so "done" is verified as "installed at all", which after the uninstall can only
+ * be the older version.
  */
-/** Installs the older file; false when the installer told how the install ended before its call did. */
-async function installOlder(app: AppEntry, o: OlderVersion): Promise<boolean> {
+async function installOlder(app: AppEntry, o: OlderVersion): Promise<string | undefined> {
   const pkg = String(app.package);
   const version = textOf(o.version);
-  setUp(pkg, 'downloading', '0%', { version, want: 0 });
-  // Without a pause the next Update all would undo a way back that cost the app's data. A call
-  // that fails keeps the hook: a late "done" still means the older version is there.
-  whenInstalled(pkg, () => wentBack(app));
+  const d: AndroidDownload = { url: o.url, sha256: o.sha256 ?? '', size: numberOf(o.size), version, deltas: [] };
+  const result = install(app, d);
+  keep(pkg, { version, at: Date.now() });
   try {
-    // A call that has not returned in 10 minutes has failed; the installer's own events still
-    // carry the record further if it was only slow.
-    await failAfter(
-      Installer.downloadAndInstall({
-        url: apkUrl(o),
-        sha256: o.sha256 ?? '',
-        size: numberOf(o.size),
-        package: pkg,
-        versionCode: 0,
-        name: `${app.id}-${version}.apk`,
-        deltas: [],
-      }),
-      WAIT_LIMIT,
-      'no answer from the installer',
-    );
+    switch (await result) {
+      case 'done':
+        return undefined;
+      case 'unknown':
+        return 'no answer from the installer';
+      case 'cancelled':
+        return 'the install was cancelled';
+      default:
+        return own(upState, pkg)?.note || 'the install did not finish';
+    }
   } catch (err) {
-    // The installer's final event came first: the install ended as it said, whatever the call says.
-    if (installEnded(pkg)) return false;
-    setUp(pkg, 'failed', messageOf(err) ?? 'download failed');
-    throw err;
+    keep(pkg, undefined);
+    return messageOf(err) ?? String(err);
   }
-  if (stillDownloading(pkg)) setUp(pkg, 'installing');
-  return !installEnded(pkg);
 }
-
 /** Replaces an installed app with its older version: confirm, uninstall, wait, install. */
 export async function goBack(app: AppEntry, older: OlderVersion): Promise<void> {
   if (busy) return;
@@ -176,7 +236,10 @@ async function afterAllowed(app: AppEntry, older: OlderVersion, name: string, ve
       const gone = await waitUninstalled(pkg);
       if (gone === 'installed') return toast(`${name} is still installed, so nothing changed`);
       if (gone === 'unknown') return toast(`Couldn't tell whether ${name} was uninstalled`);
-      if (await installOlder(app, older)) toast(`Installing ${name} ${version}…`, 4000);
+      // The uninstall is done: its toast gives way at once.
+      toast(`Installing ${name} ${version}…`, 4000);
+      const failed = await installOlder(app, older);
+      if (failed) toast(`Couldn't go back: ${failed}`);
     } catch (err) {
       toast(`Couldn't go back: ${messageOf(err) ?? String(err)}`);
     }

@@ -60,9 +60,9 @@ export function setChildren(box: Element, nodes: Node[]): void {
 }
 
 /**
- * Runs redraw, which may replace box's rows. When it removed the control that had the focus, the
- * focus goes to the same button of that app's new row, else to that row's first button, else to
- * the first control left on the screen, so that it is never dropped to the page.
+ * Runs redraw, which may replace box's rows. When it removed or disabled the control that had the
+ * focus, the focus goes to the same button of that app's new row, else to that row's first
+ * button, else to the first control left on the screen, so that it is never dropped to the page.
  */
 export function keepingFocus(box: Element, redraw: () => void): void {
   const had = document.activeElement;
@@ -70,7 +70,7 @@ export function keepingFocus(box: Element, redraw: () => void): void {
   const pkg = inside ? had.closest('[data-pkg]')?.getAttribute('data-pkg') : null;
   const act = inside ? had.getAttribute('data-act') : null;
   redraw();
-  if (!inside || had.isConnected) return;
+  if (!inside || (had.isConnected && !(had as HTMLButtonElement).disabled)) return;
   const row = pkg != null ? `[data-pkg="${CSS.escape(pkg)}"]` : '';
   const candidates = [
     ...(row && act ? box.querySelectorAll<HTMLElement>(`${row} [data-act="${CSS.escape(act)}"]`) : []),

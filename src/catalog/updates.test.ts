@@ -4,7 +4,7 @@ import type { FakeBridge, FakeScript } from '../../e2e/fake-bridge';
 import type { AppEntry } from './types';
 
 vi.mock('../sound/sounds', () => ({ play: vi.fn() }));
-vi.mock('../core/toast', () => ({ toast: vi.fn() }));
+vi.mock('../core/toast', () => ({ toast: vi.fn(), clearToast: vi.fn() }));
 
 type Updates = typeof import('./updates');
 type Install = typeof import('./install');
@@ -476,7 +476,7 @@ describe('the crash flag', () => {
     ];
     await load({ answers: { 'Crash.collect': { resolve: { reports } } } });
     await up.markCrashedUpdates();
-    expect(install.upState['net.quillmark.chime']).toMatchObject({ state: 'crashed', note: 'version 2.0', version: '2.0' });
+    expect(install.upState['net.quillmark.chime']).toMatchObject({ state: 'crashed', note: 'version 2.0', version: '2.0', since: at });
     expect(install.upState['net.quillmark.porch']!.state).toBe('installed');
     expect(install.upState['net.quillmark.grabbit']!.state).toBe('installed');
     const flaggedAt = install.upState['net.quillmark.chime']!.at;
@@ -523,6 +523,90 @@ describe('the crash flag', () => {
     install.setUp('net.quillmark.chime', 'installed');
     await expect(up.markCrashedUpdates()).resolves.toBeUndefined();
     expect(install.upState['net.quillmark.chime']!.state).toBe('installed');
+  });
+});
+
+describe('"Crash report" on a flagged update', () => {
+  const MIN = 60_000;
+  const at = Date.now() - 2 * HOUR;
+  const chime = (id: string, time: number) => ({ package: 'net.quillmark.chime', id, time, kind: 'crash', title: `crash ${id}` });
+
+  async function flagged(reports: object[]): Promise<void> {
+    localStorage.setItem('kiln.upstate', JSON.stringify({ 'net.quillmark.chime': { state: 'installed', note: '', at, version: '2.0' } }));
+    await load({ answers: { 'Crash.collect': { resolve: { reports } }, 'Crash.read': { resolve: { text: 'trace' } } } });
+    up.openUpdates();
+    await settled();
+    expect(rows()[2]!.buttons).toEqual(['Crash report', 'Pause']);
+  }
+
+  it('opens the first report of that app after the update, not the list', async () => {
+    // Newest first, as the crash store lists them: a later crash, the one that flagged it, one from before the update.
+    await flagged([chime('later', at + 20 * MIN), chime('first', at + 5 * MIN), chime('before', at - MIN)]);
+    press('crashes', 'net.quillmark.chime');
+    await settled();
+    expect(bridge.callsOf('Crash', 'read')).toEqual([{ package: 'net.quillmark.chime', id: 'first' }]);
+    expect([$('updates').hidden, $('crashes').hidden, $('cr-view').hidden, $('cr-vtitle').textContent]).toEqual([
+      true,
+      false,
+      false,
+      'crash first',
+    ]);
+  });
+
+  it('opens the list when that report is gone from a fresh read', async () => {
+    await flagged([chime('first', at + 5 * MIN)]);
+    bridge.set('Crash.collect', { resolve: { reports: [] } });
+    (await import('../care/crashes')).crashList.length = 0;
+    press('crashes', 'net.quillmark.chime');
+    await settled();
+    expect([bridge.callsOf('Crash', 'read'), $('crashes').hidden, $('cr-list').hidden]).toEqual([[], false, false]);
+  });
+});
+
+describe('while an app installs', () => {
+  const buttonsOf = (pkg: string) =>
+    [...$('up-list').querySelectorAll<HTMLButtonElement>(`[data-pkg="${pkg}"] button`)].map((b) => [b.textContent, b.disabled]);
+
+  it("its row's buttons wait (the row shows the progress); the other rows' stay; all come back at the end", async () => {
+    stubFetch({ 'changes.json': { grabbit: [{ v: '3.1.2', t: 'Clips' }] } });
+    await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });
+    up.openUpdates();
+    await settled();
+    press('update', 'net.quillmark.grabbit');
+    await settled();
+    install.onProgress({ package: 'net.quillmark.grabbit', fraction: 0.4 });
+    expect(rows().find((r) => r.name === 'Grabbit')!.line).toBe('Downloading · 40%');
+    expect(buttonsOf('net.quillmark.grabbit')).toEqual([
+      ['Mark read', true],
+      ['Update', true],
+      ['Pause', true],
+    ]);
+    expect(buttonsOf('net.quillmark.chime')).toEqual([
+      ['Update', false],
+      ['Pause', false],
+    ]);
+    await install.onInstallEvent({ package: 'net.quillmark.grabbit', state: 'failed', message: 'no room' });
+    expect(buttonsOf('net.quillmark.grabbit')).toEqual([
+      ['Mark read', false],
+      ['Try again', false],
+      ['Pause', false],
+    ]);
+  });
+
+  it('a pause that comes anyway holds the updates after this one, and its toast says so', async () => {
+    await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });
+    up.openUpdates();
+    press('update', 'net.quillmark.grabbit');
+    await settled();
+    up.setPin(GRABBIT, true);
+    expect(toastText()).toBe('Grabbit: this update goes on, later ones are paused');
+    bridge.set('Installer.status', { resolve: { ...BEHIND, 'net.quillmark.grabbit': on(312, '3.1.2') } });
+    await install.onInstallEvent({ package: 'net.quillmark.grabbit', state: 'done' });
+    expect(install.upState['net.quillmark.grabbit']!.state).toBe('installed');
+    const pins = await import('./pins');
+    expect(pins.isPinned(pins.pins, 'net.quillmark.grabbit')).toBe(true);
+    up.setPin(CHIME, true);
+    expect(toastText()).toBe('Chime: updates paused');
   });
 });
 

@@ -10,16 +10,28 @@ import { OWN_PKG } from '../host/installer';
 import { play } from '../sound/sounds';
 import { toast } from '../core/toast';
 import { onMenuChange } from '../core/events';
-import { loadCrashes, openCrashes } from '../care/crashes';
+import { crashList, loadCrashes, openCrashes, openCrashReport } from '../care/crashes';
 import { allApps, android, loadCatalog, mb, status } from './catalog';
 import { stateOf } from './channel';
 import { busy, refreshPreview, RELOAD_LIMIT, setBusy } from './card';
-import { ensureInstallAllowed, install, onRecordChange, setUp, upLine, upState, verifyInstalled, type UpdateRecord } from './install';
+import {
+  ensureInstallAllowed,
+  install,
+  installingPkg,
+  onInstallOutcome,
+  onRecordChange,
+  setUp,
+  upLine,
+  upState,
+  verifyInstalled,
+  type UpdateRecord,
+} from './install';
 import { changePins, isPinned, pin, pins, unpin } from './pins';
 import { changesSince, loadChanges, markRead, readMap } from './changes';
-import { olderSection, onWentBack } from './older';
+import { goBackEnded, olderSection, onWentBack, settleGoBacks } from './older';
 import { closedSection, keepingFocus, lineOf, setChildren, sheetButton, sheetRow } from './sheet';
 import type { AppEntry } from './types';
+import type { CrashReport } from '../host/crash';
 
 /** A record is shown for 24 hours after its latest change. */
 export const DAY = 86_400_000;
@@ -81,10 +93,12 @@ interface RowLook {
   bad: boolean;
   news: string[];
   acts: Act[];
+  /** The app installs: its buttons wait, the row shows the install's progress. */
+  locked: boolean;
 }
 
 /** A row's look, by the rules of the sheet: status line, news, then its buttons in their order. */
-export function rowLook(app: AppEntry, pending: boolean, live: UpdateRecord | undefined, read: Dict<string>): RowLook {
+export function rowLook(app: AppEntry, pending: boolean, live: UpdateRecord | undefined, read: Dict<string>, installing = false): RowLook {
   const news = pending ? changesSince(app, haveOf(app), versionOf(app), read).slice(0, NEWS_SHOWN) : [];
   const acts: Act[] = news.length ? ['read'] : [];
   if (live?.state === 'crashed') acts.push('crashes');
@@ -95,6 +109,7 @@ export function rowLook(app: AppEntry, pending: boolean, live: UpdateRecord | un
     bad: live?.state === 'failed' || live?.state === 'crashed',
     news: news.map((e) => `${e.v}: ${e.t}`),
     acts,
+    locked: installing,
   };
 }
 
@@ -106,10 +121,7 @@ function actButton(app: AppEntry, act: Act): HTMLButtonElement {
         renderUpdates();
       });
     case 'crashes':
-      return sheetButton('Crash report', act, () => {
-        closeUpdates();
-        void openCrashes();
-      });
+      return sheetButton('Crash report', act, () => void showCrash(app));
     case 'update':
     case 'again':
       return sheetButton(act === 'again' ? 'Try again' : 'Update', 'update', () => void updateApps([app]));
@@ -124,13 +136,34 @@ function actButton(app: AppEntry, act: Act): HTMLButtonElement {
  */
 let drawn = new WeakMap<AppEntry, { sig: string; node: HTMLElement; line: HTMLElement }>();
 
-function updateRow(app: AppEntry, pending: boolean, now: number, read: Dict<string>): HTMLElement {
-  const look = rowLook(app, pending, liveRecord(pkgOf(app), now), read);
+/** The first crash report of the app after its update, from the reports as last read. */
+export function reportAfter(reports: CrashReport[], pkg: string, since: number): CrashReport | undefined {
+  return reports.filter((c) => c.package === pkg && c.time > since).sort((a, b) => a.time - b.time)[0];
+}
+
+/** "Crash report": the report of the crash that flagged the update; the list when it is gone. */
+async function showCrash(app: AppEntry): Promise<void> {
+  if (busy) return;
+  const pkg = pkgOf(app);
+  const since = own(upState, pkg)?.since ?? 0;
+  const report = reportAfter(crashList, pkg, since) ?? reportAfter(await loadCrashes(), pkg, since);
+  closeUpdates();
+  if (report) void openCrashReport(report);
+  else void openCrashes();
+}
+
+function lockButtons(row: HTMLElement, locked: boolean): void {
+  for (const b of row.querySelectorAll<HTMLButtonElement>('.up-btns button')) b.disabled = locked;
+}
+
+function updateRow(app: AppEntry, pending: boolean, now: number, read: Dict<string>, installing: string | undefined): HTMLElement {
+  const look = rowLook(app, pending, liveRecord(pkgOf(app), now), read, installing === pkgOf(app));
   const sig = `${look.news.join('\n')}\u0000${look.acts.join()}`;
   const kept = drawn.get(app);
   if (kept?.sig === sig) {
     if (kept.line.textContent !== look.line) kept.line.textContent = look.line;
     kept.node.classList.toggle('bad', look.bad);
+    lockButtons(kept.node, look.locked);
     return kept.node;
   }
   const line = lineOf(look.line);
@@ -141,6 +174,7 @@ function updateRow(app: AppEntry, pending: boolean, now: number, read: Dict<stri
     look.acts.map((act) => actButton(app, act)),
     look.bad,
   );
+  lockButtons(node, look.locked);
   drawn.set(app, { sig, node, line });
   return node;
 }
@@ -193,8 +227,15 @@ export function renderUpdates(): void {
   }
   const sections = closedSections();
   if (box) {
-    const rows = [...list.map((a) => updateRow(a, true, now, read)), ...recent.map((a) => updateRow(a, false, now, read)), ...sections];
-    keepingFocus(box, () => setChildren(box, rows));
+    const installing = installingPkg();
+    // Inside the redraw: a focused button that now waits hands the focus on too.
+    keepingFocus(box, () =>
+      setChildren(box, [
+        ...list.map((a) => updateRow(a, true, now, read, installing)),
+        ...recent.map((a) => updateRow(a, false, now, read, installing)),
+        ...sections,
+      ]),
+    );
   }
   const all = byId<HTMLButtonElement>('up-all');
   // Stays disabled while Update all runs, although each record change redraws the sheet.
@@ -289,7 +330,7 @@ export async function markCrashedUpdates(): Promise<void> {
     // A record that changed while the reports were read (a new install began) is left as it is.
     if (own(upState, pkg) !== r) continue;
     if (reports.some((c) => c.package === pkg && c.time > r.at && c.time < r.at + CRASH_WINDOW)) {
-      setUp(pkg, 'crashed', r.version ? `version ${r.version}` : '');
+      setUp(pkg, 'crashed', r.version ? `version ${r.version}` : '', { since: r.at });
     }
   }
 }
@@ -299,7 +340,11 @@ export function setPin(app: AppEntry, on: boolean): void {
   const pkg = pkgOf(app);
   changePins(on ? pin(pins, pkg, haveOf(app)) : unpin(pins, pkg));
   play('toggle');
-  toast(on ? `${nameOf(app)}: updates paused` : `${nameOf(app)}: updates back on`);
+  // A pause that comes while the app installs holds the updates after this one.
+  const after = on && installingPkg() === pkg;
+  toast(
+    on ? `${nameOf(app)}: ${after ? 'this update goes on, later ones are paused' : 'updates paused'}` : `${nameOf(app)}: updates back on`,
+  );
   updateBadge();
   if (sheetShown()) renderUpdates();
 }
@@ -338,7 +383,12 @@ export function wireUpdates(widget: () => void): void {
     if (sheetShown()) renderUpdates();
   });
   onWentBack((app) => setPin(app, true));
+  onInstallOutcome(goBackEnded);
+  // A go-back that a page left before its end is settled by the status that shows its version.
+  settleGoBacks();
   onMenuChange((change) => {
-    if (change === 'channels' && sheetShown()) renderUpdates();
+    if (change !== 'channels') return;
+    settleGoBacks();
+    if (sheetShown()) renderUpdates();
   });
 }

@@ -27,3 +27,11 @@ export function toast(message: string, ms = 3000): void {
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => show(line, false), ms);
 }
+
+/** Hides the toast line when it still shows message: the step it asked for has been done. */
+export function clearToast(message: string): void {
+  const line = byId('toast');
+  if (!line || line.hidden || line.textContent !== message) return;
+  clearTimeout(toastTimer);
+  show(line, false);
+}

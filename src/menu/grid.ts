@@ -191,6 +191,31 @@ function menuHeight(menu: HTMLElement | null): number {
   return menuBox.height;
 }
 
+/** The tile of the app that installs, with its download's percentage; painted again after each drawing. */
+let installMark: { id: string; pct: number } | undefined;
+
+/** Shows the progress of an install on its app's tile (none: no install runs). */
+export function markInstall(mark: { id: string; pct: number } | undefined): void {
+  installMark = mark;
+  paintInstall();
+}
+
+function paintInstall(): void {
+  if (!gridEl) return;
+  const mark = installMark;
+  for (const old of gridEl.querySelectorAll<HTMLElement>('.tile-progress')) {
+    if (old.parentElement?.getAttribute('data-id') !== mark?.id) old.remove();
+  }
+  if (!mark) return;
+  const tile = [...gridEl.querySelectorAll('.channel')].find((t) => t.getAttribute('data-id') === mark.id);
+  if (!tile) return;
+  const bar =
+    tile.querySelector<HTMLElement>('.tile-bar') ??
+    (tile.appendChild(el('span', { class: 'tile-progress', attrs: { 'aria-hidden': 'true' } }, el('span', { class: 'tile-bar' })))
+      .firstChild as HTMLElement);
+  bar.style.width = `${mark.pct}%`;
+}
+
 /** Rebuilds the whole menu: the PC link tiles on top, then every channel in the grid. */
 export function render(): void {
   const pages = byId('pages');
@@ -241,6 +266,7 @@ export function render(): void {
   // After drawing: the factory card from the last readings, the PC dots, the Tailscale
   // summary and the UPS line; then a PC check on a zero-delay timer, so drawing never waits
   // for the PC.
+  paintInstall();
   paintGlance();
   paintAllDots();
   paintTsSummary();

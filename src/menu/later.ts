@@ -12,8 +12,12 @@ import { byId } from '../platform/dom';
 import { toast } from '../core/toast';
 import { onMenuChange } from '../core/events';
 import { checkNow } from '../catalog/check';
-import { browserDownload, closePreview, go, openPreview, refreshPreview } from '../catalog/card';
+import { browserDownload, closePreview, go, onCardOpen, openPreview, refreshPreview } from '../catalog/card';
+import { paintCardPc } from '../pclink/probes';
 import { settleOwnUpdate, updateBadge, updatesList, wireUpdates } from '../catalog/updates';
+import { installUnderWay, onRecordChange } from '../catalog/install';
+import { apps } from '../catalog/catalog';
+import { markInstall } from './grid';
 import { firstRun, wireSetup } from '../care/setup';
 import { wireCrashes } from '../care/crashes';
 import { countUpdatesBy, pushWidget } from '../pclink/widget';
@@ -41,6 +45,16 @@ export function wireScreens(): void {
   wireUpdates(pushWidget);
   countUpdatesBy(() => updatesList().length);
   updateBadge();
+
+  // The tile of the app that installs follows its install, also while no card shows it.
+  onRecordChange(() => {
+    const under = installUnderWay();
+    const entry = under && apps.find((a) => a.package === under.pkg);
+    markInstall(entry ? { id: String(entry.id), pct: under.pct } : undefined);
+  });
+
+  // The card of a PC channel reads its dot as a line of text.
+  onCardOpen(paintCardPc);
 
   // Card buttons and the dock's refresh button.
   byId('pv-back')?.addEventListener('click', () => closePreview());

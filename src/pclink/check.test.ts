@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { fakeBridge, settled, stubFetch } from '../../test/fakes';
+import { fakeBridge, menuMarkup, settled, stubFetch } from '../../test/fakes';
 import type * as probesTypes from './probes';
 
 const SERVICES = JSON.parse(readFileSync('public/pc-services.json', 'utf8')) as unknown;
@@ -46,6 +46,24 @@ const look = (id: string) =>
 beforeEach(() => {
   vi.useFakeTimers();
   return () => vi.useRealTimers();
+});
+
+describe('the card of a PC channel', () => {
+  it('reads its dot as a line of text and follows each check while open; another card has no line', async () => {
+    menuMarkup();
+    await boot({});
+    await loadChannels();
+    const card = document.getElementById('preview')!;
+    const line = document.getElementById('pv-pc')!;
+    card.dataset.cardId = 'linkwarden';
+    probes.paintCardPc();
+    expect([line.hidden, line.textContent, line.dataset.state]).toEqual([false, 'Not checked yet', 'na']);
+    await finish(check.checkPcServices());
+    expect([line.textContent, line.dataset.state]).toEqual(["Unknown: the PC isn't answering", 'na']);
+    card.dataset.cardId = 'grabbit';
+    probes.paintCardPc();
+    expect(line.hidden).toBe(true);
+  });
 });
 
 describe('checkPcServices', () => {

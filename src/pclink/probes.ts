@@ -4,7 +4,7 @@ import { phoneOnline } from '../platform/network';
 import { persistent } from '../platform/store';
 import { shortTime } from '../platform/time';
 import { dict, type Dict } from '../platform/records';
-import { PCS, TS_HOST, type PcService } from './services';
+import { PC_IDS, PCS, TS_HOST, type PcService } from './services';
 import { PHONE_OFFLINE } from './factory';
 
 /** Kiln's own key among the probe results; Kiln has no tile. */
@@ -177,8 +177,31 @@ function speak(tile: Element, extra: string | undefined): void {
   spoken.set(tile, { base, given });
 }
 
+/** The dot of a PC channel as its card reads it: a touch screen never shows a dot's title. */
+export function pcLine(id: string): DotLook {
+  const phoneOffline = !phoneOnline();
+  if (!phoneOffline && !(id in pcUp)) return { cls: 'na', title: 'Not checked yet' };
+  return dotLook({ id, up: pcUp[id], offline: pcOffline, phoneOffline, since: pcDownSince[id], ms: pcAnswerMs[id] }, (ms) =>
+    shortTime(new Date(ms)),
+  );
+}
+
+/** The open card's line of its PC channel's state, following the dot; hidden on other cards. */
+export function paintCardPc(): void {
+  const line = document.getElementById('pv-pc');
+  if (!line) return;
+  const id = document.getElementById('preview')?.dataset.cardId ?? '';
+  const pc = PC_IDS.has(id);
+  line.hidden = !pc;
+  if (!pc) return;
+  const look = pcLine(id);
+  line.textContent = look.title;
+  line.dataset.state = look.cls;
+}
+
 /** Paints the status dot of one channel tile (none for Kiln, which has no tile). */
 export function paintPcDot(id: string): void {
+  if (document.getElementById('preview')?.dataset.cardId === id) paintCardPc();
   const tile = document.querySelector(`.channel[data-id="${CSS.escape(id)}"]`);
   if (!tile) return;
   let dot = tile.querySelector<HTMLElement>(':scope > .pc-dot');
@@ -216,4 +239,5 @@ export function paintAllDots(): void {
     }
   }
   for (const id of ids) paintPcDot(id);
+  paintCardPc();
 }
