@@ -156,6 +156,29 @@ describe('the checklist', () => {
     await close();
   });
 
+  it('offline: the PC step is unknown, not counted and not asked; back online it is asked again', async () => {
+    const { page, close } = await open({ native: native({ resolve: DONE_PHONE }) }, true);
+    const healthAsked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/health')) healthAsked.push(r.url());
+    });
+    await page.context().setOffline(true);
+    await page.tap('#btn-settings');
+    await page.waitForSelector('#settings:not([hidden])');
+    await page.waitForFunction(() => document.getElementById('set-setupcount')?.textContent === 'all set');
+    await page.tap('#set-setup');
+    await drawn(page);
+    expect((await steps(page))[1]).toEqual({ head: '? The PC answers', label: 'Unknown', hand: false, buttons: [] });
+    expect(await page.textContent('#su-list')).toContain('This phone is offline.');
+    expect(await page.textContent('#su-list')).not.toContain('No answer from Kiln');
+    expect(healthAsked).toEqual([]);
+    await page.context().setOffline(false);
+    await page.waitForFunction(() => document.querySelectorAll('#su-list .su-mark')[1]?.textContent === '✓');
+    expect(await page.textContent('#su-list')).toContain('Kiln on the PC answered just now.');
+    expect(healthAsked.length).toBeGreaterThan(0);
+    await close();
+  });
+
   it('offers to get Tailscale when it is missing, and leaves out what the phone cannot tell', async () => {
     const phone = { ...DONE_PHONE, havenHibernationOff: null, canInstall: 'maybe' };
     const { page, close } = await open({ native: native({ resolve: phone }, { 'Tailscale.status': { resolve: { installed: false } } }) });

@@ -9,7 +9,7 @@ import { initSetupHandle, Installer, native, Setup, Tailscale } from '../core/mo
 import { toast } from '../core/toast';
 import { play } from '../sound/sounds';
 import { KILN, probe, probeUrl } from '../pclink/probes';
-import { phoneOnline } from '../platform/network';
+import { onPhoneNetwork, phoneOnline } from '../platform/network';
 import { tsConnect } from '../pclink/tsswitch';
 import { upsInfo } from '../pclink/ups';
 import { glanceInfo } from '../pclink/factory';
@@ -52,8 +52,10 @@ export async function loadSetup(): Promise<SetupState | undefined> {
     } catch {
       ts = undefined;
     }
-    // A phone without a network asks nothing of the PC.
-    state.pc = pcPart(ts, phoneOnline() && (await probe(probeUrl(KILN) ?? '')));
+    // A phone without a network asks nothing of the PC, and a probe that the network dropped under
+    // says nothing of the PC either: both leave the step undetermined.
+    const pcOk = phoneOnline() ? await probe(probeUrl(KILN) ?? '') : null;
+    state.pc = pcPart(ts, phoneOnline() ? pcOk : null);
   }
   const count = byId('set-setupcount');
   if (count) count.textContent = setupCountText(state);
@@ -163,6 +165,12 @@ export function wireSetup(): void {
   // The owner comes back from an Android settings page: show what changed.
   onHostEvent('visibilitychange', () => {
     if (document.visibilityState === 'visible' && isShown(byId('setup'))) void renderSetup();
+  });
+  // The network is back: a PC step left undetermined is asked again, on screen or for the count.
+  onPhoneNetwork((online) => {
+    if (!online) return;
+    if (isShown(byId('setup'))) void renderSetup();
+    else if (setupState?.pc?.pcOk === null) void loadSetup();
   });
 }
 
