@@ -293,8 +293,7 @@ function endDrag(cancel: boolean): void {
   slide(d, d.tile, `translate(${d.tx}px, ${d.ty}px) scale(${LIFT_SCALE})`, SETTLE_MS);
   if (!d.moved) {
     if (!cancel) {
-      play('open');
-      openCard(d.a);
+      if (openCard(d.a)) play('open');
     }
     if (d.held) redrawSoon();
     return;
