@@ -127,6 +127,29 @@ describe('the smart-home page in browser preview mode', () => {
     await context.close();
   });
 
+  it('offline: the test and the opening say "This phone is offline" and send nothing; the network back opens it at once', async () => {
+    const { page, context } = await openPage(suite.browser, smart());
+    await page.waitForSelector('#setup:not([hidden])');
+    const asked = ha.asked.length;
+    await context.setOffline(true);
+    await page.fill('#addr', ha.typed);
+    await page.tap('#test');
+    await msgIs(page, 'This phone is offline');
+    await page.tap('#save');
+    await page.waitForSelector('#phoneOffLead:not([hidden])');
+    expect(await shown(page)).toEqual(['offline']);
+    expect(await text(page, '#phoneOffLead')).toBe('This phone is offline');
+    expect(await page.isHidden('#offLead')).toBe(true);
+    expect(await page.isHidden('#offline .hints')).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.tap('#retry');
+    expect(await shown(page)).toEqual(['offline']);
+    expect(ha.asked.length).toBe(asked);
+    await context.setOffline(false);
+    await page.waitForURL(`${ha.origin}/`);
+    await context.close();
+  });
+
   it('a silent server is given up on after 5 s', async () => {
     const { page, context } = await openPage(suite.browser, smart(), { store: { 'haven.server': silent.origin }, clock: 'paused' });
     await page.waitForSelector('#opening:not([hidden])');

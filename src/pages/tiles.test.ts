@@ -108,6 +108,11 @@ function host(): TilesHost & { shown: string[] } {
   };
 }
 
+/** Stands in for the web view's network flag; undefined gives the simulated DOM's own back. */
+function phoneNetwork(online: boolean | undefined): void {
+  if (online === undefined) delete (navigator as { onLine?: boolean }).onLine;
+  else Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+}
 const text = (id: string) => document.getElementById(id)!.textContent;
 const tileNames = () => [...document.querySelectorAll('#tiles .tile b')].map((b) => b.textContent);
 
@@ -155,6 +160,57 @@ describe('the tiles on the page', () => {
     document.getElementById('refresh')!.click();
     await settled();
     expect(text('tmsg')).toBe('Something went wrong.');
+  });
+
+  it('asks nothing of Home Assistant while the phone is offline, says so, and draws again when the network is back', async () => {
+    pageMarkup('smart.html');
+    const p = plugin();
+    const h = host();
+    initTiles(h, p);
+    document.getElementById('refresh')!.click();
+    await settled();
+    expect(tileNames()).toEqual(['Desk']);
+    phoneNetwork(false);
+    try {
+      document.querySelector<HTMLButtonElement>('#tiles .tile')!.click();
+      document.getElementById('refresh')!.click();
+      await settled();
+      expect(p.act).not.toHaveBeenCalled();
+      expect(p.states).toHaveBeenCalledTimes(1);
+      expect(text('tmsg')).toBe('This phone is offline');
+      document.getElementById('edit')!.click();
+      await settled();
+      expect(p.choices).not.toHaveBeenCalled();
+      expect(text('choices')).toBe('This phone is offline');
+      // Back online on the picker: the picker asks again, the tiles (no longer shown) do not.
+      phoneNetwork(true);
+      window.dispatchEvent(new Event('online'));
+      await settled();
+      expect(p.choices).toHaveBeenCalledTimes(1);
+      expect(p.states).toHaveBeenCalledTimes(1);
+    } finally {
+      phoneNetwork(undefined);
+    }
+  });
+
+  it('says the phone is offline, not the failure, when the network drops during a call', async () => {
+    pageMarkup('smart.html');
+    initTiles(
+      host(),
+      plugin({
+        states: () => {
+          phoneNetwork(false);
+          return Promise.reject(new Error('No answer from Home Assistant at http://ha.local:8123'));
+        },
+      }),
+    );
+    try {
+      document.getElementById('refresh')!.click();
+      await settled();
+      expect(text('tmsg')).toBe('This phone is offline');
+    } finally {
+      phoneNetwork(undefined);
+    }
   });
 
   it('ignores taps on a busy tile and frees it with the message when act fails', async () => {

@@ -6,7 +6,8 @@ import { byId, el, isShown, show } from '../platform/dom';
 import { dict, isRecord, messageOf, own } from '../platform/records';
 import { haTiles, type HaItem, type HaTiles } from '../host/hatiles';
 import { failAfter } from '../platform/wait';
-import { setText } from './frame';
+import { phoneOnline } from '../platform/network';
+import { PHONE_OFFLINE, setText, whenOnline } from './frame';
 
 /** What the tiles need from the smart-home page. */
 export interface TilesHost {
@@ -102,9 +103,18 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
   /** The entities whose action is on its way, kept across redraws of the tiles. */
   const acting = new Set<string>();
 
+  /** Without a network nothing is asked of Home Assistant; the tiles are drawn again when it is back. */
+  function tilesOffline(): void {
+    setText('tmsg', PHONE_OFFLINE);
+    whenOnline(() => {
+      if (isShown(byId('controls'))) void drawTiles();
+    });
+  }
+
   async function drawTiles(): Promise<void> {
     if (!p) return;
     host.show('controls');
+    if (!phoneOnline()) return tilesOffline();
     setText('tmsg', 'Loading…');
     let items: HaItem[] = [];
     let message: string;
@@ -112,6 +122,7 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
       items = cleanItems(await limit(p.states()));
       message = items.length ? '' : 'No tiles yet. Tap Edit tiles.';
     } catch (e) {
+      if (!phoneOnline()) return tilesOffline();
       message = messageOf(e) ?? FAIL;
     }
     setText('tmsg', message);
@@ -142,6 +153,7 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
     // meanwhile ("Refresh") draws its tile busy too.
     const id = item.entity_id;
     if (!p || acting.has(id)) return;
+    if (!phoneOnline()) return tilesOffline();
     const question = confirmText(item);
     if (question && !window.confirm(question)) return;
     acting.add(id);
@@ -156,7 +168,8 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
     } catch (e) {
       acting.delete(id);
       markBusy(grid?.querySelector<HTMLButtonElement>(`[data-id="${CSS.escape(id)}"]`) ?? b, false);
-      setText('tmsg', messageOf(e) ?? FAIL);
+      if (!phoneOnline()) tilesOffline();
+      else setText('tmsg', messageOf(e) ?? FAIL);
     }
   }
 
@@ -166,6 +179,13 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
     // Until the choices are drawn, saving would store an empty list over the favourites.
     if (pickSave) pickSave.disabled = true;
     host.show('picker');
+    const offline = () => {
+      choices.textContent = PHONE_OFFLINE;
+      whenOnline(() => {
+        if (seq === pickSeq && isShown(byId('picker'))) void openPicker();
+      });
+    };
+    if (!phoneOnline()) return offline();
     choices.textContent = 'Loading…';
     try {
       const items = cleanItems(await limit(p.choices()));
@@ -181,7 +201,9 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
       }
       if (pickSave) pickSave.disabled = false;
     } catch (e) {
-      if (seq === pickSeq) choices.textContent = messageOf(e) ?? FAIL;
+      if (seq !== pickSeq) return;
+      if (!phoneOnline()) offline();
+      else choices.textContent = messageOf(e) ?? FAIL;
     }
   }
 
