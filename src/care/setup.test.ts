@@ -178,6 +178,32 @@ describe('drawing', () => {
     expect(rows()).toEqual(["Couldn't read this phone's settings."]);
   });
 
+  it('says that it is checking while a check runs, and keeps the steps drawn until the new ones come', async () => {
+    await load({ answers: { 'Setup.check': { hang: true }, 'Tailscale.status': { resolve: { connected: true } } } });
+    const opened = setup.openSetup();
+    await settled();
+    expect(rows()).toEqual(['Checking…']);
+    expect($('su-recheck').textContent).toBe('Checking…');
+    expect($('su-list').getAttribute('aria-busy')).toBe('true');
+    bridge!.settle('Setup.check', { resolve: PHONE });
+    await vi.advanceTimersByTimeAsync(5000);
+    await opened;
+    const drawn = [...$('su-list').children];
+    expect(drawn.length).toBeGreaterThan(5);
+    expect($('su-recheck').textContent).toBe('Check again');
+    expect($('su-list').hasAttribute('aria-busy')).toBe(false);
+    // Asked again (as on a return from an Android page): the same rows stay meanwhile.
+    bridge!.set('Setup.check', { hang: true });
+    $('su-recheck').click();
+    await settled();
+    expect([...$('su-list').children].every((row, i) => row === drawn[i])).toBe(true);
+    expect($('su-recheck').textContent).toBe('Checking…');
+    bridge!.settle('Setup.check', { resolve: { ...PHONE, canInstall: false } });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect($('su-list').textContent).toContain('!Haven can install your apps');
+    expect($('su-recheck').textContent).toBe('Check again');
+  });
+
   it('draws again when the owner comes back to the page while the checklist shows', async () => {
     await load({ answers: { 'Setup.check': { resolve: PHONE } } });
     await setup.openSetup();

@@ -104,12 +104,34 @@ function stepRow(item: SetupItem): HTMLLIElement {
   );
 }
 
-/** Runs a check and draws the checklist from it; each drawing replaces the whole list. */
+/** Checks running for the checklist: while any does, it says that it is checking. */
+let checking = 0;
+
+function showChecking(on: boolean): void {
+  const list = byId('su-list');
+  const again = byId('su-recheck');
+  if (on) list?.setAttribute('aria-busy', 'true');
+  else list?.removeAttribute('aria-busy');
+  if (again) again.textContent = on ? 'Checking…' : 'Check again';
+}
+
+/**
+ * Runs a check and draws the checklist from it; each drawing replaces the whole list. The steps
+ * drawn stay until the new ones replace them, so the owner keeps the place scrolled to (a return
+ * from an Android page); an empty list says that it is checking.
+ */
 export async function renderSetup(): Promise<void> {
   const list = byId('su-list');
   if (!list) return;
-  list.replaceChildren();
-  const state = await loadSetup();
+  if (list.childElementCount === 0) list.replaceChildren(el('li', { class: 'su-item su-checking', text: 'Checking…' }));
+  checking++;
+  showChecking(true);
+  let state: SetupState | undefined;
+  try {
+    state = await loadSetup();
+  } finally {
+    if (--checking === 0) showChecking(false);
+  }
   list.replaceChildren(
     ...(state ? setupItems(state).map(stepRow) : [el('li', { class: 'su-item su-fail', text: "Couldn't read this phone's settings." })]),
   );
@@ -124,6 +146,8 @@ export async function openSetup(): Promise<void> {
   show(byId('settings'), false);
   show(screen);
   if (screen) screen.scrollTop = 0;
+  // Opened afresh, it shows no steps of an earlier check, only that it is checking.
+  byId('su-list')?.replaceChildren();
   await renderSetup();
   byId('su-done')?.focus({ preventScroll: true });
 }
