@@ -312,6 +312,41 @@ describe('quick tiles under the native host', () => {
     await context.close();
   });
 
+  it('a busy tile says so, apart from an unavailable one; the picker opened meanwhile stays open, its lists scrolling with it', async () => {
+    const { page, context } = await openPage(suite.browser, smart(), {
+      native: tilesScript({ 'HaTiles.act': { hang: true } }),
+      store: { 'haven.server': ha.origin },
+      clock: 'paused',
+    });
+    await page.waitForSelector('.tile[data-id="switch.kettle"]');
+    await page.tap('.tile[data-id="switch.kettle"]');
+    const kettle = '.tile[data-id="switch.kettle"]';
+    await page.waitForSelector(`${kettle}.busy`);
+    expect(await text(page, `${kettle} .st`)).toBe('Sending…');
+    expect(await page.getAttribute(kettle, 'aria-busy')).toBe('true');
+    const look = (sel: string) =>
+      page.$eval(sel, (e) => {
+        const c = getComputedStyle(e);
+        return `${c.backgroundColor} ${c.boxShadow}`;
+      });
+    expect(await look(kettle)).not.toBe(await look('.tile[data-id="light.porch"]'));
+    await page.evaluate(() => window.__bridge.settle('HaTiles.act', { resolve: {} }));
+    await page.tap('#edit');
+    await page.waitForSelector('#choices .pick');
+    // The tile's redraw comes due: the picker stays until the owner closes it.
+    await page.clock.runFor(2000);
+    expect(await shown(page)).toEqual(['picker']);
+    expect(await page.$eval('#choices', (c) => [getComputedStyle(c).overflowY, c.scrollHeight <= c.clientHeight + 1])).toEqual([
+      'visible',
+      true,
+    ]);
+    await page.tap('#pickCancel');
+    await page.waitForSelector('#controls:not([hidden])');
+    await page.waitForFunction((k) => document.querySelector(`${k}:not(.busy)`) !== null, kettle);
+    expect(await text(page, `${kettle} .st`)).toBe('Off');
+    await context.close();
+  });
+
   it('a failing states call shows its message and no tile', async () => {
     const { page, context } = await openPage(suite.browser, smart(), {
       native: tilesScript({ 'HaTiles.states': { reject: 'Token refused by Home Assistant' } }),

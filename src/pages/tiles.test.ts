@@ -226,10 +226,39 @@ describe('the tiles on the page', () => {
     expect(p.act).toHaveBeenCalledTimes(1);
     expect(p.act).toHaveBeenCalledWith({ entity_id: 'light.desk' });
     expect(tile.classList.contains('busy')).toBe(true);
+    // Busy says so in words, apart from an unavailable tile, and to a screen reader.
+    expect(tile.querySelector('.st')!.textContent).toBe('Sending…');
+    expect(tile.getAttribute('aria-busy')).toBe('true');
     fail(new Error('Light is offline'));
     await settled();
     expect(tile.classList.contains('busy')).toBe(false);
+    expect(tile.querySelector('.st')!.textContent).toBe('On');
+    expect(tile.hasAttribute('aria-busy')).toBe(false);
     expect(text('tmsg')).toBe('Light is offline');
+  });
+
+  it('keeps the picker open when a tile tapped just before it has done its command', async () => {
+    vi.useFakeTimers();
+    try {
+      pageMarkup('smart.html');
+      const p = plugin();
+      initTiles(host(), p);
+      document.getElementById('refresh')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      document.querySelector<HTMLButtonElement>('#tiles .tile')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      document.getElementById('edit')!.click();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(document.getElementById('picker')!.hidden).toBe(false);
+      expect(p.states).toHaveBeenCalledTimes(1);
+      // Closed, the tiles are drawn with the command's result, no longer busy.
+      document.getElementById('pickCancel')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.states).toHaveBeenCalledTimes(2);
+      expect(document.querySelector('#tiles .tile.busy')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps a busy tile busy across a refresh, so a second tap sends nothing', async () => {

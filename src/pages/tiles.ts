@@ -26,6 +26,8 @@ const FAIL = 'Something went wrong.';
 // Every call but the token prompt (which waits for the owner) gets an end.
 const WAIT_MS = 8000;
 const LATE = "Home Assistant didn't answer in time.";
+/** The status line of a tile whose command is on its way. */
+const BUSY = 'Sending…';
 
 const KIND = dict<{ kind: string; title: string }>({
   light: { kind: 'Light', title: 'Lights' },
@@ -135,17 +137,20 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
       'button',
       { class: `tile ${look.cls}`, attrs: { type: 'button', 'data-id': item.entity_id } },
       el('b', { text: item.name }),
-      el('span', { class: 'st', text: look.status }),
+      el('span', { class: 'st', text: look.status, attrs: { 'data-status': look.status } }),
     );
     if (acting.has(item.entity_id)) markBusy(b, true);
     b.addEventListener('click', () => void tap(b, item));
     return b;
   }
 
+  /** A busy tile says in words that its command is on its way, which also tells a screen reader. */
   function markBusy(b: HTMLButtonElement, on: boolean): void {
     b.classList.toggle('busy', on);
     if (on) b.setAttribute('aria-busy', 'true');
     else b.removeAttribute('aria-busy');
+    const st = b.querySelector<HTMLElement>('.st');
+    if (st) st.textContent = on ? BUSY : (st.dataset.status ?? '');
   }
 
   async function tap(b: HTMLButtonElement, item: HaItem): Promise<void> {
@@ -160,10 +165,11 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
     markBusy(b, true);
     try {
       await limit(p.act({ entity_id: id }));
-      // The tile stays busy until it is drawn again with its new state.
+      // The tile stays busy until it is drawn again with its new state. The owner may have gone
+      // on to the picker meanwhile: that stays open, and the tiles are drawn when it closes.
       setTimeout(() => {
         acting.delete(id);
-        void drawTiles();
+        if (isShown(byId('controls'))) void drawTiles();
       }, 700);
     } catch (e) {
       acting.delete(id);
