@@ -22,7 +22,7 @@ import { loadPrefs, prefs } from '../core/prefs';
 import { tick } from './clock';
 import { holdFirstScreen, installIconFallback, releaseFirstScreen, render } from './grid';
 import { installDragHandlers } from './drag';
-import { screensReady } from './screens';
+import { dropHeldTaps, holdTap, screensReady, screensWired } from './screens';
 import { listenTailscale, tsAuto } from '../pclink/tsswitch';
 import { paintUps } from '../pclink/ups';
 import { checkPcServices, holdPcChecks, listenPhoneNetwork, releasePcChecks, runPcChecksWhileVisible } from '../pclink/check';
@@ -34,22 +34,21 @@ type Later = typeof import('./later');
 let later: Later | undefined;
 let firstTick: ReturnType<typeof setTimeout> | undefined;
 
-/** Taps on the dock that come before the screens are wired wait for them, then take effect. */
+/**
+ * Taps on the dock that come before the screens are wired wait for them, then take effect: the
+ * refresh button's as it came, and the first that opens a screen, after which the rest are dropped.
+ */
 function holdEarlyTaps(): void {
   const dock = byId('dock');
   if (!dock) return;
-  const held = new Set<HTMLElement>();
   const hold = (e: Event) => {
     const button = e.target instanceof Element ? e.target.closest('button') : null;
-    if (!button) return;
+    if (!button || screensWired()) return;
     e.stopImmediatePropagation();
-    held.add(button);
+    holdTap(() => button.click(), button.id !== 'btn-refresh');
   };
   dock.addEventListener('click', hold, true);
-  void screensReady.then(() => {
-    dock.removeEventListener('click', hold, true);
-    for (const button of held) button.click();
-  });
+  void screensReady.then(() => dock.removeEventListener('click', hold, true));
 }
 
 async function wire(): Promise<void> {
@@ -100,13 +99,13 @@ async function wire(): Promise<void> {
   setInterval(paintUps, 10_000);
 
   // 10, 12. The page hooks answer from the first moment: a link waits for the screens; Back has
-  // nothing to close before they are there.
+  // nothing to close before they are there, but takes back the taps that wait for them.
   publishHook('kilnLink', (link: unknown) => {
     void screensReady.then(() => later?.kilnLink(link));
     return true;
   });
-  publishHook('kilnBack', () => later?.backFrom('hook') ?? false);
-  onHostEvent('backbutton', () => void later?.backFrom('event'));
+  publishHook('kilnBack', () => later?.backFrom('hook') ?? dropHeldTaps('hook'));
+  onHostEvent('backbutton', () => void (later?.backFrom('event') ?? dropHeldTaps('event')));
 
   // 11. Music pauses while the page is hidden.
   onHostEvent('visibilitychange', () => pauseMusic(document.visibilityState === 'hidden'));

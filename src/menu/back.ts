@@ -5,6 +5,7 @@ import { crashBack } from '../care/crashes';
 import { closeSetup } from '../care/setup';
 import { closeSettings } from './settings';
 import { closeUpdates } from '../catalog/updates';
+import { ONE_PRESS_MS } from './screens';
 
 /**
  * Back closes the topmost overlay screen: the shown one that was opened last, which stands
@@ -29,8 +30,6 @@ export function kilnBack(): boolean {
   return top !== undefined;
 }
 
-/** A host that sends one press as both the hook and the event sends them this close together. */
-const ONE_PRESS_MS = 300;
 let lastBack: { from: 'hook' | 'event'; at: number; left: string; result: boolean } | undefined;
 
 const shownScreens = () =>

@@ -8,7 +8,8 @@ import { persistent, transient } from '../platform/store';
 import { probeOpaque } from '../platform/http';
 import { navigate } from '../platform/nav';
 import { forEditing, normalise, readOrigin } from './address';
-import { addressTest, leftForMenu, setText, showOnly, wireBack } from './frame';
+import { phoneOnline } from '../platform/network';
+import { addressTest, leftForMenu, phoneOfflineShown, setText, showOffline, showOnly, wireBack, whenOnline } from './frame';
 import { initTiles } from './tiles';
 
 const SECTIONS = ['setup', 'opening', 'offline', 'controls', 'picker'];
@@ -54,6 +55,7 @@ async function openSaved(auto: boolean): Promise<void> {
     returned();
     return;
   }
+  if (!phoneOnline()) return phoneOffline();
   setText('openLead', 'Opening Home Assistant…');
   show(byId('openAgain'), false);
   section('opening');
@@ -62,9 +64,19 @@ async function openSaved(auto: boolean): Promise<void> {
   if (ok) {
     transient.set(OPENED_KEY, '1');
     navigate(`${base}/`);
+  } else if (!phoneOnline()) {
+    phoneOffline();
   } else {
-    section('offline');
+    showOffline(SECTIONS, false);
   }
+}
+
+/** Nothing is asked of Home Assistant without a network; its return opens it at once. */
+function phoneOffline(): void {
+  showOffline(SECTIONS, true);
+  whenOnline(() => {
+    if (phoneOfflineShown()) void openSaved(false);
+  });
 }
 
 function toSetup(): void {

@@ -108,6 +108,11 @@ function host(): TilesHost & { shown: string[] } {
   };
 }
 
+/** Stands in for the web view's network flag; undefined gives the simulated DOM's own back. */
+function phoneNetwork(online: boolean | undefined): void {
+  if (online === undefined) delete (navigator as { onLine?: boolean }).onLine;
+  else Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+}
 const text = (id: string) => document.getElementById(id)!.textContent;
 const tileNames = () => [...document.querySelectorAll('#tiles .tile b')].map((b) => b.textContent);
 
@@ -157,6 +162,57 @@ describe('the tiles on the page', () => {
     expect(text('tmsg')).toBe('Something went wrong.');
   });
 
+  it('asks nothing of Home Assistant while the phone is offline, says so, and draws again when the network is back', async () => {
+    pageMarkup('smart.html');
+    const p = plugin();
+    const h = host();
+    initTiles(h, p);
+    document.getElementById('refresh')!.click();
+    await settled();
+    expect(tileNames()).toEqual(['Desk']);
+    phoneNetwork(false);
+    try {
+      document.querySelector<HTMLButtonElement>('#tiles .tile')!.click();
+      document.getElementById('refresh')!.click();
+      await settled();
+      expect(p.act).not.toHaveBeenCalled();
+      expect(p.states).toHaveBeenCalledTimes(1);
+      expect(text('tmsg')).toBe('This phone is offline');
+      document.getElementById('edit')!.click();
+      await settled();
+      expect(p.choices).not.toHaveBeenCalled();
+      expect(text('choices')).toBe('This phone is offline');
+      // Back online on the picker: the picker asks again, the tiles (no longer shown) do not.
+      phoneNetwork(true);
+      window.dispatchEvent(new Event('online'));
+      await settled();
+      expect(p.choices).toHaveBeenCalledTimes(1);
+      expect(p.states).toHaveBeenCalledTimes(1);
+    } finally {
+      phoneNetwork(undefined);
+    }
+  });
+
+  it('says the phone is offline, not the failure, when the network drops during a call', async () => {
+    pageMarkup('smart.html');
+    initTiles(
+      host(),
+      plugin({
+        states: () => {
+          phoneNetwork(false);
+          return Promise.reject(new Error('No answer from Home Assistant at http://ha.local:8123'));
+        },
+      }),
+    );
+    try {
+      document.getElementById('refresh')!.click();
+      await settled();
+      expect(text('tmsg')).toBe('This phone is offline');
+    } finally {
+      phoneNetwork(undefined);
+    }
+  });
+
   it('ignores taps on a busy tile and frees it with the message when act fails', async () => {
     pageMarkup('smart.html');
     let fail: (e: unknown) => void = () => {};
@@ -170,10 +226,39 @@ describe('the tiles on the page', () => {
     expect(p.act).toHaveBeenCalledTimes(1);
     expect(p.act).toHaveBeenCalledWith({ entity_id: 'light.desk' });
     expect(tile.classList.contains('busy')).toBe(true);
+    // Busy says so in words, apart from an unavailable tile, and to a screen reader.
+    expect(tile.querySelector('.st')!.textContent).toBe('Sending…');
+    expect(tile.getAttribute('aria-busy')).toBe('true');
     fail(new Error('Light is offline'));
     await settled();
     expect(tile.classList.contains('busy')).toBe(false);
+    expect(tile.querySelector('.st')!.textContent).toBe('On');
+    expect(tile.hasAttribute('aria-busy')).toBe(false);
     expect(text('tmsg')).toBe('Light is offline');
+  });
+
+  it('keeps the picker open when a tile tapped just before it has done its command', async () => {
+    vi.useFakeTimers();
+    try {
+      pageMarkup('smart.html');
+      const p = plugin();
+      initTiles(host(), p);
+      document.getElementById('refresh')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      document.querySelector<HTMLButtonElement>('#tiles .tile')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      document.getElementById('edit')!.click();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(document.getElementById('picker')!.hidden).toBe(false);
+      expect(p.states).toHaveBeenCalledTimes(1);
+      // Closed, the tiles are drawn with the command's result, no longer busy.
+      document.getElementById('pickCancel')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.states).toHaveBeenCalledTimes(2);
+      expect(document.querySelector('#tiles .tile.busy')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps a busy tile busy across a refresh, so a second tap sends nothing', async () => {

@@ -6,7 +6,8 @@ import { byId, el, isShown, show } from '../platform/dom';
 import { dict, isRecord, messageOf, own } from '../platform/records';
 import { haTiles, type HaItem, type HaTiles } from '../host/hatiles';
 import { failAfter } from '../platform/wait';
-import { setText } from './frame';
+import { phoneOnline } from '../platform/network';
+import { PHONE_OFFLINE, setText, whenOnline } from './frame';
 
 /** What the tiles need from the smart-home page. */
 export interface TilesHost {
@@ -25,6 +26,8 @@ const FAIL = 'Something went wrong.';
 // Every call but the token prompt (which waits for the owner) gets an end.
 const WAIT_MS = 8000;
 const LATE = "Home Assistant didn't answer in time.";
+/** The status line of a tile whose command is on its way. */
+const BUSY = 'Sending…';
 
 const KIND = dict<{ kind: string; title: string }>({
   light: { kind: 'Light', title: 'Lights' },
@@ -102,9 +105,18 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
   /** The entities whose action is on its way, kept across redraws of the tiles. */
   const acting = new Set<string>();
 
+  /** Without a network nothing is asked of Home Assistant; the tiles are drawn again when it is back. */
+  function tilesOffline(): void {
+    setText('tmsg', PHONE_OFFLINE);
+    whenOnline(() => {
+      if (isShown(byId('controls'))) void drawTiles();
+    });
+  }
+
   async function drawTiles(): Promise<void> {
     if (!p) return;
     host.show('controls');
+    if (!phoneOnline()) return tilesOffline();
     setText('tmsg', 'Loading…');
     let items: HaItem[] = [];
     let message: string;
@@ -112,6 +124,7 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
       items = cleanItems(await limit(p.states()));
       message = items.length ? '' : 'No tiles yet. Tap Edit tiles.';
     } catch (e) {
+      if (!phoneOnline()) return tilesOffline();
       message = messageOf(e) ?? FAIL;
     }
     setText('tmsg', message);
@@ -124,17 +137,20 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
       'button',
       { class: `tile ${look.cls}`, attrs: { type: 'button', 'data-id': item.entity_id } },
       el('b', { text: item.name }),
-      el('span', { class: 'st', text: look.status }),
+      el('span', { class: 'st', text: look.status, attrs: { 'data-status': look.status } }),
     );
     if (acting.has(item.entity_id)) markBusy(b, true);
     b.addEventListener('click', () => void tap(b, item));
     return b;
   }
 
+  /** A busy tile says in words that its command is on its way, which also tells a screen reader. */
   function markBusy(b: HTMLButtonElement, on: boolean): void {
     b.classList.toggle('busy', on);
     if (on) b.setAttribute('aria-busy', 'true');
     else b.removeAttribute('aria-busy');
+    const st = b.querySelector<HTMLElement>('.st');
+    if (st) st.textContent = on ? BUSY : (st.dataset.status ?? '');
   }
 
   async function tap(b: HTMLButtonElement, item: HaItem): Promise<void> {
@@ -142,21 +158,24 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
     // meanwhile ("Refresh") draws its tile busy too.
     const id = item.entity_id;
     if (!p || acting.has(id)) return;
+    if (!phoneOnline()) return tilesOffline();
     const question = confirmText(item);
     if (question && !window.confirm(question)) return;
     acting.add(id);
     markBusy(b, true);
     try {
       await limit(p.act({ entity_id: id }));
-      // The tile stays busy until it is drawn again with its new state.
+      // The tile stays busy until it is drawn again with its new state. The owner may have gone
+      // on to the picker meanwhile: that stays open, and the tiles are drawn when it closes.
       setTimeout(() => {
         acting.delete(id);
-        void drawTiles();
+        if (isShown(byId('controls'))) void drawTiles();
       }, 700);
     } catch (e) {
       acting.delete(id);
       markBusy(grid?.querySelector<HTMLButtonElement>(`[data-id="${CSS.escape(id)}"]`) ?? b, false);
-      setText('tmsg', messageOf(e) ?? FAIL);
+      if (!phoneOnline()) tilesOffline();
+      else setText('tmsg', messageOf(e) ?? FAIL);
     }
   }
 
@@ -166,6 +185,13 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
     // Until the choices are drawn, saving would store an empty list over the favourites.
     if (pickSave) pickSave.disabled = true;
     host.show('picker');
+    const offline = () => {
+      choices.textContent = PHONE_OFFLINE;
+      whenOnline(() => {
+        if (seq === pickSeq && isShown(byId('picker'))) void openPicker();
+      });
+    };
+    if (!phoneOnline()) return offline();
     choices.textContent = 'Loading…';
     try {
       const items = cleanItems(await limit(p.choices()));
@@ -181,7 +207,9 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
       }
       if (pickSave) pickSave.disabled = false;
     } catch (e) {
-      if (seq === pickSeq) choices.textContent = messageOf(e) ?? FAIL;
+      if (seq !== pickSeq) return;
+      if (!phoneOnline()) offline();
+      else choices.textContent = messageOf(e) ?? FAIL;
     }
   }
 
