@@ -3,7 +3,7 @@
  * report's full text, and the owner's Share and Delete. A report leaves the phone only by Share.
  */
 import { byId, el, isShown, show } from '../platform/dom';
-import { focusBack, focusInto } from '../core/focus';
+import { focusBack, focusInto, giveWay } from '../core/focus';
 import { isRecord, own, type Dict } from '../platform/records';
 import { shortDateTime } from '../platform/time';
 import { failAfter, within } from '../platform/wait';
@@ -132,7 +132,7 @@ function listRows(list: CrashReport[], failed: boolean): HTMLElement[] {
 export async function openCrashes(): Promise<void> {
   const mine = ++turn;
   play('open');
-  show(byId('settings'), false);
+  giveWay(byId('settings'), byId('crashes'));
   showMode(false);
   crashOpen = undefined;
   const host = byId('cr-list');
