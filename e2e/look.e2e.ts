@@ -246,3 +246,108 @@ describe.each(SCHEMES)('the PC link in the %s colour scheme', (scheme) => {
     await context.close();
   });
 });
+
+/** The colour a layer (rgba) over a fill (rgb) shows, as "rgb(…)". */
+function over(layer: string, fill: string): string {
+  const [r, g, b, a = 1] = (layer.match(/[\d.]+/g) ?? []).map(Number);
+  const under = (fill.match(/[\d.]+/g) ?? []).map(Number);
+  const mix = [r, g, b].map((c, i) => (c ?? 0) * a + (under[i] ?? 0) * (1 - a));
+  return `rgb(${mix.join(', ')})`;
+}
+
+const contrast = (one: string, two: string) => {
+  const [hi, lo] = [luminance(one), luminance(two)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+};
+
+/**
+ * Puts a finger on the middle of sel and reads, while it is there: whether the pressed layer
+ * lies over the control, its text's contrast against the fill under that layer, and whether the
+ * control moved. The pointer then leaves it and lets go without a tap.
+ */
+async function whilePressed(page: Page, sel: string, text = sel): Promise<{ layer: boolean; contrast: number; moved: boolean }> {
+  await page.locator(sel).scrollIntoViewIfNeeded();
+  const read = () =>
+    page.evaluate(
+      ([s, t]) => {
+        const control = document.querySelector<HTMLElement>(s)!;
+        const style = getComputedStyle(control);
+        const probe = document.createElement('i');
+        probe.style.color = 'var(--press)';
+        document.body.append(probe);
+        const press = getComputedStyle(probe).color;
+        probe.remove();
+        let fill = 'rgb(255, 255, 255)';
+        for (let at: Element | null = document.querySelector(t); at; at = at.parentElement) {
+          const colour = getComputedStyle(at).backgroundColor;
+          if (!/rgba\(.*, 0\)$/.test(colour) && colour !== 'transparent') {
+            fill = colour;
+            break;
+          }
+        }
+        const art = control.querySelector('.art');
+        // A tile's art covers most of it: the layer lies over the art too.
+        const onArt = !art || getComputedStyle(art).boxShadow.includes(press);
+        const box = control.getBoundingClientRect();
+        return {
+          layer: style.backgroundImage.includes('gradient') && onArt,
+          press,
+          fill,
+          ink: getComputedStyle(document.querySelector(t)!).color,
+          place: [style.transform, box.x, box.y, box.width, box.height].join(' '),
+        };
+      },
+      [sel, text] as const,
+    );
+  const before = await read();
+  const box = (await page.locator(sel).boundingBox())!;
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  // Chromium gives a held touch the pressed state only through its gesture detector, which the
+  // test's touch events do not reach: a held pointer stands in for the finger.
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await page.waitForFunction((s) => document.querySelector(s)?.matches(':active') === true, sel);
+  const seen = await read();
+  // Let go off the control: no tap.
+  await page.mouse.move(1, 1);
+  await page.mouse.up();
+  return {
+    layer: seen.layer && !before.layer,
+    contrast: Math.round(contrast(seen.ink, over(seen.press, seen.fill)) * 10) / 10,
+    moved: seen.place !== before.place,
+  };
+}
+
+describe.each(SCHEMES)('controls under a finger in the %s colour scheme', (scheme) => {
+  it.each(['no-preference', 'reduce'] as const)('show a pressed layer at AA contrast without moving (motion: %s)', async (motion) => {
+    const { page, errors, context } = await openPage(suite.browser, suite.url, {
+      native: native({
+        'Installer.status': { resolve: { 'net.quillmark.grabbit': { installed: true, versionCode: 10, versionName: '1.0' } } },
+      }),
+    });
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: motion });
+    await page.waitForSelector('.channel.update[data-id="grabbit"]');
+    await page.waitForSelector('#btn-updates:not([hidden])');
+    const seen: Record<string, unknown> = {};
+    seen.tile = await whilePressed(page, '.channel[data-id="grabbit"]', '.channel[data-id="grabbit"] .label');
+    seen.gear = await whilePressed(page, '#btn-settings');
+    seen.pill = await whilePressed(page, '#btn-updates');
+    await page.click('#btn-updates');
+    await page.waitForSelector('#up-list .up-btn');
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    seen.row = await whilePressed(page, '#up-list .up-btn:first-of-type');
+    seen.done = await whilePressed(page, '#up-done');
+    seen.all = await whilePressed(page, '#up-all');
+    const good = { layer: true, contrast: expect.toSatisfy((c: number) => c >= 4.5), moved: false };
+    expect(seen).toEqual({
+      tile: good,
+      gear: good,
+      pill: good,
+      row: good,
+      done: good,
+      all: good,
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
