@@ -45,7 +45,8 @@ export function focusInto(screen: HTMLElement, target: HTMLElement | null | unde
   // on top), so that the control taking the focus can be seen. One that has the focus is on top.
   const host = screen.parentElement;
   if (host && !screen.contains(had) && host.lastElementChild !== screen) host.append(screen);
-  if (canFocus(target)) target.focus();
+  // The screen opens at its top: the control taking the focus may stand lower (a sheet's buttons).
+  if (canFocus(target)) target.focus({ preventScroll: true });
 }
 
 /**
