@@ -351,3 +351,114 @@ describe.each(SCHEMES)('controls under a finger in the %s colour scheme', (schem
     await context.close();
   });
 });
+
+describe('text that fits', () => {
+  it('at size small the icon plates of each row are of one height, whatever the names take', async () => {
+    const { page, errors, context } = await openPage(suite.browser, suite.url, {
+      viewport: { width: 360, height: 780 },
+      store: { 'kiln.settings': JSON.stringify({ size: 'small' }) },
+    });
+    await drawn(page);
+    const rows = await page.$$eval('.page > .channel', (tiles) => {
+      const byRow = new Map<number, number[]>();
+      for (const t of tiles) {
+        const top = Math.round(t.getBoundingClientRect().top);
+        byRow.set(top, [...(byRow.get(top) ?? []), Math.round(t.querySelector('.art')!.getBoundingClientRect().height)]);
+      }
+      return [...byRow.values()].filter((h) => h.length > 1);
+    });
+    expect(rows.length).toBeGreaterThan(1);
+    expect(rows.filter((h) => new Set(h).size > 1)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the strip of five apps stands with even margins at 360 px', async () => {
+    const five = shipped.apps.filter((a) => a.package && a.id !== 'kiln').slice(0, 5);
+    const uses = Object.fromEntries(five.map((a, i) => [a.id, 9 - i]));
+    const installed = Object.fromEntries(five.map((a) => [a.package, { installed: true, versionCode: 1_000_000, versionName: '99' }]));
+    const { page, errors, context } = await openPage(suite.browser, suite.url, {
+      viewport: { width: 360, height: 780 },
+      native: {
+        answers: {
+          'Installer.fetchCatalog': {
+            resolve: { text: JSON.stringify(shipped), signature: 'signed', url: 'https://quillmark.net/apps.json' },
+          },
+          'Installer.pendingUpdate': { resolve: { pending: false } },
+          'Installer.status': { resolve: installed },
+        },
+      },
+      store: { 'kiln.settings': JSON.stringify({ strip: true }), 'kiln.uses': JSON.stringify(uses) },
+    });
+    await page.waitForFunction(() => document.querySelectorAll('.strip-app').length === 5);
+    const [left, right] = await page.$$eval('.strip-app', (apps) => [
+      apps[0]!.getBoundingClientRect().left,
+      window.innerWidth - apps[apps.length - 1]!.getBoundingClientRect().right,
+    ]);
+    expect(Math.abs(left! - right!)).toBeLessThanOrEqual(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a Settings row reads as a list item: its label, its description under it, both at the start side, in the body weight', async () => {
+    const { page, errors, context } = await openPage(suite.browser, suite.url, { viewport: { width: 360, height: 780 } });
+    await drawn(page);
+    await reveal(page, 'settings');
+    const rows = await page.$$eval('#set-order, #set-export, #set-import', (els) =>
+      els.map((row) => {
+        const label = row.querySelector('.set-label')!.getBoundingClientRect();
+        const m = row.querySelector('.set-meta')!.getBoundingClientRect();
+        return {
+          under: m.top >= label.bottom - 0.5,
+          start: Math.abs(m.left - label.left) < 0.5,
+          weight: getComputedStyle(row.querySelector('.set-label')!).fontWeight,
+        };
+      }),
+    );
+    expect(rows).toEqual(Array(3).fill({ under: true, start: true, weight: '400' }));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a stack trace keeps its own lines and scrolls sideways', async () => {
+    const trace = `java.lang.IllegalStateException: ${'x'.repeat(120)}\n\tat a.b.C.d(C.kt:1)\n\tat e.f.G.h(G.kt:2)`;
+    const { page, errors, context } = await openPage(suite.browser, suite.url, {
+      viewport: { width: 360, height: 780 },
+      native: native({ 'Crash.read': { resolve: { text: trace } } }),
+    });
+    await drawn(page);
+    await reveal(page, 'settings');
+    await page.click('#set-crashes');
+    await page.click('#cr-list .cr-row >> nth=0');
+    await page.waitForSelector('#cr-view:not([hidden])');
+    const seen = await page.$eval('#cr-text', (pre) => {
+      const range = document.createRange();
+      range.selectNodeContents(pre);
+      const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      return { lines: tops.size, sideways: pre.scrollWidth > pre.clientWidth };
+    });
+    expect(seen).toEqual({ lines: 3, sideways: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the crash banner stands clear of the Updates pill and the dock', async () => {
+    const { page, errors, context } = await openPage(suite.browser, suite.url, {
+      viewport: { width: 360, height: 780 },
+      native: native({
+        'Installer.status': { resolve: { 'net.quillmark.grabbit': { installed: true, versionCode: 10, versionName: '1.0' } } },
+        'Crash.pending': { resolve: { reports: [{ id: 'r1', title: 'Haven stopped' }] } },
+      }),
+    });
+    await page.waitForSelector('#btn-updates:not([hidden])');
+    await page.waitForSelector('.qm-crash-banner');
+    const [banner, pill, gear] = await Promise.all(
+      ['.qm-crash-banner', '#btn-updates', '#btn-settings'].map((sel) =>
+        page.$eval(sel, (e) => e.getBoundingClientRect().toJSON() as DOMRect),
+      ),
+    );
+    expect([banner!.bottom <= pill!.top, banner!.bottom <= gear!.top]).toEqual([true, true]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
