@@ -417,8 +417,8 @@ describe.each(MODES)('most-used strip in %s', (mode, script) => {
       'strip left',
     ]);
     expect(await page.evaluate(() => document.body.classList.contains('has-strip'))).toBe(true);
-    // On the left, 22 px from the edge; the menu area ends 284 px above the bottom.
-    expect(await page.$eval('#strip .strip-app', (e) => Math.round(e.getBoundingClientRect().left))).toBe(22);
+    // On the left, 12 px from the edge; the menu area ends 284 px above the bottom.
+    expect(await page.$eval('#strip .strip-app', (e) => Math.round(e.getBoundingClientRect().left))).toBe(12);
     expect(await page.$eval('#menu', (e) => Math.round(window.innerHeight - e.getBoundingClientRect().bottom))).toBe(284);
     // Beside the buttons the strip lets touches through to what lies behind it.
     expect(
@@ -456,7 +456,7 @@ describe.each(MODES)('most-used strip in %s', (mode, script) => {
     });
     expect(await page.$eval('#strip', (e) => e.className)).toBe('strip right');
     const right = await page.$eval('#strip .strip-app', (e) => Math.round(window.innerWidth - e.getBoundingClientRect().right));
-    expect(right).toBe(22);
+    expect(right).toBe(12);
     await context.close();
   });
 });

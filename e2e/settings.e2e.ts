@@ -665,7 +665,7 @@ describe('entries and counts', () => {
     await close();
   });
 
-  it('counts the updates and opens the sheet in place of Settings', async () => {
+  it('counts the updates and opens the sheet in place of Settings; Back comes back to Settings', async () => {
     const older = { ...INSTALLED, [GRABBIT]: { installed: true, versionCode: 10, versionName: '1.0' } };
     const { page, close } = await open({ native: native({ 'Installer.status': { resolve: older } }) });
     await page.waitForSelector('.channel.update[data-id="grabbit"]');
@@ -676,6 +676,13 @@ describe('entries and counts', () => {
     expect(await page.isHidden('#settings')).toBe(true);
     expect(await page.evaluate(() => window.kilnBack())).toBe(true);
     expect(await page.isHidden('#updates')).toBe(true);
+    expect(await page.isHidden('#settings')).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('set-updates');
+    // The sheet's close button does the same; Settings then closes to the menu.
+    await page.click('#set-updates');
+    await page.click('#up-done');
+    expect([await page.isHidden('#updates'), await page.isHidden('#settings')]).toEqual([true, false]);
+    expect(await page.evaluate(() => window.kilnBack())).toBe(true);
     expect(await page.isHidden('#settings')).toBe(true);
     await page.evaluate(() =>
       window.__bridge.set('Installer.status', { resolve: { 'net.quillmark.grabbit': { installed: true, versionCode: 20 } } }),
@@ -687,7 +694,7 @@ describe('entries and counts', () => {
     await close();
   });
 
-  it('opens the crash reports in place of Settings; Back then leaves the menu showing', async () => {
+  it('opens the crash reports in place of Settings; Back then comes back to Settings', async () => {
     const { page, close } = await open({ native: native() });
     await openSettings(page);
     await page.waitForFunction(() => document.getElementById('set-crashcount')?.textContent === 'none');
@@ -696,7 +703,7 @@ describe('entries and counts', () => {
     expect(await page.isHidden('#settings')).toBe(true);
     expect(await page.evaluate(() => window.kilnBack())).toBe(true);
     expect(await page.isHidden('#crashes')).toBe(true);
-    expect(await page.isHidden('#settings')).toBe(true);
+    expect(await page.isHidden('#settings')).toBe(false);
     await close();
   });
 

@@ -123,10 +123,10 @@ describe('the checklist', () => {
     // The preview object opens no page; it says where the button leads.
     await page.click('#su-list button:text-is("Open Security settings")');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Opens Settings on the phone');
-    // Closed, it leaves the menu showing, not Settings.
+    // Closed, it goes back to Settings, where it was opened from.
     await page.click('#su-done');
     expect(await page.isHidden('#setup')).toBe(true);
-    expect(await page.isHidden('#settings')).toBe(true);
+    expect(await page.isHidden('#settings')).toBe(false);
     expect(errors).toEqual([]);
     await close();
   });

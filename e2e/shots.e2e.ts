@@ -87,8 +87,8 @@ describe.each(['light', 'dark'] as const)('the demo in the %s scheme', (scheme) 
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
     await screenshot(page, named('setup', scheme));
+    // Closing the checklist goes back to Settings, where it was opened.
     await page.click('#su-done');
-    await page.click('#btn-settings');
     await page.click('#set-crashes');
     await page.waitForFunction(() => document.querySelectorAll('#cr-list .cr-row').length === 2);
     await settled(page);

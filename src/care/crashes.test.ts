@@ -347,13 +347,17 @@ describe('Back and closing', () => {
     expect(mode().shown).toBe(false);
   });
 
-  it('closes from "Haven menu", leaving Settings hidden; closing a closed screen does nothing', async () => {
+  it.each([
+    ['from Settings, back to Settings', false],
+    ['from the menu, back to the menu', true],
+  ])('closes from "Haven menu" %s; closing a closed screen does nothing', async (_, settingsHidden) => {
     await load();
-    $('settings').hidden = false;
+    $('settings').hidden = settingsHidden;
     await opened();
+    expect($('settings').hidden).toBe(true);
     cues.mockClear();
     $('cr-done').click();
     m.closeCrashes();
-    expect([mode().shown, $('settings').hidden, played()]).toEqual([false, true, ['back']]);
+    expect([mode().shown, $('settings').hidden, played()]).toEqual([false, settingsHidden, ['back']]);
   });
 });

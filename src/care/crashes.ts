@@ -3,7 +3,7 @@
  * report's full text, and the owner's Share and Delete. A report leaves the phone only by Share.
  */
 import { byId, el, isShown, show } from '../platform/dom';
-import { focusBack, focusInto } from '../core/focus';
+import { focusBack, focusInto, giveWay } from '../core/focus';
 import { isRecord, own, type Dict } from '../platform/records';
 import { shortDateTime } from '../platform/time';
 import { failAfter, within } from '../platform/wait';
@@ -131,7 +131,7 @@ function listRows(list: CrashReport[], failed: boolean): HTMLElement[] {
 /** Shows the screen at its list, empty until the list is read. */
 function showScreen(): void {
   play('open');
-  show(byId('settings'), false);
+  giveWay(byId('settings'), byId('crashes'));
   showMode(false);
   crashOpen = undefined;
   byId('cr-list')?.replaceChildren();

@@ -13,7 +13,7 @@ import { onPhoneNetwork, phoneOnline } from '../platform/network';
 import { tsConnect } from '../pclink/tsswitch';
 import { upsInfo } from '../pclink/ups';
 import { glanceInfo } from '../pclink/factory';
-import { focusBack, focusInto } from '../core/focus';
+import { focusBack, focusInto, giveWay } from '../core/focus';
 import {
   BG_APPS,
   markOf,
@@ -143,7 +143,7 @@ export async function openSetup(): Promise<void> {
   const screen = byId('setup');
   // Noted before Settings gives way, so that the focus can go back through it.
   if (screen) focusInto(screen, null);
-  show(byId('settings'), false);
+  giveWay(byId('settings'), screen);
   show(screen);
   if (screen) screen.scrollTop = 0;
   // Opened afresh, it shows no steps of an earlier check, only that it is checking.

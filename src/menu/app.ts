@@ -22,6 +22,7 @@ import { loadPrefs, prefs } from '../core/prefs';
 import { tick } from './clock';
 import { holdFirstScreen, installIconFallback, releaseFirstScreen, render } from './grid';
 import { installDragHandlers } from './drag';
+import { keepFirstRow } from './rotate';
 import { dropHeldTaps, holdTap, screensReady, screensWired } from './screens';
 import { listenTailscale, tsAuto } from '../pclink/tsswitch';
 import { paintUps } from '../pclink/ups';
@@ -84,8 +85,9 @@ async function wire(): Promise<void> {
   listenPhoneNetwork();
   runPcChecksWhileVisible();
 
-  // 7. Every resize redraws the grid (orientation changes included); tile dragging's page-wide touch handlers.
-  window.addEventListener('resize', () => render());
+  // 7. Every resize redraws the grid (orientation changes included), keeping its first row in
+  // view; tile dragging's page-wide touch handlers.
+  keepFirstRow(byId('menu'), render);
   installDragHandlers();
 
   // 8. The update records, kept from the first moment as the installer's events may come at any time.

@@ -8,7 +8,9 @@ import '../styles/settings.css';
 import '../styles/setup.css';
 import '../styles/updates.css';
 import '../styles/crashes.css';
+import '../styles/taps.css';
 import { byId } from '../platform/dom';
+import { guardScreenTaps } from '../core/taps';
 import { toast } from '../core/toast';
 import { onMenuChange } from '../core/events';
 import { checkNow } from '../catalog/check';
@@ -33,6 +35,7 @@ export { firstRun };
 /** The load-time wiring of everything the first drawing does not need, in the page's order. */
 export function wireScreens(): void {
   placeScreenMarkup();
+  guardScreenTaps();
 
   // An open card follows the phone's install status of each catalog load; the update counts
   // follow every change.

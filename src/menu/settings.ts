@@ -25,7 +25,7 @@ import { version as BUILD_VERSION } from '../../package.json';
 import { renderUninstall } from './uninstall';
 import { renderStrip } from './strip';
 import { resetOrder } from './reorder';
-import { focusBack, focusInto } from '../core/focus';
+import { focusBack, focusInto, giveWay, whenBack } from '../core/focus';
 
 const BG_LIMIT = 9000;
 const NOTE_MAX = 500;
@@ -274,9 +274,18 @@ export function wireSettings(): void {
   byId('set-check')?.addEventListener('click', () => void checkNow());
   byId('set-order')?.addEventListener('click', () => resetOrder());
   byId('set-updates')?.addEventListener('click', () => {
-    show(byId('settings'), false);
+    giveWay(byId('settings'), byId('updates'));
     openUpdates();
   });
+  // Back from Updates, Phone setup or Crash reports comes here again: their counts may have moved.
+  const screen = byId('settings');
+  if (screen)
+    whenBack(screen, () => {
+      updateBadge();
+      void loadCrashes();
+      void loadSetup();
+      void renderUninstall();
+    });
   byId('set-setup')?.addEventListener('click', () => void openSetup());
   byId('set-report')?.addEventListener('click', () => void reportProblem());
 

@@ -3,7 +3,9 @@
  * web view to it. After a return by Back it waits for the owner instead of opening again.
  */
 import '../styles/pages.css';
+import '../styles/taps.css';
 import { byId, show } from '../platform/dom';
+import { guardScreenTaps } from '../core/taps';
 import { persistent, transient } from '../platform/store';
 import { probeOpaque } from '../platform/http';
 import { navigate } from '../platform/nav';
@@ -101,6 +103,7 @@ function save(): void {
   tiles.saved(stored());
 }
 
+guardScreenTaps();
 wireBack(
   () => {
     cancelled = true;

@@ -3,7 +3,9 @@
  * location fragment. It checks Tailscale, tests the service once and hands the web view to it.
  */
 import '../styles/pages.css';
+import '../styles/taps.css';
 import { byId, show } from '../platform/dom';
+import { guardScreenTaps } from '../core/taps';
 import { persistent, transient } from '../platform/store';
 import { probeOpaque, readShipped } from '../platform/http';
 import { navigate } from '../platform/nav';
@@ -154,6 +156,7 @@ function toSetup(): void {
 }
 
 async function load(): Promise<void> {
+  guardScreenTaps();
   wireBack(() => {
     cancelled = true;
     // Before the service table is read, the flag is the one of the service the address names.
