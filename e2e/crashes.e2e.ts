@@ -55,6 +55,13 @@ const waitToast = (page: Page, message: string) =>
 const waitRows = (page: Page, n: number) =>
   page.waitForFunction((k) => document.querySelectorAll('#cr-list .cr-row').length === k && !document.getElementById('cr-list')!.hidden, n);
 
+/** The page as the phone hides it when the owner switches away (the web view stays loaded). */
+const hidePage = (page: Page) =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+
 /** Opens the menu, then the crash reports from the Settings row. */
 async function openCrashes(page: Page): Promise<void> {
   await page.waitForSelector('.page .channel');
@@ -121,10 +128,13 @@ describe('crash reports', () => {
     await page.waitForSelector('#cr-view:not([hidden])');
     expect(await crashCalls(page, 'read')).toHaveLength(2);
     await page.click('#cr-del');
-    await waitToast(page, 'Deleted');
+    await page.waitForFunction(() => document.getElementById('undo-text')?.textContent === 'Deleted');
     await waitRows(page, 3);
-    expect(await crashCalls(page, 'remove')).toEqual([{ package: 'net.quillmark.grabbit', id: 'g-7' }]);
     expect(await rowNames(page)).toEqual(['Haven', 'Chime', 'net.quillmark.pantry']);
+    // The host deletes it when the bar goes, at once when the page is hidden.
+    expect(await crashCalls(page, 'remove')).toEqual([]);
+    await hidePage(page);
+    expect(await crashCalls(page, 'remove')).toEqual([{ package: 'net.quillmark.grabbit', id: 'g-7' }]);
     await page.click('#cr-done');
     expect(await hidden(page, '#crashes')).toBe(true);
     expect(errors).toEqual([]);
@@ -158,6 +168,7 @@ describe('crash reports', () => {
     await page.waitForSelector('#cr-view:not([hidden])');
     expect(await text(page, '#cr-vtitle')).toBe('Haven');
     await page.click('#cr-del');
+    await hidePage(page);
     await waitToast(page, "Couldn't delete that report");
     await waitRows(page, 4);
     expect(await rowNames(page)).toContain('Haven');

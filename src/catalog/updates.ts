@@ -16,7 +16,7 @@ import { stateOf } from './channel';
 import { busy, refreshPreview, RELOAD_LIMIT, setBusy } from './card';
 import { ensureInstallAllowed, install, onRecordChange, setUp, upLine, upState, verifyInstalled, type UpdateRecord } from './install';
 import { changePins, isPinned, pin, pins, unpin } from './pins';
-import { changesSince, loadChanges, markRead, readMap } from './changes';
+import { changesSince, loadChanges, markReadUndoable, readMap } from './changes';
 import { olderSection, onWentBack } from './older';
 import { closedSection, keepingFocus, lineOf, setChildren, sheetButton, sheetRow } from './sheet';
 import type { AppEntry } from './types';
@@ -101,10 +101,7 @@ export function rowLook(app: AppEntry, pending: boolean, live: UpdateRecord | un
 function actButton(app: AppEntry, act: Act): HTMLButtonElement {
   switch (act) {
     case 'read':
-      return sheetButton('Mark read', act, () => {
-        markRead(app, versionOf(app));
-        renderUpdates();
-      });
+      return sheetButton('Mark read', act, () => markReadUndoable(app, versionOf(app), renderUpdates));
     case 'crashes':
       return sheetButton('Crash report', act, () => {
         closeUpdates();

@@ -8,6 +8,7 @@ import '../styles/settings.css';
 import '../styles/setup.css';
 import '../styles/updates.css';
 import '../styles/crashes.css';
+import '../styles/undo.css';
 import { byId } from '../platform/dom';
 import { toast } from '../core/toast';
 import { onMenuChange } from '../core/events';

@@ -3,6 +3,7 @@
  * web view to it. After a return by Back it waits for the owner instead of opening again.
  */
 import '../styles/pages.css';
+import '../styles/undo.css';
 import { byId, show } from '../platform/dom';
 import { persistent, transient } from '../platform/store';
 import { probeOpaque } from '../platform/http';
