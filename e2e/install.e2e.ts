@@ -269,7 +269,7 @@ describe('the road of one install', () => {
     const { page, close } = await open({ native: native({ 'Installer.canInstall': { resolve: { allowed: false } } }) });
     await tapTile(page);
     await page.click('#pv-go');
-    await waitToast(page, 'Allow Haven to install apps, then tap again');
+    await waitToast(page, 'Allow Haven to install apps; the install goes on when you come back');
     await waitCalls(page, 'openInstallSettings');
     expect(await calls(page, 'downloadAndInstall')).toEqual([]);
     expect([await text(page, '#pv-go'), await disabled(page, '#pv-go'), await hidden(page, '#pv-progress')]).toEqual([
@@ -340,8 +340,11 @@ describe('nothing holds the card', () => {
     expect(await kilnBack(page)).toBe(true);
     expect(await hidden(page, '#preview')).toBe(false);
     await page.clock.runFor(5000);
-    await waitToast(page, 'Allow Haven to install apps, then tap again');
+    await waitToast(page, 'Allow Haven to install apps; the install goes on when you come back');
     await waitCalls(page, 'openInstallSettings');
+    // The owner stays in Haven; the question asked again does not answer either.
+    await page.clock.runFor(10_000);
+    await waitToast(page, "Installs are still not allowed for Haven. Allow them in Android's settings, then tap again.");
     expect(await calls(page, 'downloadAndInstall')).toEqual([]);
     expect(await text(page, '#pv-go')).toBe('Download');
     await backWorks(page);

@@ -177,7 +177,7 @@ function lockCard(on: boolean): void {
 async function installFromCard(app: AppEntry): Promise<void> {
   play('tap');
   busy = true;
-  if (!(await ensureInstallAllowed())) {
+  if (!(await ensureInstallAllowed(String(app.name ?? ''), 'pv-meta'))) {
     busy = false;
     return;
   }

@@ -11,8 +11,8 @@ import { listen } from '../host/bridge';
 import type { InstallEvent, InstallRequest, InstallStatus, ProgressEvent } from '../host/installer';
 import { Installer } from '../core/mode';
 import { setLastError } from '../core/errors';
-import { toast } from '../core/toast';
 import { android, apkUrl, setStatus, status } from './catalog';
+import { allowAndCarryOn } from './allow';
 import type { AndroidDownload, AppEntry } from './types';
 
 export const UP_LABEL = {
@@ -313,9 +313,11 @@ export async function onInstallEvent(e: InstallEvent): Promise<void> {
 
 /**
  * True when an install may start now; a failed question lets the installer's own checks decide,
- * an unanswered one counts as not allowed.
+ * an unanswered one counts as not allowed. Not allowed: the owner is sent to the install settings
+ * and the answer waits for their return (name is the app that asked, line the status line that
+ * says when it is still not allowed).
  */
-export async function ensureInstallAllowed(): Promise<boolean> {
+export async function ensureInstallAllowed(name = '', line = ''): Promise<boolean> {
   let answer: { allowed?: boolean } | undefined;
   try {
     answer = await within(Installer.canInstall(), ASK_LIMIT, { allowed: false });
@@ -323,13 +325,7 @@ export async function ensureInstallAllowed(): Promise<boolean> {
     return true;
   }
   if (answer?.allowed === true) return true;
-  toast('Allow Haven to install apps, then tap again', 4000);
-  try {
-    await within(Installer.openInstallSettings(), ASK_LIMIT, undefined);
-  } catch {
-    /* the answer stays false */
-  }
-  return false;
+  return allowAndCarryOn(name, line);
 }
 
 /** Registers the "progress" and "install" handlers, when the installer offers listeners. */

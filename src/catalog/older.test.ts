@@ -311,7 +311,9 @@ describe('going back', () => {
     await load();
     arrange();
     await settled();
-    await older.goBack(GRABBIT, o);
+    const done = older.goBack(GRABBIT, o);
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
     expect(bridge.callsOf('Installer', 'uninstall')).toEqual([]);
     expect((await import('./card')).busy).toBe(name === 'busy');
     if (name === 'no checksum') expect(confirm).not.toHaveBeenCalled();

@@ -250,7 +250,7 @@ export async function updateApps(list: AppEntry[]): Promise<void> {
   setBusy(true);
   let ok: number | undefined;
   try {
-    if (await ensureInstallAllowed()) {
+    if (await ensureInstallAllowed(nameOf(list[0]!), 'up-note')) {
       updatingAll = true;
       const all = byId<HTMLButtonElement>('up-all');
       if (all) all.disabled = true;

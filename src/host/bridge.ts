@@ -114,9 +114,10 @@ function genericHandle(name: string, b: BridgeGlobal): object {
   );
 }
 
-/** The host's document events: Back, app resumed, visibility. */
-export function onHostEvent(name: 'backbutton' | 'resume' | 'visibilitychange', fn: () => void): void {
+/** The host's document events: Back, app resumed, visibility. Returns the listener's removal. */
+export function onHostEvent(name: 'backbutton' | 'resume' | 'visibilitychange', fn: () => void): () => void {
   document.addEventListener(name, fn);
+  return () => document.removeEventListener(name, fn);
 }
 
 /** Publishes a page hook that the native host calls (Back, links). */
