@@ -302,6 +302,18 @@ describe('going back', () => {
     expect((await import('./install')).upState[PKG]).toMatchObject({ state: 'failed', note: 'offline' });
   });
 
+  it('installs not allowed, then allowed once the owner is back: the go-back carries on by itself', async () => {
+    await load();
+    bridge.set('Installer.canInstall', { seq: [{ resolve: { allowed: false } }, { resolve: { allowed: true } }] });
+    bridge.set('Installer.uninstall', { hang: true });
+    await run();
+    expect(bridge.callsOf('Installer', 'uninstall')).toEqual([]);
+    document.dispatchEvent(new Event('resume'));
+    await settled();
+    expect(bridge.callsOf('Installer', 'uninstall')).toEqual([{ package: PKG }]);
+    expect(bridge.callsOf('Installer', 'canInstall')).toHaveLength(2);
+  });
+
   it.each<[string, () => void, OlderVersion]>([
     ['declined', () => confirm.mockReturnValue(false), OLD],
     ['busy', () => void import('./card').then((c) => c.setBusy(true)), OLD],
