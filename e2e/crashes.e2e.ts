@@ -55,6 +55,13 @@ const waitToast = (page: Page, message: string) =>
 const waitRows = (page: Page, n: number) =>
   page.waitForFunction((k) => document.querySelectorAll('#cr-list .cr-row').length === k && !document.getElementById('cr-list')!.hidden, n);
 
+/** The page as the phone hides it when the owner switches away (the web view stays loaded). */
+const hidePage = (page: Page) =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+
 /** Opens the menu, then the crash reports from the Settings row. */
 async function openCrashes(page: Page): Promise<void> {
   await page.waitForSelector('.page .channel');
@@ -125,10 +132,13 @@ describe('crash reports', () => {
     await page.waitForSelector('#cr-view:not([hidden])');
     expect(await crashCalls(page, 'read')).toHaveLength(2);
     await page.click('#cr-del');
-    await waitToast(page, 'Deleted');
+    await page.waitForFunction(() => document.getElementById('undo-text')?.textContent === 'Deleted');
     await waitRows(page, 3);
-    expect(await crashCalls(page, 'remove')).toEqual([{ package: 'net.quillmark.grabbit', id: 'g-7' }]);
     expect(await rowNames(page)).toEqual(['Haven', 'Chime', 'net.quillmark.pantry']);
+    // The host deletes it when the bar goes, at once when the page is hidden.
+    expect(await crashCalls(page, 'remove')).toEqual([]);
+    await hidePage(page);
+    expect(await crashCalls(page, 'remove')).toEqual([{ package: 'net.quillmark.grabbit', id: 'g-7' }]);
     // The report's Back leads to the list, the list's close button to Settings, which counts again.
     await page.click('#cr-list .cr-row >> nth=0');
     await page.waitForSelector('#cr-view:not([hidden])');
@@ -168,6 +178,7 @@ describe('crash reports', () => {
     await page.waitForSelector('#cr-view:not([hidden])');
     expect(await text(page, '#cr-vtitle')).toBe('Haven');
     await page.click('#cr-del');
+    await hidePage(page);
     await waitToast(page, "Couldn't delete that report");
     await waitRows(page, 4);
     expect(await rowNames(page)).toContain('Haven');

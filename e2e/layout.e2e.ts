@@ -137,6 +137,18 @@ const toastBox = (page: Page) =>
       whole: t.scrollHeight <= t.clientHeight && t.scrollWidth <= t.clientWidth,
     };
   });
+const barBox = (page: Page) =>
+  page.$eval('#undo', (bar) => {
+    const r = bar.getBoundingClientRect();
+    const t = bar.querySelector('#undo-text')!;
+    return {
+      top: r.top,
+      bottom: r.bottom,
+      left: r.left,
+      right: r.right,
+      whole: t.scrollHeight <= t.clientHeight + 1 && t.scrollWidth <= t.clientWidth,
+    };
+  });
 const boxOf = (page: Page, sel: string) =>
   page.$eval(sel, (e) => {
     const r = e.getBoundingClientRect();
@@ -206,10 +218,11 @@ describe('toasts', () => {
     await page.$eval('#set-import', (e) => e.scrollIntoView({ block: 'end' }));
     await page.$eval('#settings', (e) => e.scrollBy(0, -150));
     await page.click('#set-import');
-    await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Settings restored'));
-    const text = await page.textContent('#toast');
+    // A restored file is said in the undo bar, which stands where the toast would.
+    await page.waitForFunction(() => document.getElementById('undo-text')!.textContent!.startsWith('Settings restored'));
+    const text = await page.textContent('#undo-text');
     expect(text).toMatch(/of your apps aren't installed here yet: they're in the list to download\.$/);
-    const t = await toastBox(page);
+    const t = await barBox(page);
     expect(t.whole).toBe(true);
     expect(t.left).toBeGreaterThanOrEqual(0);
     expect(t.right).toBeLessThanOrEqual(360);

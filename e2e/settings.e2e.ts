@@ -305,7 +305,7 @@ describe('the most-used strip and the tile order', () => {
     expect(await ids()).toEqual(['later', 'lectern', 'grabbit']);
     await openSettings(page);
     await page.click('#set-order');
-    await toastIs(page, 'Tiles are back in the original order');
+    await page.waitForFunction(() => document.getElementById('undo-text')?.textContent === 'Tiles are back in the original order');
     expect(await page.evaluate(() => localStorage.getItem('kiln.order'))).toBeNull();
     await page.waitForFunction(
       () => document.querySelector('.page .channel[data-id="later"]')?.previousElementSibling?.getAttribute('data-id') === 'lectern',

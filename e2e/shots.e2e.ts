@@ -100,6 +100,25 @@ describe.each(['light', 'dark'] as const)('the demo in the %s scheme', (scheme) 
     await close();
   });
 
+  it('the undo bar after a crash report was deleted', async () => {
+    const { page, close } = await open(scheme);
+    await menuDrawn(page);
+    await page.click('#btn-settings');
+    await page.click('#set-crashes');
+    await page.waitForFunction(() => document.querySelectorAll('#cr-list .cr-row').length === 2);
+    await page.click('#cr-list .cr-row >> nth=1');
+    await page.waitForSelector('#cr-view:not([hidden])');
+    await page.click('#cr-del');
+    await page.waitForFunction(() => document.querySelectorAll('#cr-list .cr-row').length === 1);
+    // The bar holds while it has the focus, however long the picture takes.
+    await page.focus('#undo-btn');
+    await settled(page);
+    expect(await page.textContent('#undo-text')).toBe('Deleted');
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, named('undo', scheme));
+    await close();
+  });
+
   it("the quick tiles on the demo's Home Assistant", async () => {
     const { page, close } = await open(scheme, 'smart.html');
     await page.waitForSelector('#controls:not([hidden]) #tiles .tile');

@@ -225,7 +225,7 @@ async function installFromCard(app: AppEntry): Promise<void> {
 }
 
 async function installFlow(app: AppEntry): Promise<void> {
-  if (!(await ensureInstallAllowed())) {
+  if (!(await ensureInstallAllowed(String(app.name ?? ''), 'pv-meta'))) {
     busy = false;
     return;
   }

@@ -219,7 +219,7 @@ export async function goBack(app: AppEntry, older: OlderVersion): Promise<void> 
   if (!window.confirm(question)) return;
   setBusy(true);
   try {
-    if (!(await ensureInstallAllowed())) return;
+    if (!(await ensureInstallAllowed(name, 'up-note'))) return;
     await afterAllowed(app, older, name, version);
   } finally {
     setBusy(false);

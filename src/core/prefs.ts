@@ -31,7 +31,7 @@ export const DEFAULTS: Readonly<Prefs> = Object.freeze({
   stripSide: 'right',
 });
 
-const KEY = 'kiln.settings';
+export const PREFS_KEY = 'kiln.settings';
 
 /** Stored fields laid over the defaults; stored values are taken as they are, without a type test. */
 export function mergePrefs(stored: unknown): Prefs {
@@ -46,13 +46,13 @@ let onSaved: (p: Prefs) => void = () => {};
 /** Reads the stored record once; `saved` runs after loading and after every save. */
 export function loadPrefs(saved: (p: Prefs) => void): void {
   onSaved = saved;
-  prefs = mergePrefs(persistent.getJson(KEY));
+  prefs = mergePrefs(persistent.getJson(PREFS_KEY));
   onSaved(prefs);
 }
 
 /** The record as last stored, laid over the defaults. */
 export function storedPrefs(): Prefs {
-  return mergePrefs(persistent.getJson(KEY));
+  return mergePrefs(persistent.getJson(PREFS_KEY));
 }
 
 /**
@@ -60,7 +60,16 @@ export function storedPrefs(): Prefs {
  * false when the store refused it.
  */
 export function savePrefs(): boolean {
-  const written = persistent.setJson(KEY, prefs);
+  const written = persistent.setJson(PREFS_KEY, prefs);
   onSaved(prefs);
   return written;
+}
+
+/**
+ * Takes earlier as the record in memory again, without writing it (an undo puts the stored text
+ * back itself), and passes it on as a save would.
+ */
+export function restorePrefs(earlier: Prefs): void {
+  prefs = { ...earlier };
+  onSaved(prefs);
 }

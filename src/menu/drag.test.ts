@@ -288,4 +288,43 @@ describe('resetOrder', () => {
     await settled();
     expect(ids()).toEqual(['smarthome', 'a', 'b', 'c']);
   });
+
+  describe('with the undo bar', () => {
+    beforeEach(() => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div id="undo" hidden><span id="undo-text"></span><button id="undo-btn" type="button">Undo</button></div>',
+      );
+    });
+    const bar = () => (document.getElementById('undo')!.hidden ? '' : document.getElementById('undo-text')!.textContent);
+    const undo = () => document.getElementById('undo-btn')!.click();
+
+    it('Undo puts the stored order back; letting the bar go keeps the reset', async () => {
+      localStorage.setItem('kiln.order', '["c","b"]');
+      await m.catalog.loadCatalog(false);
+      m.reorder.resetOrder();
+      expect(bar()).toBe('Tiles are back in the original order');
+      undo();
+      await settled();
+      expect([localStorage.getItem('kiln.order'), ids(), bar()]).toEqual(['["c","b"]', ['c', 'b', 'smarthome', 'a'], '']);
+      m.reorder.resetOrder();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect([localStorage.getItem('kiln.order'), bar()]).toEqual([null, '']);
+    });
+
+    it('an order stored after the reset (a drop, another page) stays: Undo only closes the bar', async () => {
+      localStorage.setItem('kiln.order', '["c","b"]');
+      await m.catalog.loadCatalog(false);
+      m.reorder.resetOrder();
+      localStorage.setItem('kiln.order', '["a"]');
+      undo();
+      await settled();
+      expect([localStorage.getItem('kiln.order'), bar()]).toEqual(['["a"]', '']);
+    });
+
+    it('with no stored order there is nothing to take back: a toast, no bar', async () => {
+      m.reorder.resetOrder();
+      expect([bar(), document.getElementById('toast')!.textContent]).toEqual(['', 'Tiles are back in the original order']);
+    });
+  });
 });

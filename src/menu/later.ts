@@ -9,6 +9,7 @@ import '../styles/setup.css';
 import '../styles/updates.css';
 import '../styles/crashes.css';
 import '../styles/taps.css';
+import '../styles/undo.css';
 import { byId } from '../platform/dom';
 import { guardScreenTaps } from '../core/taps';
 import { toast } from '../core/toast';

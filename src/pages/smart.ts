@@ -4,6 +4,7 @@
  */
 import '../styles/pages.css';
 import '../styles/taps.css';
+import '../styles/undo.css';
 import { byId, show } from '../platform/dom';
 import { guardScreenTaps } from '../core/taps';
 import { persistent, transient } from '../platform/store';

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { pageMarkup, settled } from '../../test/fakes';
 import type { HaItem, HaTiles } from '../host/hatiles';
-import { cleanItems, confirmText, groupChoices, initTiles, tileLook, type TilesHost } from './tiles';
+import { commitUndo } from '../core/undo';
+import { cleanItems, confirmText, groupChoices, initTiles, removedText, tileLook, type TilesHost } from './tiles';
 
 const item = (entity_id: string, name: string, state = 'off'): HaItem => ({ entity_id, name, domain: entity_id.split('.')[0]!, state });
 
@@ -297,6 +298,68 @@ describe('the tiles on the page', () => {
     await settled();
     document.getElementById('pickSave')!.click();
     expect(q.setFavorites).toHaveBeenCalledWith({ ids: many.slice(0, 24).map((m) => m.entity_id) });
+  });
+
+  describe('saving picks that take tiles away', () => {
+    const ITEMS = [item('light.desk', 'Desk'), item('light.hall', 'Hall'), item('fan.attic', 'Attic')];
+    /** A plugin that keeps its favourites as the HaTiles plugin does. */
+    function keeping(start: string[]): { p: HaTiles; favs: () => string[]; set: (ids: string[]) => void } {
+      let favs = start;
+      const p = plugin({
+        choices: () => Promise.resolve({ items: ITEMS }),
+        info: () => Promise.resolve({ hasToken: true, favorites: favs }),
+        setFavorites: (o) => {
+          favs = (o as { ids: string[] }).ids;
+          return Promise.resolve({});
+        },
+      });
+      return { p, favs: () => favs, set: (ids) => (favs = ids) };
+    }
+    const bar = () => (document.getElementById('undo')!.hidden ? '' : document.getElementById('undo-text')!.textContent);
+    async function untick(...ids: string[]): Promise<void> {
+      document.getElementById('edit')!.click();
+      await settled();
+      for (const id of ids) document.querySelector<HTMLInputElement>(`#choices input[data-id="${id}"]`)!.checked = false;
+      document.getElementById('pickSave')!.click();
+      await settled();
+    }
+
+    it.each<[string[], string[], string | undefined]>([
+      [['light.desk', 'light.hall'], ['light.desk'], 'Removed Hall'],
+      [['light.desk', 'light.hall', 'fan.attic'], ['fan.attic'], 'Removed 2 tiles'],
+      [['light.desk'], ['light.desk', 'fan.attic'], undefined],
+      [['light.desk', 'light.gone'], ['light.desk'], 'Removed light.gone'],
+    ])('from %j to %j the bar says %j', (before, after, said) => {
+      expect(removedText(before, after, new Map(ITEMS.map((i) => [i.entity_id, i.name])))).toBe(said);
+    });
+
+    it('Undo restores the favourites as they were, in their order', async () => {
+      pageMarkup('smart.html');
+      const k = keeping(['fan.attic', 'light.desk', 'light.hall']);
+      initTiles(host(), k.p);
+      await untick('light.desk', 'light.hall');
+      expect([k.favs(), bar()]).toEqual([['fan.attic'], 'Removed 2 tiles']);
+      document.getElementById('undo-btn')!.click();
+      await settled();
+      expect([k.favs(), bar()]).toEqual([['fan.attic', 'light.desk', 'light.hall'], '']);
+      expect(k.p.states).toHaveBeenCalledTimes(2);
+    });
+
+    it('letting the bar go keeps the save; favourites changed since are not overwritten', async () => {
+      pageMarkup('smart.html');
+      const k = keeping(['light.desk', 'light.hall']);
+      initTiles(host(), k.p);
+      await untick('light.hall');
+      commitUndo();
+      document.getElementById('undo-btn')!.click();
+      await settled();
+      expect(k.favs()).toEqual(['light.desk']);
+      await untick('light.desk');
+      k.set(['fan.attic']);
+      document.getElementById('undo-btn')!.click();
+      await settled();
+      expect([k.favs(), bar()]).toEqual([['fan.attic'], '']);
+    });
   });
 
   it('"Add quick tiles" that stops early leaves the page as after a return', async () => {

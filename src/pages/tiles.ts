@@ -7,6 +7,7 @@ import { dict, isRecord, messageOf, own } from '../platform/records';
 import { haTiles, type HaItem, type HaTiles } from '../host/hatiles';
 import { failAfter } from '../platform/wait';
 import { phoneOnline } from '../platform/network';
+import { offerUndo } from '../core/undo';
 import { PHONE_OFFLINE, setText, whenOnline } from './frame';
 
 /** What the tiles need from the smart-home page. */
@@ -37,6 +38,15 @@ const KIND = dict<{ kind: string; title: string }>({
   scene: { kind: 'Scene', title: 'Scenes (ask before running)' },
   script: { kind: 'Script', title: 'Scripts (ask before running)' },
 });
+
+/** What the undo bar says when saving the picks took tiles away; none when it took none. */
+export function removedText(before: readonly string[], after: readonly string[], names: ReadonlyMap<string, string>): string | undefined {
+  const gone = before.filter((id) => !after.includes(id));
+  if (gone.length === 0) return undefined;
+  return gone.length === 1 ? `Removed ${names.get(gone[0]!) ?? gone[0]}` : `Removed ${gone.length} tiles`;
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((id, i) => id === b[i]);
 
 /** The plugin's entities, keeping only those it can act on; names and domains fall back to the id. */
 export function cleanItems(answer: unknown): HaItem[] {
@@ -102,6 +112,9 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
   const choices = byId('choices');
   const pickSave = byId<HTMLButtonElement>('pickSave');
   let pickSeq = 0;
+  /** The favourites and the names of the choices as the picker last drew them. */
+  let shownFavs: string[] = [];
+  let names = new Map<string, string>();
   /** The entities whose action is on its way, kept across redraws of the tiles. */
   const acting = new Set<string>();
 
@@ -195,8 +208,11 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
     choices.textContent = 'Loading…';
     try {
       const items = cleanItems(await limit(p.choices()));
-      const favs = new Set(favoritesOf(await limit(p.info())));
+      const favList = favoritesOf(await limit(p.info()));
+      const favs = new Set(favList);
       if (seq !== pickSeq) return;
+      shownFavs = favList;
+      names = new Map(items.map((it) => [it.entity_id, it.name]));
       const groups = groupChoices(items);
       if (groups.length === 0) {
         choices.textContent = 'Nothing to pick: Home Assistant has no lights, switches, fans, scenes or scripts yet.';
@@ -225,8 +241,25 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
       .filter((c) => c.checked)
       .map((c) => c.dataset.id ?? '')
       .slice(0, MAX_TILES);
+    const before = shownFavs;
     // A failure leaves the picker open and reaches the crash capture as an unhandled failure.
-    void limit(p.setFavorites({ ids })).then(() => drawTiles());
+    void limit(p.setFavorites({ ids })).then(() => {
+      const text = removedText(before, ids, names);
+      if (text) offerUndo({ text, undo: () => putBackTiles(before, ids) });
+      return drawTiles();
+    });
+  }
+
+  /** Undo of a save: the favourites before it, unless they have changed since (the later ones stay). */
+  async function putBackTiles(before: string[], saved: string[]): Promise<void> {
+    if (!p) return;
+    try {
+      if (sameList(favoritesOf(await limit(p.info())), saved)) await limit(p.setFavorites({ ids: before }));
+    } catch (e) {
+      setText('tmsg', messageOf(e) ?? FAIL);
+      return;
+    }
+    await drawTiles();
   }
 
   async function startTiles(): Promise<void> {
