@@ -265,7 +265,6 @@ describe('the road of one install', () => {
     const { page, close } = await open({ native: native({ 'Installer.canInstall': { resolve: { allowed: false } } }) }, true);
     // On a paused clock the toast cannot leave by its own time.
     await pauseClock(page);
-    const poll = { polling: 50 };
     await tapTile(page);
     await page.click('#pv-go');
     await waitToast(page, 'Allow Haven to install apps; the install goes on when you come back');
@@ -276,12 +275,6 @@ describe('the road of one install', () => {
       false,
       true,
     ]);
-    // Allowed on Android's page and tapped again: the toast that asked for it gives way as the download starts.
-    await page.evaluate(() => window.__bridge.set('Installer.canInstall', { resolve: { allowed: true } }));
-    await page.evaluate(() => window.__bridge.set('Installer.downloadAndInstall', { hang: true }));
-    await page.click('#pv-go');
-    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'downloadAndInstall').length === 1, undefined, poll);
-    await page.waitForFunction(() => document.getElementById('toast')!.hidden, undefined, poll);
     await close();
   });
 

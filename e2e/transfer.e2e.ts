@@ -158,7 +158,7 @@ describe('a file that changes where Haven gets apps', () => {
     const from = await page.evaluate(() => window.__bridge.calls.length);
     await clip(page, GOOD);
     await page.click('#set-import');
-    await waitToast(page, restored(1));
+    await waitBar(page, restored(1));
     await page.waitForFunction((n) => window.__bridge.calls.slice(n).some((c) => c.method === 'fetchCatalog'), from);
     expect((await sourceCalls(page, from)).slice(0, 2)).toEqual([
       ['setCatalogUrl', { url: '' }],
@@ -177,7 +177,7 @@ describe('a file that changes where Haven gets apps', () => {
     const from = await page.evaluate(() => window.__bridge.calls.length);
     await clip(page, GOOD.replace('"catalog":"site"', '"catalog":"custom"'));
     await page.click('#set-import');
-    await waitToast(
+    await waitBar(
       page,
       "Settings restored (5 switches, tile order, most-used). 1 of your apps aren't installed here yet: they're in the list to download. " +
         "Where Haven gets apps didn't change: Only https, or http to a tailnet address.",
