@@ -25,7 +25,7 @@ import { installDragHandlers } from './drag';
 import { dropHeldTaps, holdTap, screensReady, screensWired } from './screens';
 import { listenTailscale, tsAuto } from '../pclink/tsswitch';
 import { paintUps } from '../pclink/ups';
-import { checkPcServices, holdPcChecks, listenPhoneNetwork, releasePcChecks, runPcChecksWhileVisible } from '../pclink/check';
+import { checkOnResume, holdPcChecks, listenPhoneNetwork, releasePcChecks, runPcChecksWhileVisible } from '../pclink/check';
 import { recomputeCompat } from '../pclink/factory';
 import { loadPins, syncPins } from '../catalog/pins';
 import { listenInstaller, loadUpState } from '../catalog/install';
@@ -115,7 +115,7 @@ async function wire(): Promise<void> {
     onHostEvent('resume', () => {
       void loadCatalog(false);
       void tsAuto();
-      void checkPcServices(true);
+      void checkOnResume();
     });
   }
 

@@ -24,6 +24,30 @@ export let upsInfo: UpsRecord | null = null;
 /** When that reading arrived, on the monotonic clock (ms). */
 export let upsGot = 0;
 
+/**
+ * The reading ages on the phone only while the page is shown. Hidden, the page asks nothing, so
+ * a reading it is not renewing would otherwise turn "stale" on the home-screen widget every
+ * minute while the UPS is fine; shown again, a check renews it at once once a minute has passed.
+ */
+let hiddenAt: number | undefined;
+/** How long the page has been hidden since the reading arrived (ms). */
+let hiddenFor = 0;
+
+/** The page was hidden or shown. */
+export function followUpsVisibility(hidden: boolean): void {
+  const now = performance.now();
+  if (hidden) hiddenAt ??= now;
+  else if (hiddenAt !== undefined) {
+    hiddenFor += now - hiddenAt;
+    hiddenAt = undefined;
+  }
+}
+
+/** The time the page has been hidden since the reading arrived (ms), up to now. */
+function hiddenSince(): number {
+  return hiddenFor + (hiddenAt === undefined ? 0 : performance.now() - hiddenAt);
+}
+
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
 /** The fields of Kiln's answer that the line reads, each only when it has the right type. */
@@ -78,6 +102,8 @@ export async function checkUps(): Promise<void> {
   if (!phoneOnline()) return;
   upsInfo = got;
   upsGot = performance.now();
+  hiddenFor = 0;
+  if (hiddenAt !== undefined) hiddenAt = upsGot;
   paintUps();
 }
 
@@ -89,7 +115,7 @@ export function paintUps(): void {
     line.hidden = true;
     return;
   }
-  const { text, bad, fresh } = upsLine(upsInfo, upsAge(upsInfo, performance.now(), upsGot, Date.now()));
+  const { text, bad, fresh } = upsLine(upsInfo, upsAge(upsInfo, performance.now() - hiddenSince(), upsGot, Date.now() - hiddenSince()));
   const changed = line.hidden || line.textContent !== text;
   line.hidden = false;
   line.textContent = text;
