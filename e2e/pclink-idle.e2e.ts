@@ -278,4 +278,21 @@ describe('a menu left open', () => {
     expect(at[2]! - at[1]!).toBe(60_000);
     await close();
   }, 60_000);
+
+  it('offline for ten minutes: the UPS line says the phone is offline, not that the reading is stale; back online it is fresh', async () => {
+    const { page, context, close } = await openIdle('healthy');
+    await context.setOffline(true);
+    for (let i = 0; i < 10; i++) await page.clock.runFor(60_000);
+    expect(await upsLine(page)).toEqual({ text: 'This phone is offline', bad: false });
+    // A drawing meanwhile says the same.
+    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    expect(await upsLine(page)).toEqual({ text: 'This phone is offline', bad: false });
+    await context.setOffline(false);
+    await page.waitForFunction((ups) => document.querySelector('.rt-ups')?.textContent === ups, UPS);
+    await page.waitForFunction(() => (window as unknown as { repaints: number }).repaints === 2);
+    await page.clock.runFor(2000);
+    expect(await upsLine(page)).toEqual({ text: UPS, bad: false });
+    expect((await widgets(page)).map((w) => w.l1)).toEqual([UPS, 'This phone is offline', UPS]);
+    await close();
+  }, 60_000);
 });

@@ -4,7 +4,7 @@ import { onPhoneNetwork, phoneOnline } from '../platform/network';
 import { onHostEvent } from '../host/bridge';
 import { KILN, keepResults, paintAllDots, paintPcDot, pcSilent, pcUp, probeAnswer, probeUrl, setPcOffline, setPcUp } from './probes';
 import { PC_WEB } from './services';
-import { checkUps, followUpsVisibility } from './ups';
+import { checkUps, followUpsPause, paintUps } from './ups';
 import { checkGlance, forgetGlance } from './factory';
 import { paintGlance } from './glance';
 import { paintTsSummary, tsConnected } from './tailscale';
@@ -187,7 +187,7 @@ function armNext(): void {
 export function runPcChecksWhileVisible(): () => void {
   periodic = true;
   const follow = () => {
-    followUpsVisibility(document.visibilityState === 'hidden');
+    followUpsPause();
     if (document.visibilityState === 'hidden') {
       returnCheckAt = undefined;
       hold('hidden');
@@ -280,12 +280,14 @@ async function runCheck(force: boolean, tsChange: boolean): Promise<void> {
 }
 
 /**
- * Follows the phone's own network: losing it repaints every PC dot, the card and the widget as
- * the phone's state; getting it back repaints them and forces a check at once.
+ * Follows the phone's own network: losing it repaints every PC dot, the UPS line, the card and
+ * the widget as the phone's state; getting it back repaints them and forces a check at once.
  */
 export function listenPhoneNetwork(): void {
   onPhoneNetwork((online) => {
     if (!online) wentOffline = true;
+    followUpsPause();
+    paintUps();
     paintAllDots();
     paintGlance();
     paintTsSummary();

@@ -3,6 +3,7 @@ import { getJson } from '../platform/http';
 import { phoneOnline } from '../platform/network';
 import { isRecord } from '../platform/records';
 import { TS_HOST } from './services';
+import { PHONE_OFFLINE } from './factory';
 import { pushWidget } from './widget';
 
 export interface UpsRecord {
@@ -25,27 +26,28 @@ export let upsInfo: UpsRecord | null = null;
 export let upsGot = 0;
 
 /**
- * The reading ages on the phone only while the page is shown. Hidden, the page asks nothing, so
- * a reading it is not renewing would otherwise turn "stale" on the home-screen widget every
- * minute while the UPS is fine; shown again, a check renews it at once once a minute has passed.
+ * The reading ages on the phone only while the page could renew it: shown, with a network.
+ * Hidden or offline, the page asks nothing, so a reading it cannot renew would otherwise turn
+ * "stale" (on the home-screen widget, every minute) while the UPS is fine; once it can ask
+ * again, a check renews it.
  */
-let hiddenAt: number | undefined;
-/** How long the page has been hidden since the reading arrived (ms). */
-let hiddenFor = 0;
+let pausedAt: number | undefined;
+/** How long the reading has stood paused since it arrived (ms). */
+let pausedFor = 0;
 
-/** The page was hidden or shown. */
-export function followUpsVisibility(hidden: boolean): void {
+/** Follows the page's visibility and the phone's network: called when either changes. */
+export function followUpsPause(): void {
   const now = performance.now();
-  if (hidden) hiddenAt ??= now;
-  else if (hiddenAt !== undefined) {
-    hiddenFor += now - hiddenAt;
-    hiddenAt = undefined;
+  if (document.visibilityState === 'hidden' || !phoneOnline()) pausedAt ??= now;
+  else if (pausedAt !== undefined) {
+    pausedFor += now - pausedAt;
+    pausedAt = undefined;
   }
 }
 
-/** The time the page has been hidden since the reading arrived (ms), up to now. */
-function hiddenSince(): number {
-  return hiddenFor + (hiddenAt === undefined ? 0 : performance.now() - hiddenAt);
+/** The time the reading has stood paused since it arrived (ms), up to now. */
+function pausedSince(): number {
+  return pausedFor + (pausedAt === undefined ? 0 : performance.now() - pausedAt);
 }
 
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
@@ -102,12 +104,15 @@ export async function checkUps(): Promise<void> {
   if (!phoneOnline()) return;
   upsInfo = got;
   upsGot = performance.now();
-  hiddenFor = 0;
-  if (hiddenAt !== undefined) hiddenAt = upsGot;
+  pausedFor = 0;
+  if (pausedAt !== undefined) pausedAt = upsGot;
   paintUps();
 }
 
-/** Paints the line from the last reading; the age is worked out anew at every paint. */
+/**
+ * Paints the line from the last reading; the age is worked out anew at every paint. While the
+ * phone has no network the UPS cannot be told, and the line says why, as the PC's dots do.
+ */
 export function paintUps(): void {
   const line = document.querySelector<HTMLElement>('.remote-tile .rt-ups');
   if (!line) return;
@@ -115,7 +120,13 @@ export function paintUps(): void {
     line.hidden = true;
     return;
   }
-  const { text, bad, fresh } = upsLine(upsInfo, upsAge(upsInfo, performance.now() - hiddenSince(), upsGot, Date.now() - hiddenSince()));
+  if (!phoneOnline()) {
+    line.hidden = false;
+    line.textContent = PHONE_OFFLINE;
+    line.classList.remove('bad');
+    return;
+  }
+  const { text, bad, fresh } = upsLine(upsInfo, upsAge(upsInfo, performance.now() - pausedSince(), upsGot, Date.now() - pausedSince()));
   const changed = line.hidden || line.textContent !== text;
   line.hidden = false;
   line.textContent = text;
