@@ -347,6 +347,23 @@ describe('quick tiles under the native host', () => {
     await context.close();
   });
 
+  it('taps and "Refresh" while the phone is offline send nothing, and its return draws the tiles once', async () => {
+    const { page, context } = await openPage(suite.browser, smart(), { native: tilesScript(), store: { 'haven.server': ha.origin } });
+    await page.waitForSelector('#controls:not([hidden]) .tile');
+    const states = (await callsOf(page, 'states')).length;
+    await context.setOffline(true);
+    await page.click('.tile[data-id="light.desk"]');
+    await page.click('.tile[data-id="fan.attic"]');
+    await page.click('#refresh');
+    await page.waitForFunction(() => document.getElementById('tmsg')?.textContent === 'This phone is offline');
+    expect([(await callsOf(page, 'act')).length, (await callsOf(page, 'states')).length]).toEqual([0, states]);
+    await context.setOffline(false);
+    await page.waitForFunction((n) => window.__bridge.callsOf('HaTiles', 'states').length > n, states);
+    // Every drawing the return starts asks in the same task as the "online" event.
+    expect((await callsOf(page, 'states')).length).toBe(states + 1);
+    await context.close();
+  });
+
   it('a failing states call shows its message and no tile', async () => {
     const { page, context } = await openPage(suite.browser, smart(), {
       native: tilesScript({ 'HaTiles.states': { reject: 'Token refused by Home Assistant' } }),

@@ -26,7 +26,7 @@ import { keepFirstRow } from './rotate';
 import { dropHeldTaps, holdTap, screensReady, screensWired } from './screens';
 import { listenTailscale, tsAuto } from '../pclink/tsswitch';
 import { paintUps } from '../pclink/ups';
-import { checkPcServices, holdPcChecks, listenPhoneNetwork, releasePcChecks, runPcChecksWhileVisible } from '../pclink/check';
+import { checkOnResume, holdPcChecks, listenPhoneNetwork, releasePcChecks, runPcChecksWhileVisible } from '../pclink/check';
 import { recomputeCompat } from '../pclink/factory';
 import { loadPins, syncPins } from '../catalog/pins';
 import { listenInstaller, loadUpState } from '../catalog/install';
@@ -117,7 +117,7 @@ async function wire(): Promise<void> {
     onHostEvent('resume', () => {
       void loadCatalog(false);
       void tsAuto();
-      void checkPcServices(true);
+      void checkOnResume();
     });
   }
 

@@ -118,12 +118,16 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
   /** The entities whose action is on its way, kept across redraws of the tiles. */
   const acting = new Set<string>();
 
-  /** Without a network nothing is asked of Home Assistant; the tiles are drawn again when it is back. */
+  /**
+   * Without a network nothing is asked of Home Assistant; the tiles are drawn again when it is
+   * back, once however many taps met the missing network.
+   */
+  const redrawWhenBack = () => {
+    if (isShown(byId('controls'))) void drawTiles();
+  };
   function tilesOffline(): void {
     setText('tmsg', PHONE_OFFLINE);
-    whenOnline(() => {
-      if (isShown(byId('controls'))) void drawTiles();
-    });
+    whenOnline(redrawWhenBack);
   }
 
   async function drawTiles(): Promise<void> {
