@@ -11,6 +11,7 @@ import { allApps, android, apkUrl, apps, loadCatalog, mb, status } from './catal
 import { clearBlocked, ensureInstallAllowed, install, lastBlocked, type InstallResult } from './install';
 import type { AppEntry } from './types';
 import { announce } from '../core/events';
+import { mobileOkForApps } from './datasheet';
 
 /** The entry whose card is open, or none. */
 export let current: AppEntry | undefined;
@@ -227,7 +228,7 @@ export async function go(): Promise<void> {
     }
     return;
   }
-  if (!android(app)?.url) return;
+  if (!android(app)?.url || !(await mobileOkForApps([app])) || busy) return;
   await installFromCard(app);
 }
 

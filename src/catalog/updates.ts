@@ -19,6 +19,7 @@ import { changePins, isPinned, pin, pins, unpin } from './pins';
 import { changesSince, loadChanges, markRead, readMap } from './changes';
 import { olderSection, onWentBack } from './older';
 import { closedSection, keepingFocus, lineOf, setChildren, sheetButton, sheetRow } from './sheet';
+import { mobileOkForApps } from './datasheet';
 import type { AppEntry } from './types';
 
 /** A record is shown for 24 hours after its latest change. */
@@ -249,7 +250,8 @@ async function installEach(order: AppEntry[]): Promise<number> {
 
 /** Installs the apps one after the other, the launcher's own last (installing it ends this app). */
 export async function updateApps(list: AppEntry[]): Promise<void> {
-  if (busy || list.length === 0) return;
+  if (busy || list.length === 0 || !(await mobileOkForApps(list))) return;
+  if (busy) return;
   setBusy(true);
   let ok: number | undefined;
   try {

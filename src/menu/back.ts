@@ -5,6 +5,7 @@ import { crashBack } from '../care/crashes';
 import { closeSetup } from '../care/setup';
 import { closeSettings } from './settings';
 import { closeUpdates } from '../catalog/updates';
+import { closeMobileSheet } from '../catalog/datasheet';
 
 /**
  * Back closes the topmost overlay screen: the shown one that was opened last, which stands
@@ -12,6 +13,7 @@ import { closeUpdates } from '../catalog/updates';
  * updates, then the channel card; each screen adds its row as it arrives.
  */
 const ROWS: [screen: string, close: () => void][] = [
+  ['mobile', closeMobileSheet],
   ['setup', closeSetup],
   ['crashes', crashBack],
   ['settings', closeSettings],

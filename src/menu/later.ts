@@ -8,12 +8,16 @@ import '../styles/settings.css';
 import '../styles/setup.css';
 import '../styles/updates.css';
 import '../styles/crashes.css';
+import '../styles/datasheet.css';
 import { byId } from '../platform/dom';
 import { toast } from '../core/toast';
 import { onMenuChange } from '../core/events';
 import { checkNow } from '../catalog/check';
-import { browserDownload, closePreview, go, openPreview, refreshPreview } from '../catalog/card';
-import { settleOwnUpdate, updateBadge, updatesList, wireUpdates } from '../catalog/updates';
+import { browserDownload, busy, closePreview, go, openPreview, refreshPreview } from '../catalog/card';
+import { settleOwnUpdate, updateApps, updateBadge, updatesList, wireUpdates } from '../catalog/updates';
+import { goBack } from '../catalog/older';
+import { wireDataSheet } from '../catalog/datasheet';
+import { watchNetwork } from '../catalog/netwatch';
 import { firstRun, wireSetup } from '../care/setup';
 import { wireCrashes } from '../care/crashes';
 import { countUpdatesBy, pushWidget } from '../pclink/widget';
@@ -41,6 +45,10 @@ export function wireScreens(): void {
   wireUpdates(pushWidget);
   countUpdatesBy(() => updatesList().length);
   updateBadge();
+
+  // The question before a download on mobile data, and the apps waiting for Wi-Fi.
+  wireDataSheet({ busy: () => busy, updateApps, goBack });
+  watchNetwork();
 
   // Card buttons and the dock's refresh button.
   byId('pv-back')?.addEventListener('click', () => closePreview());

@@ -1,0 +1,168 @@
+/**
+ * "Use mobile data?": the page's own sheet in front of every download while the phone is on
+ * mobile data and the owner wants to be asked, and the apps left waiting for Wi-Fi, which start
+ * by themselves once the phone is on an unmetered network.
+ */
+import { byId, el, isShown, show } from '../platform/dom';
+import { own, textOf } from '../platform/records';
+import { focusBack, focusInto } from '../core/focus';
+import { prefs } from '../core/prefs';
+import { toast } from '../core/toast';
+import { play } from '../sound/sounds';
+import { allApps, status } from './catalog';
+import { stateOf } from './channel';
+import { upState } from './install';
+import { asksFirst, itemLine, leadLine, olderItem, updateItem, type DataItem } from './dataplan';
+import { metered, onNetwork } from './netwatch';
+import type { AppEntry, OlderVersion } from './types';
+
+type Answer = 'now' | 'wait' | 'back';
+
+/** What the open sheet asks about, and how its answer gets back to the entry point. */
+let asking: { items: DataItem[]; older?: OlderVersion; answer: (a: Answer) => void } | undefined;
+
+/** Apps waiting for Wi-Fi, by package: an update or install, or a go-back to that older version. */
+const waiting = new Map<string, { older?: OlderVersion }>();
+
+const pkgOf = (a: AppEntry): string => String(a.package ?? '');
+
+/** What starts the waiting apps (given at load, as these modules read this one). */
+let starters: {
+  busy: () => boolean;
+  updateApps: (list: AppEntry[]) => Promise<void>;
+  goBack: (app: AppEntry, older: OlderVersion) => Promise<void>;
+} = { busy: () => true, updateApps: async () => {}, goBack: async () => {} };
+
+/** True when the install of apps may go on now; false when the owner chose to wait (or went back). */
+export function mobileOkForApps(list: AppEntry[]): Promise<boolean> {
+  return mobileOk(list.map((app) => updateItem(app, status, upState)));
+}
+
+/** True when the go-back of app to older may go on now. */
+export function mobileOkForOlder(app: AppEntry, older: OlderVersion): Promise<boolean> {
+  return mobileOk([olderItem(app, older)], older);
+}
+
+async function mobileOk(items: DataItem[], older?: OlderVersion): Promise<boolean> {
+  if (!asksFirst(metered, prefs.mobileData, items)) return true;
+  const answer = await ask(items, older);
+  if (answer === 'now') return true;
+  if (answer === 'wait') {
+    for (const { app } of items) waiting.set(pkgOf(app), older ? { older } : {});
+    paintWaiting();
+    toast('Waiting for Wi-Fi: it starts by itself then', 3500);
+  }
+  return false;
+}
+
+function ask(items: DataItem[], older?: OlderVersion): Promise<Answer> {
+  // A question still open (a second tap came through) is taken as going back.
+  asking?.answer('back');
+  const sheet = byId('mobile');
+  const lead = byId('md-lead');
+  if (lead) {
+    lead.textContent = leadLine(items);
+    show(lead, lead.textContent !== '');
+  }
+  byId('md-list')?.replaceChildren(
+    ...items.map((i) => el('li', { text: waiting.has(pkgOf(i.app)) ? `${itemLine(i)} · Waiting for Wi-Fi` : itemLine(i) })),
+  );
+  // Apps already waiting can stop waiting from here too.
+  show(
+    byId('md-cancel'),
+    items.some((i) => waiting.has(pkgOf(i.app))),
+  );
+  play('open');
+  show(sheet);
+  if (sheet) focusInto(sheet, byId('md-now'));
+  return new Promise((done) => {
+    asking = { items, older, answer: done };
+  });
+}
+
+function answerSheet(a: Answer): void {
+  const open = asking;
+  if (!open) return;
+  asking = undefined;
+  const sheet = byId('mobile');
+  show(sheet, false);
+  if (sheet) focusBack(sheet);
+  open.answer(a);
+}
+
+/** Back: the sheet closes and nothing starts; nothing is marked to wait either. */
+export function closeMobileSheet(): void {
+  if (!isShown(byId('mobile'))) return;
+  play('back');
+  answerSheet('back');
+}
+
+/** The waiting apps' line in the updates sheet and the mark on the dock pill. */
+function paintWaiting(): void {
+  const names = [...waiting.keys()].map((pkg) => textOf(allApps.find((a) => a.package === pkg)?.name) || pkg);
+  const line = byId('up-wifi-line');
+  if (line) line.textContent = `Waiting for Wi-Fi: ${names.join(', ')}`;
+  show(byId('up-wifi'), names.length !== 0);
+  const pill = byId('btn-updates');
+  if (pill) pill.toggleAttribute('data-wifi', names.length !== 0);
+}
+
+function cancelWait(): void {
+  waiting.clear();
+  paintWaiting();
+  play('tap');
+  toast('Not waiting for Wi-Fi any more');
+}
+
+/** How long a start on Wi-Fi waits for an install that is running to end. */
+const BUSY_RETRY = 3000;
+let retry: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * On an unmetered network the waiting apps start: updates and installs as one Update all (which
+ * puts Haven's own package last), then any go-back. Apps that need nothing any more are dropped.
+ */
+async function startWaiting(): Promise<void> {
+  if (metered || waiting.size === 0 || retry !== undefined) return;
+  if (starters.busy()) {
+    retry = setTimeout(() => {
+      retry = undefined;
+      void startWaiting();
+    }, BUSY_RETRY);
+    return;
+  }
+  const entries = [...waiting.entries()];
+  waiting.clear();
+  paintWaiting();
+  const found = entries.flatMap(([pkg, w]) => {
+    const app = allApps.find((a) => a.package === pkg);
+    return app ? [{ app, older: w.older }] : [];
+  });
+  const updates = found.filter((f) => !f.older && ['update', 'download'].includes(stateOf(f.app))).map((f) => f.app);
+  const backs = found.filter((f) => f.older && own(status, pkgOf(f.app))?.installed === true);
+  if (updates.length + backs.length === 0) return;
+  const first = updates[0] ?? backs[0]?.app;
+  const count = updates.length + backs.length;
+  toast(count === 1 ? `On Wi-Fi now: getting ${textOf(first?.name)}` : `On Wi-Fi now: getting ${count} apps`, 3500);
+  if (updates.length) await starters.updateApps(updates);
+  for (const b of backs) if (b.older) await starters.goBack(b.app, b.older);
+}
+
+/** Load-time wiring: the sheet's buttons, the wait's cancel button, the start on Wi-Fi. */
+export function wireDataSheet(start: typeof starters): void {
+  starters = start;
+  byId('md-now')?.addEventListener('click', () => {
+    play('tap');
+    answerSheet('now');
+  });
+  byId('md-wait')?.addEventListener('click', () => {
+    play('tap');
+    answerSheet('wait');
+  });
+  byId('up-wifi-cancel')?.addEventListener('click', () => cancelWait());
+  byId('md-cancel')?.addEventListener('click', () => {
+    cancelWait();
+    answerSheet('back');
+  });
+  onNetwork(() => void startWaiting());
+}
