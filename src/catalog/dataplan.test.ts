@@ -14,8 +14,9 @@ const lectern: AppEntry = {
       version: '2.2.0',
       size: 40 * MB,
       deltas: [
-        { from: '2.0.0', url: 'd1', size: 3 * MB },
-        { from: '2.1.0', url: 'd2', size: 2 * MB },
+        { from: 'aa'.repeat(32), fromVersion: '2.0.0', url: 'd1', size: 3 * MB },
+        { from: 'bb'.repeat(32), fromVersion: '2.1.0', url: 'd2', size: 2 * MB },
+        { fromVersion: '1.9.0', url: 'd3', size: 3 * MB },
       ],
     },
   },
@@ -41,7 +42,8 @@ describe('the size that will really be downloaded', () => {
   it.each<[string, Record<string, unknown>, Record<string, UpdateRecord>, number | undefined]>([
     ['not installed: the whole package', {}, {}, 40 * MB],
     ['a small update from the installed version', installed('2.1.0'), {}, 2 * MB],
-    ['no small update from this version: the whole package', installed('1.9.0'), {}, 40 * MB],
+    ['no small update from this version: the whole package', installed('1.8.0'), {}, 40 * MB],
+    ['a patch the installer is not given (no checksum to apply it to)', installed('1.9.0'), {}, 40 * MB],
     ['a copy kept after a cancelled install of this version: nothing', installed('2.1.0'), record('cancelled'), 0],
     ['a copy kept of another version counts for nothing', installed('2.1.0'), record('cancelled', '2.1.5'), 2 * MB],
     ['a failed install downloads again', {}, record('failed'), 40 * MB],
@@ -64,7 +66,10 @@ describe('the size that will really be downloaded', () => {
   });
 
   it('a small update with a bad size reads "size unknown", not the whole package', () => {
-    const app = { ...lectern, downloads: { android: { url: 'x.apk', version: '2.2.0', size: MB, deltas: [{ from: '2.1.0', url: 'd' }] } } };
+    const app = {
+      ...lectern,
+      downloads: { android: { url: 'x.apk', version: '2.2.0', size: MB, deltas: [{ from: 'cc', fromVersion: '2.1.0', url: 'd' }] } },
+    };
     expect(updateItem(app, installed('2.1.0') as never, {}).bytes).toBeUndefined();
   });
 });

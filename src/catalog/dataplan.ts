@@ -36,7 +36,8 @@ const sizeOf = (v: unknown): number | undefined => (typeof v === 'number' && Num
 /**
  * What an install or update of app really downloads: nothing when the installer kept the copy of
  * the same version (a cancelled install), the small update when one applies to the installed
- * version, else the whole package.
+ * version, else the whole package. The installer picks a patch by the installed file's checksum,
+ * which the page cannot see; the patch's `fromVersion` names that file's version.
  */
 export function updateItem(app: AppEntry, st: Dict<InstallStatus>, records: Dict<UpdateRecord>): DataItem {
   const d = android(app);
@@ -47,7 +48,9 @@ export function updateItem(app: AppEntry, st: Dict<InstallStatus>, records: Dict
   const s = own(st, pkg);
   const have = s?.installed === true ? textOf(s.versionName) : '';
   const patch =
-    have && Array.isArray(d?.deltas) ? d.deltas.find((p) => isRecord(p) && p.from === have && typeof p.url === 'string') : undefined;
+    have && Array.isArray(d?.deltas)
+      ? d.deltas.find((p) => isRecord(p) && p.fromVersion === have && typeof p.from === 'string' && typeof p.url === 'string')
+      : undefined;
   if (patch) return { app, version, bytes: sizeOf(patch.size) };
   return { app, version, bytes: sizeOf(d?.size) };
 }

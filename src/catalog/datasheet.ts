@@ -114,38 +114,64 @@ function cancelWait(): void {
   toast('Not waiting for Wi-Fi any more');
 }
 
-/** How long a start on Wi-Fi waits for an install that is running to end. */
+/** How long a start on Wi-Fi waits for an install that is running to end before it looks again. */
 const BUSY_RETRY = 3000;
-let retry: ReturnType<typeof setTimeout> | undefined;
+/** The toast that says the waiting apps start stands this long before Update all's own toasts. */
+const START_AFTER = 2000;
+let timer: ReturnType<typeof setTimeout> | undefined;
+
+/** The waiting apps as the catalog has them now; apps that need nothing any more are left out. */
+function waitingApps(): { updates: AppEntry[]; backs: { app: AppEntry; older: OlderVersion }[] } {
+  const updates: AppEntry[] = [];
+  const backs: { app: AppEntry; older: OlderVersion }[] = [];
+  for (const [pkg, w] of waiting) {
+    const app = allApps.find((a) => a.package === pkg);
+    if (!app) continue;
+    if (w.older) {
+      if (own(status, pkg)?.installed === true) backs.push({ app, older: w.older });
+    } else if (stateOf(app) === 'update' || stateOf(app) === 'download') updates.push(app);
+  }
+  return { updates, backs };
+}
 
 /**
- * On an unmetered network the waiting apps start: updates and installs as one Update all (which
- * puts Haven's own package last), then any go-back. Apps that need nothing any more are dropped.
+ * On an unmetered network the waiting apps start, after a toast that says so: updates and
+ * installs as one Update all (which puts Haven's own package last), then any go-back. A wait
+ * cancelled meanwhile starts nothing; one that meets a running install tries again later.
  */
-async function startWaiting(): Promise<void> {
-  if (metered || waiting.size === 0 || retry !== undefined) return;
+function startWaiting(): void {
+  if (metered || waiting.size === 0 || timer !== undefined) return;
+  const later = (ms: number, next: () => void) => {
+    timer = setTimeout(() => {
+      timer = undefined;
+      next();
+    }, ms);
+  };
   if (starters.busy()) {
-    retry = setTimeout(() => {
-      retry = undefined;
-      void startWaiting();
-    }, BUSY_RETRY);
+    later(BUSY_RETRY, startWaiting);
     return;
   }
-  const entries = [...waiting.entries()];
+  const { updates, backs } = waitingApps();
+  const count = updates.length + backs.length;
+  if (count === 0) {
+    waiting.clear();
+    paintWaiting();
+    return;
+  }
+  const first = updates[0] ?? backs[0]?.app;
+  toast(count === 1 ? `On Wi-Fi now: getting ${textOf(first?.name)}` : `On Wi-Fi now: getting ${count} apps`, 3500);
+  later(START_AFTER, () => void run());
+}
+
+async function run(): Promise<void> {
+  // Back on mobile data meanwhile: the apps go on waiting.
+  if (metered || waiting.size === 0) return;
+  if (starters.busy()) return startWaiting();
+  const { updates, backs } = waitingApps();
   waiting.clear();
   paintWaiting();
-  const found = entries.flatMap(([pkg, w]) => {
-    const app = allApps.find((a) => a.package === pkg);
-    return app ? [{ app, older: w.older }] : [];
-  });
-  const updates = found.filter((f) => !f.older && ['update', 'download'].includes(stateOf(f.app))).map((f) => f.app);
-  const backs = found.filter((f) => f.older && own(status, pkgOf(f.app))?.installed === true);
-  if (updates.length + backs.length === 0) return;
-  const first = updates[0] ?? backs[0]?.app;
-  const count = updates.length + backs.length;
-  toast(count === 1 ? `On Wi-Fi now: getting ${textOf(first?.name)}` : `On Wi-Fi now: getting ${count} apps`, 3500);
   if (updates.length) await starters.updateApps(updates);
-  for (const b of backs) if (b.older) await starters.goBack(b.app, b.older);
+  for (const b of backs) await starters.goBack(b.app, b.older);
 }
 
 /** Load-time wiring: the sheet's buttons, the wait's cancel button, the start on Wi-Fi. */
@@ -164,5 +190,5 @@ export function wireDataSheet(start: typeof starters): void {
     cancelWait();
     answerSheet('back');
   });
-  onNetwork(() => void startWaiting());
+  onNetwork(() => startWaiting());
 }
