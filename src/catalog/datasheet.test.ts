@@ -30,7 +30,7 @@ const wentBack: string[] = [];
 const $ = (id: string) => document.getElementById(id)!;
 const lastToast = () => (toasts.mock.calls.at(-1)?.[0] as string | undefined) ?? '';
 
-async function load(metered: boolean): Promise<void> {
+async function load(metered: boolean, readFirst = true): Promise<void> {
   vi.resetModules();
   localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [KILN, GRABBIT, CHIME] }));
   bridge = fakeBridge({
@@ -56,7 +56,7 @@ async function load(metered: boolean): Promise<void> {
     goBack: async (a) => void wentBack.push(a.id),
   });
   await catalog.loadCatalog(false);
-  await net.readNetwork();
+  if (readFirst) await net.readNetwork();
 }
 
 const setNetwork = async (metered: boolean) => {
@@ -77,6 +77,7 @@ async function askAndAnswer(ids: string[], press: 'md-now' | 'md-wait' | 'back')
 
 beforeEach(() => {
   vi.useFakeTimers();
+  localStorage.clear();
   menuMarkup();
 });
 afterEach(() => {
@@ -185,6 +186,44 @@ describe('the start on Wi-Fi, in the orders things can come', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(started).toEqual([]);
     expect($('up-wifi').hidden).toBe(true);
+  });
+});
+
+describe('the wait outlives the page', () => {
+  it('a wait kept in the store shows at once and starts on Wi-Fi after a reload', async () => {
+    await load(true);
+    await askAndAnswer(['chime'], 'md-wait');
+    const back = sheet.mobileOkForOlder(GRABBIT, { version: '3.0.0', size: 5 });
+    await settled();
+    $('md-wait').click();
+    await back;
+    menuMarkup();
+    await load(false, false);
+    expect($('up-wifi-line').textContent).toBe('Waiting for Wi-Fi: Chime, Grabbit');
+    // The catalog load before the first reading of the network starts nothing.
+    await (await import('./catalog')).loadCatalog(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(started).toEqual([]);
+    await net.readNetwork();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([started, wentBack]).toEqual([[['chime']], ['grabbit']]);
+    expect(localStorage.getItem('haven.wifiWait')).toBe('[]');
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['not a list', { pkg: 'a' }, []],
+    ['entries without a package', [{ pkg: '' }, { older: {} }, 'a', null], []],
+    [
+      'a go-back and an update',
+      [
+        { pkg: 'a', older: { version: '1' } },
+        { pkg: 'b', older: 'x' },
+      ],
+      ['a:1', 'b:'],
+    ],
+  ])('a stored wait that is %s', async (_, stored, want) => {
+    const { readWait } = await import('./datasheet');
+    expect(readWait(stored).map(([pkg, w]) => `${pkg}:${w.older?.version ?? ''}`)).toEqual(want);
   });
 });
 

@@ -4,7 +4,9 @@
  * by themselves once the phone is on an unmetered network.
  */
 import { byId, el, isShown, show } from '../platform/dom';
-import { own, textOf } from '../platform/records';
+import { persistent } from '../platform/store';
+import { isRecord, own, textOf } from '../platform/records';
+import { onMenuChange } from '../core/events';
 import { focusBack, focusInto } from '../core/focus';
 import { prefs } from '../core/prefs';
 import { toast } from '../core/toast';
@@ -13,7 +15,7 @@ import { allApps, status } from './catalog';
 import { stateOf } from './channel';
 import { upState } from './install';
 import { asksFirst, itemLine, leadLine, olderItem, updateItem, type DataItem } from './dataplan';
-import { metered, onNetwork } from './netwatch';
+import { metered, networkRead, onNetwork } from './netwatch';
 import type { AppEntry, OlderVersion } from './types';
 
 type Answer = 'now' | 'wait' | 'back';
@@ -21,8 +23,28 @@ type Answer = 'now' | 'wait' | 'back';
 /** What the open sheet asks about, and how its answer gets back to the entry point. */
 let asking: { items: DataItem[]; older?: OlderVersion; answer: (a: Answer) => void } | undefined;
 
-/** Apps waiting for Wi-Fi, by package: an update or install, or a go-back to that older version. */
+/**
+ * Apps waiting for Wi-Fi, by package: an update or install, or a go-back to that older version.
+ * Kept in the store, as the menu page starts afresh each time it is shown.
+ */
 const waiting = new Map<string, { older?: OlderVersion }>();
+const KEY = 'haven.wifiWait';
+
+/** The stored wait: a list of {pkg, older}; anything else in it is left out. */
+export function readWait(stored: unknown): [string, { older?: OlderVersion }][] {
+  if (!Array.isArray(stored)) return [];
+  return stored.flatMap((w): [string, { older?: OlderVersion }][] => {
+    if (!isRecord(w) || typeof w.pkg !== 'string' || w.pkg === '') return [];
+    return [[w.pkg, isRecord(w.older) ? { older: { ...w.older } as OlderVersion } : {}]];
+  });
+}
+
+function saveWait(): void {
+  persistent.setJson(
+    KEY,
+    [...waiting].map(([pkg, w]) => (w.older ? { pkg, older: w.older } : { pkg })),
+  );
+}
 
 const pkgOf = (a: AppEntry): string => String(a.package ?? '');
 
@@ -49,6 +71,7 @@ async function mobileOk(items: DataItem[], older?: OlderVersion): Promise<boolea
   if (answer === 'now') return true;
   if (answer === 'wait') {
     for (const { app } of items) waiting.set(pkgOf(app), older ? { older } : {});
+    saveWait();
     paintWaiting();
     toast('Waiting for Wi-Fi: it starts by itself then', 3500);
   }
@@ -109,6 +132,7 @@ function paintWaiting(): void {
 
 function cancelWait(): void {
   waiting.clear();
+  saveWait();
   paintWaiting();
   play('tap');
   toast('Not waiting for Wi-Fi any more');
@@ -140,7 +164,7 @@ function waitingApps(): { updates: AppEntry[]; backs: { app: AppEntry; older: Ol
  * cancelled meanwhile starts nothing; one that meets a running install tries again later.
  */
 function startWaiting(): void {
-  if (metered || waiting.size === 0 || timer !== undefined) return;
+  if (!networkRead || metered || waiting.size === 0 || timer !== undefined) return;
   const later = (ms: number, next: () => void) => {
     timer = setTimeout(() => {
       timer = undefined;
@@ -153,11 +177,14 @@ function startWaiting(): void {
   }
   const { updates, backs } = waitingApps();
   const count = updates.length + backs.length;
-  if (count === 0) {
+  // Before the first catalog load nothing can be told yet; the load looks again.
+  if (count === 0 && allApps.length !== 0) {
     waiting.clear();
+    saveWait();
     paintWaiting();
     return;
   }
+  if (count === 0) return;
   const first = updates[0] ?? backs[0]?.app;
   toast(count === 1 ? `On Wi-Fi now: getting ${textOf(first?.name)}` : `On Wi-Fi now: getting ${count} apps`, 3500);
   later(START_AFTER, () => void run());
@@ -169,6 +196,7 @@ async function run(): Promise<void> {
   if (starters.busy()) return startWaiting();
   const { updates, backs } = waitingApps();
   waiting.clear();
+  saveWait();
   paintWaiting();
   if (updates.length) await starters.updateApps(updates);
   for (const b of backs) await starters.goBack(b.app, b.older);
@@ -190,5 +218,13 @@ export function wireDataSheet(start: typeof starters): void {
     cancelWait();
     answerSheet('back');
   });
+  for (const [pkg, w] of readWait(persistent.getJson(KEY))) waiting.set(pkg, w);
+  paintWaiting();
   onNetwork(() => startWaiting());
+  // The names and the apps' states come with each catalog load.
+  onMenuChange((change) => {
+    if (change !== 'channels') return;
+    paintWaiting();
+    startWaiting();
+  });
 }

@@ -14,6 +14,8 @@ const ASK_LIMIT = 3000;
 
 /** True while the phone is on a metered network. */
 export let metered = false;
+/** False until the first reading has ended: till then no waiting app may take the network for Wi-Fi. */
+export let networkRead = false;
 
 const listeners = new Set<(metered: boolean) => void>();
 
@@ -35,6 +37,7 @@ export async function readNetwork(): Promise<boolean> {
   }
   if (mine !== asked) return metered;
   metered = meteredOf(answer, connectionMetered());
+  networkRead = true;
   for (const fn of [...listeners]) fn(metered);
   return metered;
 }
