@@ -180,7 +180,10 @@ describe.each<[string, PageOptions & { connection?: string }]>([
     await tap(page, row('net.quillmark.porchlight', 'update'));
     await asked(page);
     expect((await question(page)).lines).toEqual(['Porchlight 1.1.0 · already downloaded']);
-    expect(await page.evaluate(() => window.kilnBack())).toBe(true);
+    // A tap on the dimmed screen above the sheet is Back: nothing starts, nothing more waits.
+    await page.touchscreen.tap(200, 40);
+    await page.waitForSelector('#mobile', { state: 'hidden' });
+    expect(await text(page, '#up-wifi-line')).toBe('Waiting for Wi-Fi: Grabbit');
     await tap(page, '#up-all');
     await asked(page);
     expect(await question(page)).toEqual({

@@ -214,6 +214,11 @@ export function wireDataSheet(start: typeof starters): void {
     answerSheet('wait');
   });
   byId('up-wifi-cancel')?.addEventListener('click', () => cancelWait());
+  // A tap on the dimmed screen around the sheet is Back.
+  const sheet = byId('mobile');
+  sheet?.addEventListener('click', (e) => {
+    if (e.target === sheet) closeMobileSheet();
+  });
   byId('md-cancel')?.addEventListener('click', () => {
     cancelWait();
     answerSheet('back');
