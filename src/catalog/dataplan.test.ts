@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { asksFirst, itemLine, leadLine, meteredOf, mobileDataOf, olderItem, sizeText, updateItem, type DataItem } from './dataplan';
+import fc from 'fast-check';
+import {
+  asksFirst,
+  itemLine,
+  leadLine,
+  meteredOf,
+  mobileDataOf,
+  olderItem,
+  olderNamed,
+  sizeText,
+  updateItem,
+  type DataItem,
+} from './dataplan';
 import type { UpdateRecord } from './install';
 import type { AppEntry } from './types';
 
@@ -38,6 +50,14 @@ describe('whether the phone is on mobile data', () => {
   });
 });
 
+it('reads any host answer without throwing, as a boolean', () => {
+  fc.assert(
+    fc.property(fc.jsonValue(), fc.option(fc.boolean(), { nil: undefined }), (answer, browser) => {
+      expect(typeof meteredOf(answer, browser)).toBe('boolean');
+    }),
+  );
+});
+
 describe('the size that will really be downloaded', () => {
   it.each<[string, Record<string, unknown>, Record<string, UpdateRecord>, number | undefined]>([
     ['not installed: the whole package', {}, {}, 40 * MB],
@@ -72,6 +92,16 @@ describe('the size that will really be downloaded', () => {
     };
     expect(updateItem(app, installed('2.1.0') as never, {}).bytes).toBeUndefined();
   });
+});
+
+it.each<[string, unknown, boolean]>([
+  ['the first older version', [{ version: '2.0.0', url: 'a.apk', size: 5, sha256: 'x' }], true],
+  ['a version that is only second in the list', [{ version: '1.0.0' }, { version: '2.0.0' }], false],
+  ['no list', undefined, false],
+  ['a first entry that is no record', ['2.0.0'], false],
+])('a go-back waits for %s', (_, older, found) => {
+  const app = { ...lectern, downloads: { android: { ...lectern.downloads!.android, older } } } as AppEntry;
+  expect(olderNamed(app, '2.0.0')?.version).toBe(found ? '2.0.0' : undefined);
 });
 
 describe('asking first', () => {

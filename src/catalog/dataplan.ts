@@ -2,7 +2,7 @@
  * Downloads on mobile data: whether the page asks first, and what the question says. Pure: the
  * network, the preference, the install status and the records come in as arguments.
  */
-import { isRecord, own, textOf, type Dict } from '../platform/records';
+import { isRecord, numberOf, own, textOf, type Dict } from '../platform/records';
 import type { InstallStatus } from '../host/installer';
 import { android, mb } from './catalog';
 import type { UpdateRecord } from './install';
@@ -58,6 +58,17 @@ export function updateItem(app: AppEntry, st: Dict<InstallStatus>, records: Dict
 /** A go-back downloads the whole older package. */
 export function olderItem(app: AppEntry, o: OlderVersion): DataItem {
   return { app, version: textOf(o.version), bytes: sizeOf(o.size) };
+}
+
+/**
+ * The older version a go-back waits for, as the catalog lists it now: only while it is still the
+ * first older version the app offers (the one a go-back may take).
+ */
+export function olderNamed(app: AppEntry, version: string): OlderVersion | undefined {
+  const list = android(app)?.older;
+  const o: unknown = Array.isArray(list) ? list[0] : undefined;
+  if (!isRecord(o) || textOf(o.version) !== version || version === '') return undefined;
+  return { version, url: typeof o.url === 'string' ? o.url : '', size: numberOf(o.size), sha256: textOf(o.sha256) };
 }
 
 /** Asks first only on a metered network with the preference "ask", and only for something to download. */

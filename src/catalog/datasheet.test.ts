@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { fakeBridge, menuMarkup, settled } from '../../test/fakes';
 import type { FakeBridge } from '../../e2e/fake-bridge';
 import type { AppEntry } from './types';
@@ -7,15 +8,16 @@ vi.mock('../sound/sounds', () => ({ play: vi.fn() }));
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
 
 const OWN = 'net.quillmark.kiln';
-const app = (id: string, version: string, size: unknown = 10 * 1048576): AppEntry =>
+const app = (id: string, version: string, extra: object = {}): AppEntry =>
   ({
     id,
     name: id[0]!.toUpperCase() + id.slice(1),
     package: `net.quillmark.${id}`,
-    downloads: { android: { url: `${id}.apk`, version, versionCode: 2, size } },
+    downloads: { android: { url: `${id}.apk`, version, versionCode: 2, size: 10 * 1048576, ...extra } },
   }) as AppEntry;
 const KILN = { ...app('kiln', '1.4.0'), name: 'Haven' };
-const GRABBIT = app('grabbit', '3.1.2');
+const OLDER = { version: '3.0.0', url: 'grabbit-3.0.0.apk', size: 5, sha256: 'cd'.repeat(32) };
+const GRABBIT = app('grabbit', '3.1.2', { older: [OLDER] });
 const CHIME = app('chime', '2.0');
 const older = (v: string) => ({ installed: true, versionCode: 1, versionName: v });
 
@@ -30,9 +32,9 @@ const wentBack: string[] = [];
 const $ = (id: string) => document.getElementById(id)!;
 const lastToast = () => (toasts.mock.calls.at(-1)?.[0] as string | undefined) ?? '';
 
-async function load(metered: boolean, readFirst = true): Promise<void> {
+async function load(metered: boolean, readFirst = true, apps: AppEntry[] = [KILN, GRABBIT, CHIME]): Promise<void> {
   vi.resetModules();
-  localStorage.setItem('kiln.catalog', JSON.stringify({ apps: [KILN, GRABBIT, CHIME] }));
+  localStorage.setItem('kiln.catalog', JSON.stringify({ apps }));
   bridge = fakeBridge({
     answers: {
       'Installer.status': {
@@ -124,7 +126,7 @@ describe('the start on Wi-Fi, in the orders things can come', () => {
   it('starts the waiting apps once, after its toast, as one Update all, then the go-back', async () => {
     await load(true);
     await askAndAnswer(['kiln', 'chime'], 'md-wait');
-    const back = sheet.mobileOkForOlder(GRABBIT, { version: '3.0.0', size: 5 });
+    const back = sheet.mobileOkForOlder(GRABBIT, OLDER);
     await settled();
     $('md-wait').click();
     expect(await back).toBe(false);
@@ -193,10 +195,14 @@ describe('the wait outlives the page', () => {
   it('a wait kept in the store shows at once and starts on Wi-Fi after a reload', async () => {
     await load(true);
     await askAndAnswer(['chime'], 'md-wait');
-    const back = sheet.mobileOkForOlder(GRABBIT, { version: '3.0.0', size: 5 });
+    const back = sheet.mobileOkForOlder(GRABBIT, OLDER);
     await settled();
     $('md-wait').click();
     await back;
+    expect(JSON.parse(localStorage.getItem('haven.wifiWait')!)).toEqual([
+      { pkg: 'net.quillmark.chime' },
+      { pkg: 'net.quillmark.grabbit', back: '3.0.0' },
+    ]);
     menuMarkup();
     await load(false, false);
     expect($('up-wifi-line').textContent).toBe('Waiting for Wi-Fi: Chime, Grabbit');
@@ -210,20 +216,47 @@ describe('the wait outlives the page', () => {
     expect(localStorage.getItem('haven.wifiWait')).toBe('[]');
   });
 
+  it('a go-back to a version the catalog no longer offers first is dropped', async () => {
+    await load(true);
+    const back = sheet.mobileOkForOlder(GRABBIT, OLDER);
+    await settled();
+    $('md-wait').click();
+    await back;
+    menuMarkup();
+    await load(false, false, [KILN, app('grabbit', '3.1.2', { older: [{ ...OLDER, version: '2.9.0' }, OLDER] }), CHIME]);
+    await net.readNetwork();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(wentBack).toEqual([]);
+    expect($('up-wifi').hidden).toBe(true);
+  });
+
   it.each<[string, unknown, string[]]>([
     ['not a list', { pkg: 'a' }, []],
-    ['entries without a package', [{ pkg: '' }, { older: {} }, 'a', null], []],
+    ['entries without a package', [{ pkg: '' }, { back: '1' }, 'a', null], []],
     [
       'a go-back and an update',
       [
-        { pkg: 'a', older: { version: '1' } },
-        { pkg: 'b', older: 'x' },
+        { pkg: 'a', back: '1' },
+        { pkg: 'b', back: 3 },
+        { pkg: 'c', back: '' },
       ],
-      ['a:1', 'b:'],
+      ['a:1', 'b:', 'c:'],
     ],
   ])('a stored wait that is %s', async (_, stored, want) => {
     const { readWait } = await import('./datasheet');
-    expect(readWait(stored).map(([pkg, w]) => `${pkg}:${w.older?.version ?? ''}`)).toEqual(want);
+    expect(readWait(stored).map(([pkg, w]) => `${pkg}:${w.back ?? ''}`)).toEqual(want);
+  });
+
+  it('reads any stored JSON without throwing, keeping only packages and version names as text', async () => {
+    const { readWait } = await import('./datasheet');
+    fc.assert(
+      fc.property(fc.jsonValue(), (v) => {
+        for (const [pkg, w] of readWait(v)) {
+          expect(typeof pkg).toBe('string');
+          expect(w.back === undefined || typeof w.back === 'string').toBe(true);
+        }
+      }),
+    );
   });
 });
 

@@ -14,35 +14,36 @@ import { play } from '../sound/sounds';
 import { allApps, status } from './catalog';
 import { stateOf } from './channel';
 import { upState } from './install';
-import { asksFirst, itemLine, leadLine, olderItem, updateItem, type DataItem } from './dataplan';
+import { asksFirst, itemLine, leadLine, olderItem, olderNamed, updateItem, type DataItem } from './dataplan';
 import { metered, networkRead, onNetwork } from './netwatch';
 import type { AppEntry, OlderVersion } from './types';
 
 type Answer = 'now' | 'wait' | 'back';
 
 /** What the open sheet asks about, and how its answer gets back to the entry point. */
-let asking: { items: DataItem[]; older?: OlderVersion; answer: (a: Answer) => void } | undefined;
+let asking: { answer: (a: Answer) => void } | undefined;
 
 /**
- * Apps waiting for Wi-Fi, by package: an update or install, or a go-back to that older version.
- * Kept in the store, as the menu page starts afresh each time it is shown.
+ * Apps waiting for Wi-Fi, by package: an update or install, or (back) a go-back to the older
+ * version of that name. Kept in the store, as the menu page starts afresh each time it is shown.
  */
-const waiting = new Map<string, { older?: OlderVersion }>();
+type Waiting = { back?: string };
+const waiting = new Map<string, Waiting>();
 const KEY = 'haven.wifiWait';
 
-/** The stored wait: a list of {pkg, older}; anything else in it is left out. */
-export function readWait(stored: unknown): [string, { older?: OlderVersion }][] {
+/** The stored wait: a list of {pkg, back}; anything else in it is left out. */
+export function readWait(stored: unknown): [string, Waiting][] {
   if (!Array.isArray(stored)) return [];
-  return stored.flatMap((w): [string, { older?: OlderVersion }][] => {
+  return stored.flatMap((w): [string, Waiting][] => {
     if (!isRecord(w) || typeof w.pkg !== 'string' || w.pkg === '') return [];
-    return [[w.pkg, isRecord(w.older) ? { older: { ...w.older } as OlderVersion } : {}]];
+    return [[w.pkg, typeof w.back === 'string' && w.back !== '' ? { back: w.back } : {}]];
   });
 }
 
 function saveWait(): void {
   persistent.setJson(
     KEY,
-    [...waiting].map(([pkg, w]) => (w.older ? { pkg, older: w.older } : { pkg })),
+    [...waiting].map(([pkg, w]) => ({ pkg, ...w })),
   );
 }
 
@@ -62,15 +63,15 @@ export function mobileOkForApps(list: AppEntry[]): Promise<boolean> {
 
 /** True when the go-back of app to older may go on now. */
 export function mobileOkForOlder(app: AppEntry, older: OlderVersion): Promise<boolean> {
-  return mobileOk([olderItem(app, older)], older);
+  return mobileOk([olderItem(app, older)], true);
 }
 
-async function mobileOk(items: DataItem[], older?: OlderVersion): Promise<boolean> {
+async function mobileOk(items: DataItem[], back = false): Promise<boolean> {
   if (!asksFirst(metered, prefs.mobileData, items)) return true;
-  const answer = await ask(items, older);
+  const answer = await ask(items);
   if (answer === 'now') return true;
   if (answer === 'wait') {
-    for (const { app } of items) waiting.set(pkgOf(app), older ? { older } : {});
+    for (const { app, version } of items) waiting.set(pkgOf(app), back ? { back: version } : {});
     saveWait();
     paintWaiting();
     toast('Waiting for Wi-Fi: it starts by itself then', 3500);
@@ -78,7 +79,7 @@ async function mobileOk(items: DataItem[], older?: OlderVersion): Promise<boolea
   return false;
 }
 
-function ask(items: DataItem[], older?: OlderVersion): Promise<Answer> {
+function ask(items: DataItem[]): Promise<Answer> {
   // A question still open (a second tap came through) is taken as going back.
   asking?.answer('back');
   const sheet = byId('mobile');
@@ -99,7 +100,7 @@ function ask(items: DataItem[], older?: OlderVersion): Promise<Answer> {
   show(sheet);
   if (sheet) focusInto(sheet, byId('md-now'));
   return new Promise((done) => {
-    asking = { items, older, answer: done };
+    asking = { answer: done };
   });
 }
 
@@ -151,8 +152,10 @@ function waitingApps(): { updates: AppEntry[]; backs: { app: AppEntry; older: Ol
   for (const [pkg, w] of waiting) {
     const app = allApps.find((a) => a.package === pkg);
     if (!app) continue;
-    if (w.older) {
-      if (own(status, pkg)?.installed === true) backs.push({ app, older: w.older });
+    if (w.back !== undefined) {
+      // Only a version the catalog still offers, for an app still installed.
+      const older = olderNamed(app, w.back);
+      if (older && own(status, pkg)?.installed === true) backs.push({ app, older });
     } else if (stateOf(app) === 'update' || stateOf(app) === 'download') updates.push(app);
   }
   return { updates, backs };
