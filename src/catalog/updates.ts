@@ -250,8 +250,7 @@ async function installEach(order: AppEntry[]): Promise<number> {
 
 /** Installs the apps one after the other, the launcher's own last (installing it ends this app). */
 export async function updateApps(list: AppEntry[]): Promise<void> {
-  if (busy || list.length === 0 || !(await mobileOkForApps(list))) return;
-  if (busy) return;
+  if (busy || list.length === 0 || !(await mobileOkForApps(list)) || busy) return;
   setBusy(true);
   let ok: number | undefined;
   try {
