@@ -155,6 +155,18 @@ describe('the start on Wi-Fi, in the orders things can come', () => {
     expect(started).toEqual([['chime']]);
   });
 
+  it('Wi-Fi while the question is open, then "Wait for Wi-Fi": the apps start without another change', async () => {
+    await load(true);
+    const answer = sheet.mobileOkForApps([CHIME]);
+    await settled();
+    await setNetwork(false);
+    $('md-wait').click();
+    expect(await answer).toBe(false);
+    expect(lastToast()).toBe('On Wi-Fi now: getting Chime');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(started).toEqual([['chime']]);
+  });
+
   it('a wait cancelled before the start starts nothing', async () => {
     await load(true);
     await askAndAnswer(['chime'], 'md-wait');

@@ -75,6 +75,8 @@ async function mobileOk(items: DataItem[], back = false): Promise<boolean> {
     saveWait();
     paintWaiting();
     toast('Waiting for Wi-Fi: it starts by itself then', 3500);
+    // The phone may have reached Wi-Fi while the question was open.
+    startWaiting();
   }
   return false;
 }
