@@ -530,7 +530,7 @@ describe('the background update check', () => {
       }
       expect(await checked(page, 'set-bgcheck')).toBe(true);
     }
-    expect(await calls(page, 'Installer', 'setBgCheck')).toEqual([{ on: true }]);
+    expect(await calls(page, 'Installer', 'setBgCheck')).toEqual([{ on: true, wifiOnly: true }]);
     await close();
   });
 
@@ -574,7 +574,11 @@ describe('the background update check', () => {
     await page.click('#set-bgcheck');
     await toastIs(page, "Couldn't change it");
     expect(await checked(page, 'set-bgcheck')).toBe(false);
-    expect(await calls(page, 'Installer', 'setBgCheck')).toEqual([{ on: false }, { on: true }, { on: true }]);
+    expect(await calls(page, 'Installer', 'setBgCheck')).toEqual([
+      { on: false, wifiOnly: true },
+      { on: true, wifiOnly: true },
+      { on: true, wifiOnly: true },
+    ]);
     await close();
   });
 

@@ -20,6 +20,7 @@ import {
 } from './install';
 import type { AppEntry } from './types';
 import { announce } from '../core/events';
+import { mobileOkForApps } from './datasheet';
 
 /** The entry whose card is open, or none. */
 export let current: AppEntry | undefined;
@@ -283,7 +284,7 @@ export async function go(): Promise<void> {
     }
     return;
   }
-  if (!android(app)?.url) return;
+  if (!android(app)?.url || !(await mobileOkForApps([app])) || busy) return;
   await installFromCard(app);
 }
 

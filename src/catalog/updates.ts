@@ -30,6 +30,7 @@ import { changePins, isPinned, pin, pins, unpin } from './pins';
 import { changesSince, loadChanges, markReadUndoable, readMap } from './changes';
 import { goBackEnded, olderSection, onWentBack, settleGoBacks } from './older';
 import { closedSection, keepingFocus, lineOf, setChildren, sheetButton, sheetRow } from './sheet';
+import { mobileOkForApps } from './datasheet';
 import type { AppEntry } from './types';
 import type { CrashReport } from '../host/crash';
 
@@ -287,7 +288,7 @@ async function installEach(order: AppEntry[]): Promise<number> {
 
 /** Installs the apps one after the other, the launcher's own last (installing it ends this app). */
 export async function updateApps(list: AppEntry[]): Promise<void> {
-  if (busy || list.length === 0) return;
+  if (busy || list.length === 0 || !(await mobileOkForApps(list)) || busy) return;
   setBusy(true);
   let ok: number | undefined;
   try {

@@ -13,6 +13,8 @@ export interface Prefs {
   tailscaleAuto: boolean;
   strip: boolean;
   stripSide: 'left' | 'right' | string;
+  /** Downloads on mobile data: "ask" first, or "allow" them. */
+  mobileData: 'ask' | 'allow' | string;
   /** Keys of a newer or older version are carried along and written back unchanged. */
   [other: string]: unknown;
 }
@@ -29,6 +31,7 @@ export const DEFAULTS: Readonly<Prefs> = Object.freeze({
   tailscaleAuto: true,
   strip: false,
   stripSide: 'right',
+  mobileData: 'ask',
 });
 
 export const PREFS_KEY = 'kiln.settings';

@@ -6,13 +6,15 @@ import { closeSetup } from '../care/setup';
 import { closeSettings } from './settings';
 import { closeUpdates } from '../catalog/updates';
 import { ONE_PRESS_MS } from './screens';
+import { closeMobileSheet } from '../catalog/datasheet';
 
 /**
  * Back closes the topmost overlay screen: the shown one that was opened last, which stands
- * latest in the page. Opened the usual ways, that follows this order: setup, crashes, settings,
- * updates, then the channel card; each screen adds its row as it arrives.
+ * latest in the page. Opened the usual ways, that follows this order: the mobile-data question,
+ * setup, crashes, settings, updates, then the channel card; each screen adds its row as it arrives.
  */
 const ROWS: [screen: string, close: () => void][] = [
+  ['mobile', closeMobileSheet],
   ['setup', closeSetup],
   ['crashes', crashBack],
   ['settings', closeSettings],
