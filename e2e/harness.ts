@@ -266,9 +266,10 @@ export async function smallTargets(page: Page): Promise<string[]> {
       }
       return bottom > top && right > left ? { top, bottom, left, right, width: right - left, height: bottom - top } : undefined;
     };
-    // The layer a control is drawn in: the nearest fixed ancestor (an overlay screen, the dock, a banner).
+    // The layer a control is drawn in: the nearest fixed or sticky ancestor (an overlay screen, the
+    // dock, a banner, a screen's sticky header drawn over its scrolled content).
     const layer = (e: Element) => {
-      for (let p: Element | null = e; p; p = p.parentElement) if (getComputedStyle(p).position === 'fixed') return p;
+      for (let p: Element | null = e; p; p = p.parentElement) if (/^(fixed|sticky)$/.test(getComputedStyle(p).position)) return p;
       return document.body;
     };
     // Controls of a screen covered by an overlay screen do not count: only the topmost screen's.
