@@ -72,7 +72,7 @@ const text = (page: Page, sel: string) => page.$eval(sel, (e) => e.textContent);
 const shown = (page: Page, sel: string) => page.$eval(sel, (e) => !(e as HTMLElement).closest('[hidden]'));
 const waitText = (page: Page, sel: string, want: string) =>
   page.waitForFunction(([s, w]) => document.querySelector(s!)?.textContent === w, [sel, want] as const);
-const waitCheckDone = (page: Page) => page.waitForSelector('#factory-card:not([hidden])');
+const waitCheckDone = (page: Page) => page.waitForSelector('#factory-card:not([aria-busy])');
 const bodyRows = (page: Page) =>
   page.$$eval('#fc-body > *', (els) =>
     els.map((e) => `${e.tagName.toLowerCase()}${e.classList.contains('red') ? ' red' : ''}: ${e.textContent}`),
