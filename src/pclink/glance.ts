@@ -1,5 +1,5 @@
 /** Paints the factory card: one summary line, and the details when it is opened. */
-import { byId, el } from '../platform/dom';
+import { el } from '../platform/dom';
 import { phoneOnline } from '../platform/network';
 import { calendarDay, longTime, shortTime } from '../platform/time';
 import type { CompatResult } from './compat';
@@ -124,10 +124,13 @@ function row(r: BodyRow): HTMLElement {
   );
 }
 
-/** Paints the card from the last factory check; the widget is told first, every time. */
-export function paintGlance(): void {
+/**
+ * Paints the card from the last factory check (in root: a drawing paints its new tiles before
+ * they go on screen); the widget is told first, every time.
+ */
+export function paintGlance(root: ParentNode = document): void {
   pushWidget();
-  const card = byId<HTMLDetailsElement>('factory-card');
+  const card = root.querySelector<HTMLDetailsElement>('#factory-card');
   if (!card) return;
   const view = factoryView(
     {
@@ -148,5 +151,5 @@ export function paintGlance(): void {
   card.toggleAttribute('aria-busy', view.checking === true);
   const summary = card.querySelector('summary');
   if (summary) summary.textContent = view.summary;
-  byId('fc-body')?.replaceChildren(...view.body.map(row));
+  card.querySelector('#fc-body')?.replaceChildren(...view.body.map(row));
 }
