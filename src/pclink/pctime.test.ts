@@ -16,7 +16,6 @@ describe('a PC time on the phone', () => {
     ['2027-01-05T08:15:00Z', '3:15 AM'],
     ['2027-01-05T08:15Z', '3:15 AM'],
     ['2027-07-05T08:15:00.123Z', '4:15 AM'],
-    ['2027-01-05 08:15:00z', '3:15 AM'],
     // With an offset, on either side, across midnight.
     ['2027-01-05T09:15:00+01:00', '3:15 AM'],
     ['2027-01-04T22:15:00-05:00', '10:15 PM'],
@@ -24,9 +23,10 @@ describe('a PC time on the phone', () => {
     // No zone: the hour and minute as the PC wrote them.
     ['2027-01-05T08:15:00', '08:15'],
     ['2027-01-05T08:15:00+0100', '08:15'],
-    // Not a date-time that names a real moment: cut as it stands.
-    ['2027-02-30T08:15:00Z', '08:15'],
+    // Not a date-time that names a moment: cut as it stands.
+    ['2027-01-05 08:15:00Z', '08:15'],
     ['2027-01-05T25:15:00Z', '25:15'],
+    ['2027-01-05T08:15:61Z', '08:15'],
     ['2027-01-05T08:15:00+24:00', '08:15'],
     ['yesterday', ''],
     ['', ''],

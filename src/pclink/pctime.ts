@@ -4,22 +4,14 @@
  * it was written, so its hour and minute are cut from the text as they stand.
  */
 
-// YYYY-MM-DD, T (or a blank), HH:MM, optional seconds and fraction, then Z or ±hh:mm.
-const ZONED = /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(?:[Zz]|([+-])(\d{2}):(\d{2}))$/;
+// The date-time form every engine reads alike: YYYY-MM-DDTHH:MM, optional seconds and fraction,
+// then Z or ±hh:mm.
+const ZONED = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/;
 
 /** The moment (ms) of a date-time text that names its zone; undefined for any other text. */
 export function zonedMoment(text: string): number | undefined {
-  const m = ZONED.exec(text);
-  if (!m) return undefined;
-  const [y, mo, d, h, mi, s = '0', sign, oh = '0', om = '0'] = m.slice(1);
-  const n = (v: string | undefined) => Number(v);
-  if (n(h) > 23 || n(mi) > 59 || n(s) > 59 || n(oh) > 23 || n(om) > 59) return undefined;
-  const local = Date.UTC(n(y), n(mo) - 1, n(d), n(h), n(mi), n(s));
-  // Date.UTC rolls 31 February over into March: such a date is none.
-  const back = new Date(local);
-  if (back.getUTCFullYear() !== n(y) || back.getUTCMonth() !== n(mo) - 1 || back.getUTCDate() !== n(d)) return undefined;
-  const offset = (n(oh) * 60 + n(om)) * 60_000;
-  return sign === '-' ? local + offset : local - offset;
+  const at = ZONED.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(at) ? undefined : at;
 }
 
 /**

@@ -56,20 +56,12 @@ export function shortTime(at: Date, locale?: string, timeZone?: string): string 
 }
 
 /**
- * The calendar day of a moment as "YYYY-MM-DD", in the phone's zone unless one is named; empty
- * text for a moment that cannot be shown. Two moments fall on the same day when these agree.
+ * The calendar day of a moment as "YYYY-MM-DD" (the form of Canada's English), in the phone's zone
+ * unless one is named; empty text for a moment that cannot be shown. Two moments fall on the same
+ * day when these agree.
  */
 export function calendarDay(ms: number, timeZone?: string): string {
-  const options: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit', day: '2-digit', timeZone };
-  const date = new Date(ms);
-  if (!Number.isFinite(date.getTime())) return '';
-  try {
-    const parts = format('en-US', options).formatToParts(date);
-    const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-    return `${part('year')}-${part('month')}-${part('day')}`;
-  } catch {
-    return '';
-  }
+  return write(ms, 'en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone });
 }
 
 /** The locale's default time of day, with seconds. */
