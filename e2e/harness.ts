@@ -51,6 +51,9 @@ export interface PageOptions {
   bypassPolicy?: boolean;
   /** For benchmarks: no policy listener and no console watch, which would slow the page down. */
   unwatched?: boolean;
+  /** The phone's time zone and locale (the machine's by default). */
+  timezoneId?: string;
+  locale?: string;
 }
 
 export const PORTRAIT = { width: 412, height: 860 };
@@ -89,7 +92,13 @@ function watch(page: Page, seen?: string[]): void {
 
 /** A fresh context with the fake bridge and seeded store; its pages are watched. */
 export async function newContext(browser: Browser, opts: PageOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? PORTRAIT, hasTouch: true, bypassCSP: opts.bypassPolicy === true });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? PORTRAIT,
+    hasTouch: true,
+    bypassCSP: opts.bypassPolicy === true,
+    timezoneId: opts.timezoneId,
+    locale: opts.locale,
+  });
   if (opts.unwatched !== true) {
     context.on('page', (page) => watch(page));
     await context.addInitScript((prefix) => {
