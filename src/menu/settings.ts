@@ -100,7 +100,7 @@ export async function paintBg(): Promise<void> {
 
 /**
  * The switch shows what the phone does: the installer's answer, or its former position when the
- * call fails. Of changes that overlap, the last one's answer sets it.
+ * call fails. Of changes that overlap, the last one's answer sets it and is the one told.
  */
 async function changeBg(sw: HTMLInputElement): Promise<void> {
   const mine = ++bgChanges;
@@ -108,10 +108,13 @@ async function changeBg(sw: HTMLInputElement): Promise<void> {
   try {
     const a = await within(Installer.setBgCheck({ on }), BG_LIMIT, null);
     if (!a) throw new Error('no answer');
-    if (mine === bgChanges) sw.checked = a.on === true;
+    // An answer overtaken by a later change says nothing: the later one tells how it ended.
+    if (mine !== bgChanges) return;
+    sw.checked = a.on === true;
     toast(a.on === true ? 'Haven checks for updates every 6 hours' : 'Background update check off');
   } catch {
-    if (mine === bgChanges) sw.checked = !on;
+    if (mine !== bgChanges) return;
+    sw.checked = !on;
     toast("Couldn't change it");
   }
 }
