@@ -1,6 +1,8 @@
+// Browser tests of the install road in orders its own suites leave out: a go-back whose status
+// answers are of the wrong shape, or whose check of "done" fails.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, newContext, pauseClock, type FakeScript, type PageOptions, smallTargets } from './harness';
+import { newContext, type FakeScript, type PageOptions } from './harness';
 import { servedPages } from './suite';
 
 const suite = servedPages();
@@ -30,23 +32,6 @@ const BEHIND = {
   'net.quillmark.chime': on(190, '1.9.0'),
   'net.quillmark.porchlight': on(100, '1.0.0'),
 };
-const CURRENT = {
-  [OWN]: on(140, '1.4.0'),
-  'net.quillmark.grabbit': on(312, '3.1.2'),
-  'net.quillmark.chime': on(200, '2.0.0'),
-  'net.quillmark.porchlight': on(110, '1.1.0'),
-};
-const NEWS = {
-  grabbit: [
-    { v: '3.1.2', t: 'Clips keep their <b>titles</b>' },
-    { v: '3.1.1', t: 'Faster start' },
-  ],
-  chime: [
-    { v: '2.0.0', t: 'Alarms that fade in' },
-    { v: '1.9.5', t: 'Quieter snooze', p: 'windows' },
-    { v: '1.9.1', t: 'Fewer wake-ups' },
-  ],
-};
 
 function native(answers: FakeScript['answers'] = {}): FakeScript {
   return {
@@ -68,7 +53,7 @@ interface Opened {
 }
 
 /** Opens the menu with the channels drawn; the what-changed document is served beside the catalog. */
-async function open(opts: PageOptions = {}, news: object | null = NEWS): Promise<Opened> {
+async function open(opts: PageOptions = {}, news: object | null = {}): Promise<Opened> {
   const context = await newContext(suite.browser, opts);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -86,8 +71,6 @@ async function open(opts: PageOptions = {}, news: object | null = NEWS): Promise
 }
 
 const text = (page: Page, sel: string) => page.$eval(sel, (e) => e.textContent);
-const hidden = (page: Page, sel: string) => page.$eval(sel, (e) => (e as HTMLElement).hidden);
-const disabled = (page: Page, sel: string) => page.$eval(sel, (e) => (e as HTMLButtonElement).disabled);
 const calls = (page: Page, plugin: string, method: string) => page.evaluate(([p, m]) => window.__bridge.callsOf(p!, m!), [plugin, method]);
 const emit = (page: Page, data: object) => page.evaluate((d) => window.__bridge.emit('Installer', 'install', d), data);
 const setAnswer = (page: Page, key: string, spec: object) =>
@@ -99,24 +82,11 @@ const waitCalls = (page: Page, method: string, n: number) =>
   page.waitForFunction(([m, k]) => window.__bridge.callsOf('Installer', m as string).length >= (k as number), [method, n] as const, {
     polling: 50,
   });
-const rows = (page: Page) =>
-  page.$$eval('#up-list > .up-row', (els) =>
-    els.map((r) => ({
-      name: r.querySelector('.up-name')!.textContent,
-      line: r.querySelector('.up-line')!.textContent,
-      buttons: [...r.querySelectorAll('button')].map((b) => b.textContent),
-    })),
-  );
-const button = (act: string, pkg: string) => `#up-list [data-pkg="${pkg}"] button[data-act="${act}"]`;
 
 async function openSheet(page: Page): Promise<void> {
   await page.click('#btn-updates');
   await page.waitForSelector('#updates:not([hidden])');
 }
-/** The sheet's opening zoom ended (colours are checked at full opacity). */
-const settledLook = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().length === 0 && [...document.images].every((i) => i.complete));
-
 async function startGoBack(page: Page): Promise<void> {
   page.on('dialog', (d) => void d.accept());
   await openSheet(page);
