@@ -158,7 +158,9 @@ async function stillInstalled(pkg: string): Promise<boolean | undefined> {
   try {
     // A query that does not answer in time counts as failed, so the wait always ends.
     const answer: unknown = await failAfter(Installer.status({ packages: [pkg] }), ASK_LIMIT, 'no answer');
-    return isRecord(answer) && isRecord(answer[pkg]) && (answer[pkg] as InstallStatus).installed === true;
+    // Only a status map tells: anything else must not pass for "uninstalled" and start the install.
+    if (!isRecord(answer)) return undefined;
+    return isRecord(answer[pkg]) && (answer[pkg] as InstallStatus).installed === true;
   } catch {
     return undefined;
   }
