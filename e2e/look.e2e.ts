@@ -490,6 +490,37 @@ describe('text that fits', () => {
     await context.close();
   });
 
+  it('the address field for another app list shows its placeholder whole at 360 px, with both forms of an address under it', async () => {
+    const { page, errors, context } = await openPage(suite.browser, suite.url, { viewport: { width: 360, height: 780 } });
+    await drawn(page);
+    await reveal(page, 'settings');
+    await page.click('#set-source button[data-value="custom"]');
+    await page.waitForSelector('#set-caturl:focus');
+    await page.$eval('#set-caturl', (e) => e.scrollIntoView({ block: 'center' }));
+    const seen = await page.$eval('#set-caturl', (field) => {
+      const f = field as HTMLInputElement;
+      const style = getComputedStyle(f);
+      const pen = document.createElement('canvas').getContext('2d')!;
+      pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = f.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const forms = document.getElementById(f.getAttribute('aria-describedby')!)!;
+      const box = forms.getBoundingClientRect();
+      return {
+        placeholderFits: pen.measureText(f.placeholder).width <= room,
+        forms: forms.textContent,
+        formsWhole: forms.scrollWidth <= forms.clientWidth && box.left >= 0 && box.right <= window.innerWidth && box.height > 0,
+      };
+    });
+    expect(seen).toEqual({
+      placeholderFits: true,
+      forms: 'https://…/apps.json or http://100.x.x.x:port/…/apps.json',
+      formsWhole: true,
+    });
+    expect(await axeViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a stack trace keeps its own lines and scrolls sideways', async () => {
     const trace = `java.lang.IllegalStateException: ${'x'.repeat(120)}\n\tat a.b.C.d(C.kt:1)\n\tat e.f.G.h(G.kt:2)`;
     const { page, errors, context } = await openPage(suite.browser, suite.url, {
