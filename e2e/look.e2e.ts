@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { axeViolations, newContext, openPage, reveal, screenshot, type FakeScript, smallTargets } from './harness';
 import { loopbackPc, servedPages } from './suite';
+import { loopback, type Loopback } from './loopback';
 import type { Scenario } from '../tools/devpc/scenarios';
 
 const suite = servedPages();
@@ -417,6 +418,48 @@ describe.each(SCHEMES)('controls under a finger in the %s colour scheme', (schem
       done: good,
       all: good,
     });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.each(SCHEMES)('quick tiles under a finger in the %s colour scheme', (scheme) => {
+  let ha: Loopback;
+  beforeAll(async () => {
+    ha = await loopback('Home Assistant');
+  });
+  afterAll(async () => {
+    await ha?.close();
+  });
+  const ITEMS = [
+    { entity_id: 'light.desk', name: 'Desk lamp', domain: 'light', state: 'on' },
+    { entity_id: 'switch.kettle', name: 'Kettle', domain: 'switch', state: 'off' },
+    { entity_id: 'scene.movie', name: 'Movie night', domain: 'scene', state: 'scening' },
+    { entity_id: 'light.porch', name: 'Porch', domain: 'light', state: 'unavailable' },
+  ];
+
+  it.each(['no-preference', 'reduce'] as const)('show a pressed layer at AA contrast without moving (motion: %s)', async (motion) => {
+    const { page, errors, context } = await openPage(suite.browser, `${suite.url}smart.html`, {
+      native: {
+        answers: {
+          'HaTiles.info': { resolve: { hasToken: true, favorites: ITEMS.map((i) => i.entity_id) } },
+          'HaTiles.states': { resolve: { items: ITEMS } },
+        },
+      },
+      store: { 'haven.server': ha.origin },
+    });
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: motion });
+    await page.waitForSelector('#controls:not([hidden]) .tile');
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const seen: Record<string, unknown> = {};
+    for (const item of ITEMS) {
+      const tile = `.tile[data-id="${item.entity_id}"]`;
+      seen[item.name] = await whilePressed(page, tile, `${tile} b`);
+    }
+    seen.edit = await whilePressed(page, '#edit');
+    const good = { layer: true, contrast: expect.toSatisfy((c: number) => c >= 4.5), moved: false };
+    expect(seen).toEqual({ 'Desk lamp': good, Kettle: good, 'Movie night': good, Porch: good, edit: good });
+    expect(await page.evaluate(() => window.__bridge.callsOf('HaTiles', 'act'))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
