@@ -411,3 +411,42 @@ describe('landscape fits', () => {
     await close();
   });
 });
+
+describe('the UPS line', () => {
+  it.each([
+    ['healthy', { width: 360, height: 780 }],
+    ['battery', { width: 360, height: 780 }],
+    ['stale', { width: 360, height: 780 }],
+    ['battery', { width: 780, height: 360 }],
+  ] as const)('%s at %j: each number stays on the line of its unit', async (scenario, viewport) => {
+    home.pc.scenario = scenario;
+    const context = await newContext(home.browser, {
+      viewport,
+      native: host(true),
+      store: { 'haven.server': JSON.stringify('http://127.0.0.1:8123') },
+    });
+    const page = await context.newPage();
+    await page.goto(home.pc.url);
+    await page.waitForSelector('.rt-ups:not([hidden])');
+    const seen = await page.$eval('.rt-ups', (line) => {
+      const text = line.firstChild!;
+      const range = document.createRange();
+      const lines = (from: number, to: number) => {
+        range.setStart(text, from);
+        range.setEnd(text, to);
+        return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.bottom))).size;
+      };
+      const all = lines(0, text.textContent!.length);
+      return {
+        wraps: all > 1,
+        split: [...text.textContent!.matchAll(/\d+[\s\u00a0](min|W)/g)]
+          .filter((m) => lines(m.index, m.index + m[0].length) > 1)
+          .map((m) => m[0]),
+        pairs: [...text.textContent!.matchAll(/\d+[\s\u00a0](min|W)/g)].length,
+      };
+    });
+    expect(seen.pairs).toBeGreaterThan(0);
+    expect(seen.split).toEqual([]);
+    await context.close();
+  });
+});

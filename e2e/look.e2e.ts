@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { axeViolations, newContext, openPage, reveal, screenshot, type FakeScript, smallTargets } from './harness';
 import { loopbackPc, servedPages } from './suite';
+import { loopback, type Loopback } from './loopback';
 import type { Scenario } from '../tools/devpc/scenarios';
 
 const suite = servedPages();
@@ -142,71 +143,141 @@ describe.each(SCHEMES)('the %s colour scheme', (scheme) => {
   });
 });
 
-/** Every tile label's name, and how it shows: whole, on how many lines, each piece on one line. */
+/**
+ * Every tile's name and how it shows: its size, its shown lines, whether each word stays on one
+ * line, whether it shows whole, and, when not, why: a word wider than the label, or more than
+ * two lines of words (the lines past the second are laid out but clamped away).
+ */
 const labels = (page: Page) =>
-  page.$$eval('.channel', (tiles) =>
+  page.$$eval('.page > .channel', (tiles) =>
     tiles.map((tile) => {
       const label = tile.querySelector<HTMLElement>('.label')!;
-      const range = document.createRange();
-      const linesOf = (node: Node) => {
-        range.selectNodeContents(node);
-        return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.bottom))).size;
-      };
-      const pieces = [...label.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE);
+      const style = getComputedStyle(label);
+      const room = label.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
       const box = label.getBoundingClientRect();
       const outer = tile.getBoundingClientRect();
+      const range = document.createRange();
+      const rectsOf = () => [...range.getClientRects()].filter((r) => r.width > 0);
+      const lineCount = (rects: DOMRect[]) => new Set(rects.map((r) => Math.round(r.bottom))).size;
+      const text = label.firstChild!;
+      const name = label.textContent ?? '';
+      let at = 0;
+      const words = name.split(' ').map((word) => {
+        const from = name.indexOf(word, at);
+        at = from + word.length;
+        range.setStart(text, from);
+        range.setEnd(text, at);
+        return { lines: lineCount(rectsOf()), width: range.getBoundingClientRect().width };
+      });
+      range.selectNodeContents(label);
+      const shownBottom = box.bottom - parseFloat(style.paddingBottom) + 0.5;
+      const lines = lineCount(rectsOf().filter((r) => r.bottom <= shownBottom));
       return {
-        name: label.textContent,
+        name,
+        spoken: tile.getAttribute('aria-label') ?? '',
+        size: style.fontSize,
+        lines,
+        wordsWhole: words.every((w) => w.lines === 1),
         whole: label.scrollWidth <= label.clientWidth && label.scrollHeight <= label.clientHeight,
+        tooLong: words.some((w) => w.width > room + 0.5) && style.textOverflow === 'ellipsis',
+        clamped: lineCount(rectsOf()) > lines && style.webkitLineClamp === '2',
         inTile: box.bottom <= outer.bottom + 0.5 && box.left >= outer.left - 0.5 && box.right <= outer.right + 0.5,
-        lines: linesOf(label),
-        piecesWhole: pieces.every((p) => linesOf(p) === 1),
-        size: getComputedStyle(label).fontSize,
+        top: Math.round(outer.top),
+        plate: Math.round(tile.querySelector('.art')!.getBoundingClientRect().height),
       };
     }),
   );
 
-describe('names that fit', () => {
-  const PORTRAIT_360 = { width: 360, height: 740 };
-  const LANDSCAPE_360 = { width: 740, height: 360 };
-  it.each([
-    ['big', PORTRAIT_360],
-    ['big', LANDSCAPE_360],
-    ['normal', PORTRAIT_360],
-    ['normal', LANDSCAPE_360],
-    ['small', PORTRAIT_360],
-    ['small', LANDSCAPE_360],
-  ])('size %s at %j: every shipped name shows whole on one or two lines', async (size, viewport) => {
-    const { page, context, errors } = await openPage(suite.browser, suite.url, {
-      viewport,
-      store: { 'kiln.settings': JSON.stringify({ size }) },
-    });
-    await drawn(page);
-    const got = await labels(page);
-    expect(got.map((l) => l.name).sort()).toEqual([...NAMES].sort());
-    for (const l of got) {
-      expect(l).toMatchObject({ name: l.name, whole: true, inTile: true, piecesWhole: true });
-      expect([l.name, l.lines]).toEqual([l.name, l.lines > 2 ? 'at most 2' : l.lines]);
-    }
-    if (size === 'small' && viewport === PORTRAIT_360) {
-      await page.$eval('.page', (grid) => grid.scrollIntoView());
-      await screenshot(page, 'menu-small-360');
-    }
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+type Label = Awaited<ReturnType<typeof labels>>[number];
 
-  it('a name that fits keeps the full size, one that needs less takes two lines or a smaller size', async () => {
+/** What must hold for every grid: one size, words never split, two lines at most, one plate height a row. */
+function expectNamesFit(got: Label[]): void {
+  expect(new Set(got.map((l) => l.size)).size).toBe(1);
+  expect(parseFloat(got[0]!.size)).toBeGreaterThanOrEqual(12);
+  for (const l of got) {
+    expect({ name: l.name, wordsWhole: l.wordsWhole, inTile: l.inTile, lines: Math.min(l.lines, 3) }).toEqual({
+      name: l.name,
+      wordsWhole: true,
+      inTile: true,
+      lines: l.lines === 2 ? 2 : 1,
+    });
+    // A name shows whole unless a word of it is wider than its tile or it needs more than two
+    // lines: it then ends in an ellipsis.
+    expect([l.name, l.whole || l.tooLong || l.clamped]).toEqual([l.name, true]);
+    expect(l.spoken.startsWith(`${l.name}, `)).toBe(true);
+  }
+  const rows = new Map<number, Set<number>>();
+  for (const l of got) rows.set(l.top, (rows.get(l.top) ?? new Set()).add(l.plate));
+  expect([...rows.values()].filter((plates) => plates.size > 1)).toEqual([]);
+}
+
+describe('names that fit', () => {
+  it.each([
+    ['big', { width: 360, height: 780 }],
+    ['normal', { width: 360, height: 780 }],
+    ['small', { width: 360, height: 780 }],
+    ['big', { width: 412, height: 915 }],
+    ['normal', { width: 412, height: 915 }],
+    ['small', { width: 412, height: 915 }],
+    ['normal', { width: 780, height: 360 }],
+    ['small', { width: 780, height: 360 }],
+    ['small', { width: 915, height: 412 }],
+  ])(
+    'size %s at %j: every shipped name has the size of its neighbours, breaks only between words, on one or two lines',
+    async (size, viewport) => {
+      const { page, context, errors } = await openPage(suite.browser, suite.url, {
+        viewport,
+        store: { 'kiln.settings': JSON.stringify({ size }) },
+      });
+      await drawn(page);
+      const got = await labels(page);
+      expect(got.map((l) => l.name).sort()).toEqual([...NAMES].sort());
+      expectNamesFit(got);
+      if (size === 'small' && viewport.width === 360) {
+        await page.$eval('.page', (grid) => grid.scrollIntoView());
+        await screenshot(page, 'menu-small-360');
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it('at size small and 360 px, Linkwarden has the size of Glint and LibreTranslate stays one word', async () => {
     const { page, context } = await openPage(suite.browser, suite.url, {
-      viewport: { width: 360, height: 740 },
+      viewport: { width: 360, height: 780 },
       store: { 'kiln.settings': JSON.stringify({ size: 'small' }) },
     });
     await drawn(page);
     const byName = new Map((await labels(page)).map((l) => [l.name, l]));
-    expect(byName.get('Glint')).toMatchObject({ lines: 1, size: '15px' });
-    expect(byName.get('Smart home')).toMatchObject({ lines: 2, size: '15px' });
-    expect(byName.get('LibreTranslate')!.lines).toBe(2);
-    expect(parseFloat(byName.get('Shutterbox')!.size)).toBeLessThan(15);
+    expect(byName.get('Linkwarden')).toMatchObject({ size: byName.get('Glint')!.size, lines: 1, whole: true });
+    expect(byName.get('LibreTranslate')).toMatchObject({ lines: 1, wordsWhole: true, tooLong: true });
+    expect(byName.get('Smart home')).toMatchObject({ lines: 2, whole: true });
+    await context.close();
+  });
+
+  it('a word too long for any tile ends in an ellipsis, a name of many words in two lines; the card and the spoken name keep them whole', async () => {
+    const long = 'Supercalifragilisticexpialidocious';
+    const many = 'The app with a name of many short words';
+    const odd = [long, many, 'Tally-Ho Ledger'].map((name, i) => ({ ...GRABBIT, id: `odd${i}`, name, package: `net.quillmark.odd${i}` }));
+    const { page, context, errors } = await openPage(suite.browser, suite.url, {
+      viewport: { width: 360, height: 780 },
+      store: { 'kiln.settings': JSON.stringify({ size: 'small' }) },
+      native: native({
+        'Installer.fetchCatalog': {
+          resolve: { text: JSON.stringify({ apps: odd }), signature: 'signed', url: 'https://quillmark.net/apps.json' },
+        },
+      }),
+    });
+    await page.waitForSelector('.channel[data-id="odd0"]');
+    const got = await labels(page);
+    expectNamesFit(got);
+    const byName = new Map(got.map((l) => [l.name, l]));
+    expect(byName.get(long)).toMatchObject({ lines: 1, whole: false, tooLong: true });
+    expect(byName.get(many)).toMatchObject({ lines: 2, clamped: true, wordsWhole: true });
+    await page.click('.channel[data-id="odd0"]');
+    await page.waitForSelector('#preview:not([hidden])');
+    expect(await page.$eval('#pv-name', (h) => [h.textContent, h.scrollWidth <= h.clientWidth])).toEqual([long, true]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
@@ -352,6 +423,48 @@ describe.each(SCHEMES)('controls under a finger in the %s colour scheme', (schem
   });
 });
 
+describe.each(SCHEMES)('quick tiles under a finger in the %s colour scheme', (scheme) => {
+  let ha: Loopback;
+  beforeAll(async () => {
+    ha = await loopback('Home Assistant');
+  });
+  afterAll(async () => {
+    await ha?.close();
+  });
+  const ITEMS = [
+    { entity_id: 'light.desk', name: 'Desk lamp', domain: 'light', state: 'on' },
+    { entity_id: 'switch.kettle', name: 'Kettle', domain: 'switch', state: 'off' },
+    { entity_id: 'scene.movie', name: 'Movie night', domain: 'scene', state: 'scening' },
+    { entity_id: 'light.porch', name: 'Porch', domain: 'light', state: 'unavailable' },
+  ];
+
+  it.each(['no-preference', 'reduce'] as const)('show a pressed layer at AA contrast without moving (motion: %s)', async (motion) => {
+    const { page, errors, context } = await openPage(suite.browser, `${suite.url}smart.html`, {
+      native: {
+        answers: {
+          'HaTiles.info': { resolve: { hasToken: true, favorites: ITEMS.map((i) => i.entity_id) } },
+          'HaTiles.states': { resolve: { items: ITEMS } },
+        },
+      },
+      store: { 'haven.server': ha.origin },
+    });
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: motion });
+    await page.waitForSelector('#controls:not([hidden]) .tile');
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const seen: Record<string, unknown> = {};
+    for (const item of ITEMS) {
+      const tile = `.tile[data-id="${item.entity_id}"]`;
+      seen[item.name] = await whilePressed(page, tile, `${tile} b`);
+    }
+    seen.edit = await whilePressed(page, '#edit');
+    const good = { layer: true, contrast: expect.toSatisfy((c: number) => c >= 4.5), moved: false };
+    expect(seen).toEqual({ 'Desk lamp': good, Kettle: good, 'Movie night': good, Porch: good, edit: good });
+    expect(await page.evaluate(() => window.__bridge.callsOf('HaTiles', 'act'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('text that fits', () => {
   it('at size small the icon plates of each row are of one height, whatever the names take', async () => {
     const { page, errors, context } = await openPage(suite.browser, suite.url, {
@@ -416,6 +529,37 @@ describe('text that fits', () => {
       }),
     );
     expect(rows).toEqual(Array(3).fill({ under: true, start: true, weight: '400' }));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the address field for another app list shows its placeholder whole at 360 px, with both forms of an address under it', async () => {
+    const { page, errors, context } = await openPage(suite.browser, suite.url, { viewport: { width: 360, height: 780 } });
+    await drawn(page);
+    await reveal(page, 'settings');
+    await page.click('#set-source button[data-value="custom"]');
+    await page.waitForSelector('#set-caturl:focus');
+    await page.$eval('#set-caturl', (e) => e.scrollIntoView({ block: 'center' }));
+    const seen = await page.$eval('#set-caturl', (field) => {
+      const f = field as HTMLInputElement;
+      const style = getComputedStyle(f);
+      const pen = document.createElement('canvas').getContext('2d')!;
+      pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = f.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const forms = document.getElementById(f.getAttribute('aria-describedby')!)!;
+      const box = forms.getBoundingClientRect();
+      return {
+        placeholderFits: pen.measureText(f.placeholder).width <= room,
+        forms: forms.textContent,
+        formsWhole: forms.scrollWidth <= forms.clientWidth && box.left >= 0 && box.right <= window.innerWidth && box.height > 0,
+      };
+    });
+    expect(seen).toEqual({
+      placeholderFits: true,
+      forms: 'https://…/apps.json or http://100.x.x.x:port/…/apps.json',
+      formsWhole: true,
+    });
+    expect(await axeViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -9,8 +9,8 @@ import { loopbackPc } from './suite';
 // and nothing is asked while it is hidden or the phone is offline.
 const home = loopbackPc();
 
-const UPS = 'UPS on mains · 100% · ~42 min · 180 W';
-const BATTERY = '⚠ PC ON UPS BATTERY · 80% · ~25 min · 120 W';
+const UPS = 'UPS on mains · 100% · ~42\u00a0min · 180\u00a0W';
+const BATTERY = '⚠ PC ON UPS BATTERY · 80% · ~25\u00a0min · 120\u00a0W';
 const HOST: FakeScript = {
   answers: {
     'Installer.fetchCatalog': {

@@ -23,7 +23,7 @@ const PORTS: Record<string, number> = {
 };
 const ALL_UP = Object.fromEntries(Object.keys(PORTS).map((id) => [id, 'up: Answering']));
 const FACTORY = 'Factory: 1 running · 2 waiting · GPU: render-7 · 1 not ok in 24 h · 2 shipped today';
-const UPS = 'UPS on mains · 100% · ~42 min · 180 W';
+const UPS = 'UPS on mains · 100% · ~42\u00a0min · 180\u00a0W';
 /** A phone's short time, as the dot and the card write it. */
 const CLOCK = String.raw`\d{1,2}:\d{2}( [AP]M)?`;
 

@@ -98,7 +98,7 @@ describe('the PC link against the home PC', () => {
     await waitText(page, '#ts-tile .ts-sub', '7/7 PC apps answering · tap to turn off');
     expect(await page.getAttribute('#ts-tile', 'aria-label')).toBe('Tailscale is on. PC apps work anywhere. Tap to turn off');
     expect(await dots(page)).toEqual(ALL_UP);
-    expect(await text(page, '.rt-ups')).toBe('UPS on mains · 100% · ~42 min · 180 W');
+    expect(await text(page, '.rt-ups')).toBe('UPS on mains · 100% · ~42\u00a0min · 180\u00a0W');
     expect(await page.$eval('.rt-ups', (e) => e.classList.contains('bad'))).toBe(false);
     expect(await text(page, '#factory-card summary')).toBe(`${FACTORY} · 2 shipped today`);
     await page.click('#factory-card summary');
@@ -115,7 +115,7 @@ describe('the PC link against the home PC', () => {
     await page.clock.runFor(2000);
     await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'setWidget').length > 0);
     expect(await widgetCalls(page)).toEqual([
-      { l1: 'UPS on mains · 100% · ~42 min · 180 W', l2: FACTORY, l3: '1 update ready', bad: false, upd: 1 },
+      { l1: 'UPS on mains · 100% · ~42\u00a0min · 180\u00a0W', l2: FACTORY, l3: '1 update ready', bad: false, upd: 1 },
     ]);
     // A redraw with nothing new sends nothing.
     await page.evaluate(() => window.dispatchEvent(new Event('resize')));
@@ -133,8 +133,8 @@ describe('the PC link against the home PC', () => {
   });
 
   it.each<[Scenario, string, boolean]>([
-    ['battery', '⚠ PC ON UPS BATTERY · 80% · ~25 min · 120 W', true],
-    ['stale', 'UPS data stale: last reading 10 min ago', true],
+    ['battery', '⚠ PC ON UPS BATTERY · 80% · ~25\u00a0min · 120\u00a0W', true],
+    ['stale', 'UPS data stale: last reading 10\u00a0min ago', true],
     ['no-ups', 'UPS: the PC answers, but has no UPS reading (USB cable?)', true],
   ])('%s: the UPS line and the widget say so', async (scenario, line, bad) => {
     const { page, close } = await open(scenario, { native: host(), clock: true });

@@ -708,6 +708,8 @@ describe('entries and counts', () => {
     await page.click('#set-updates');
     await page.waitForSelector('#updates:not([hidden])');
     expect(await page.isHidden('#settings')).toBe(true);
+    // Its close button says where it leads, in its spoken name too.
+    expect(await page.locator('#updates').getByRole('button', { name: 'Settings', exact: true }).getAttribute('id')).toBe('up-done');
     expect(await page.evaluate(() => window.kilnBack())).toBe(true);
     expect(await page.isHidden('#updates')).toBe(true);
     expect(await page.isHidden('#settings')).toBe(false);
@@ -718,6 +720,11 @@ describe('entries and counts', () => {
     expect([await page.isHidden('#updates'), await page.isHidden('#settings')]).toEqual([true, false]);
     expect(await page.evaluate(() => window.kilnBack())).toBe(true);
     expect(await page.isHidden('#settings')).toBe(true);
+    // Opened from the menu's pill, the sheet closes to the menu, and says so.
+    await page.click('#btn-updates');
+    await page.waitForSelector('#updates:not([hidden])');
+    expect(await text(page, '#up-done')).toBe('Haven menu');
+    await page.click('#up-done');
     await page.evaluate(() =>
       window.__bridge.set('Installer.status', { resolve: { 'net.quillmark.grabbit': { installed: true, versionCode: 20 } } }),
     );
@@ -735,6 +742,7 @@ describe('entries and counts', () => {
     await page.click('#set-crashes');
     await page.waitForSelector('#crashes:not([hidden])');
     expect(await page.isHidden('#settings')).toBe(true);
+    expect(await page.locator('#crashes').getByRole('button', { name: 'Settings', exact: true }).getAttribute('id')).toBe('cr-done');
     expect(await page.evaluate(() => window.kilnBack())).toBe(true);
     expect(await page.isHidden('#crashes')).toBe(true);
     expect(await page.isHidden('#settings')).toBe(false);

@@ -123,7 +123,8 @@ describe('the checklist', () => {
     // The preview object opens no page; it says where the button leads.
     await page.click('#su-list button:text-is("Open Security settings")');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Opens Settings on the phone');
-    // Closed, it goes back to Settings, where it was opened from.
+    // Closed, it goes back to Settings, where it was opened from, as its button says.
+    expect(await page.locator('#setup').getByRole('button', { name: 'Settings', exact: true }).getAttribute('id')).toBe('su-done');
     await page.click('#su-done');
     expect(await page.isHidden('#setup')).toBe(true);
     expect(await page.isHidden('#settings')).toBe(false);
@@ -337,6 +338,8 @@ describe('opening by itself', () => {
     const { page, errors, close } = await open({ native: native({ resolve: DONE_PHONE }), firstRun: true });
     await page.waitForSelector('#setup:not([hidden])');
     await drawn(page);
+    // Over the menu, its close button leads to the menu.
+    expect(await page.textContent('#su-done')).toBe('Haven menu');
     expect(await page.evaluate(() => window.kilnBack())).toBe(true);
     expect(await page.isHidden('#setup')).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('kiln.setupSeen'))).toBe('1');

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { animationsDone, openPage, type FakeScript } from './harness';
 import { servedPages } from './suite';
+import { loopback, type Loopback } from './loopback';
 
 const suite = servedPages();
 
@@ -114,6 +115,154 @@ describe('one tap does one thing', () => {
     await heldAgain.letGo();
     await tap(page, '#cr-back');
     await page.waitForSelector('#cr-list:not([hidden])');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** A finger held on the page through the DevTools protocol: down now, up when told. */
+async function fingerDown(page: Page, at: { x: number; y: number }): Promise<{ up(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const points = [{ x: Math.round(at.x), y: Math.round(at.y) }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points });
+  return {
+    async up() {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
+  };
+}
+
+/** Counts the clicks that reach sel, before the page's own listeners can drop them. */
+const countClicks = (page: Page, sel: string) =>
+  page.evaluate((s) => {
+    (window as unknown as { seen: number }).seen = 0;
+    window.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element).closest(s)) (window as unknown as { seen: number }).seen++;
+      },
+      true,
+    );
+  }, sel);
+const clicksSeen = (page: Page) => page.evaluate(() => (window as unknown as { seen: number }).seen);
+
+describe('a screen that has just opened', () => {
+  const LINKWARDEN = '.channel[data-id="linkwarden"]';
+  const onMenu = (page: Page) => new URL(page.url()).pathname.endsWith('/') || page.url().includes('index.html');
+
+  it("a built-in PC channel's Start ignores the second tap of a double tap on its tile", async () => {
+    const { page, errors, context } = await openPage(suite.browser, suite.url, { clock: 'paused' });
+    await page.waitForSelector(LINKWARDEN);
+    await page.waitForSelector('#preview', { state: 'attached' });
+    await page.locator(LINKWARDEN).scrollIntoViewIfNeeded();
+    const held = await holdAnimations(page);
+    await tap(page, LINKWARDEN);
+    await page.waitForSelector('#preview:not([hidden])');
+    expect(await page.textContent('#pv-go')).toBe('Start');
+    await tap(page, '#pv-go');
+    await page.clock.runFor(1000);
+    expect([onMenu(page), await page.isHidden('#preview')]).toEqual([true, false]);
+    // Settled, Start leaves for the app's page.
+    await held.letGo();
+    await tap(page, '#pv-go');
+    await page.clock.runFor(1000);
+    await page.waitForURL(/webui\.html/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a built-in PC channel's Start ignores a finger that was down before the card came, even once it has settled", async () => {
+    const { page, errors, context } = await openPage(suite.browser, suite.url, { clock: 'paused' });
+    await page.waitForSelector(LINKWARDEN);
+    await page.locator(LINKWARDEN).scrollIntoViewIfNeeded();
+    // Where Start stands on the card.
+    await page.click(LINKWARDEN);
+    await page.waitForSelector('#preview:not([hidden])');
+    const start = await middle(page, '#pv-go');
+    await page.click('#pv-back');
+    await page.waitForSelector('#preview', { state: 'hidden' });
+    await countClicks(page, '#pv-go');
+    const finger = await fingerDown(page, start);
+    // The finger rests a moment (the paused clock also stamps the events), then the card opens
+    // from the keyboard under it.
+    await page.clock.runFor(100);
+    await page.focus(LINKWARDEN);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#preview:not([hidden])');
+    await animationsDone(page);
+    await finger.up();
+    await page.waitForFunction(() => (window as unknown as { seen: number }).seen > 0);
+    await page.clock.runFor(1000);
+    expect([await clicksSeen(page), onMenu(page), await page.isHidden('#preview')]).toEqual([1, true, false]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the smart-home picker', () => {
+  const ITEMS = [
+    { entity_id: 'light.desk', name: 'Desk lamp', domain: 'light', state: 'on' },
+    { entity_id: 'switch.kettle', name: 'Kettle', domain: 'switch', state: 'off' },
+  ];
+  const TILES: FakeScript = {
+    answers: {
+      'HaTiles.info': { resolve: { hasToken: true, favorites: ['light.desk'] } },
+      'HaTiles.states': { resolve: { items: ITEMS } },
+      'HaTiles.choices': { resolve: { items: ITEMS } },
+      'HaTiles.setFavorites': { resolve: {} },
+    },
+  };
+  let ha: Loopback;
+  beforeAll(async () => {
+    ha = await loopback('Home Assistant');
+  });
+  afterAll(async () => {
+    await ha?.close();
+  });
+  const saves = (page: Page) => page.evaluate(() => window.__bridge.callsOf('HaTiles', 'setFavorites').length);
+  const smartPage = async () => {
+    const opened = await openPage(suite.browser, `${suite.url}smart.html`, {
+      native: TILES,
+      store: { 'haven.server': ha.origin },
+    });
+    await opened.page.waitForSelector('#controls:not([hidden]) .tile');
+    return opened;
+  };
+
+  it('ignores a tap within its first moments, the second of a double tap on "Edit tiles"', async () => {
+    const { page, errors, context } = await smartPage();
+    await animationsDone(page);
+    const held = await holdAnimations(page);
+    await tap(page, '#edit');
+    await page.waitForSelector('#picker:not([hidden]) .pick');
+    await tap(page, '#pickSave');
+    await tap(page, '#choices input[data-id="switch.kettle"]');
+    expect([await saves(page), await page.isHidden('#picker')]).toEqual([0, false]);
+    expect(await page.$$eval('#choices input:checked', (els) => els.length)).toBe(1);
+    await held.letGo();
+    await tap(page, '#pickSave');
+    await page.waitForSelector('#controls:not([hidden])');
+    expect(await saves(page)).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('ignores a finger that was down before it came, even once it has settled', async () => {
+    const { page, errors, context } = await smartPage();
+    await page.click('#edit');
+    await page.waitForSelector('#picker:not([hidden]) .pick');
+    const save = await middle(page, '#pickSave');
+    await page.click('#pickCancel');
+    await page.waitForSelector('#controls:not([hidden])');
+    await countClicks(page, '#pickSave');
+    const finger = await fingerDown(page, save);
+    await page.focus('#edit');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#picker:not([hidden]) .pick');
+    await animationsDone(page);
+    await finger.up();
+    await page.waitForFunction(() => (window as unknown as { seen: number }).seen > 0);
+    expect([await clicksSeen(page), await saves(page), await page.isHidden('#picker')]).toEqual([1, 0, false]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { focusBack, focusInto } from './focus';
+import { focusBack, focusInto, giveWay } from './focus';
 
 const $ = (id: string) => document.getElementById(id)!;
 
@@ -8,8 +8,8 @@ beforeEach(() => {
   document.body.innerHTML = `
     <main id="menu"><button class="slot channel" data-id="a">A</button><button class="slot channel" data-id="b">B</button></main>
     <section id="one" class="screen" hidden><button id="one-go">Go</button><button id="one-done">Done</button></section>
-    <section id="two" class="screen" hidden><button id="two-done">Done</button></section>
-    <section id="three" class="screen" hidden><button id="three-done">Done</button></section>
+    <section id="two" class="screen" aria-labelledby="two-title" hidden><h1 id="two-title">Settings</h1><button id="two-done">Done</button></section>
+    <section id="three" class="screen" hidden><button id="three-done" data-close>Haven menu</button></section>
     <button id="dock">Settings</button>`;
 });
 
@@ -100,5 +100,27 @@ describe('focus across screens', () => {
     ($('one-go') as HTMLButtonElement).disabled = true;
     open('one', 'one-go');
     expect(document.activeElement?.id).toBe('dock');
+  });
+});
+
+describe('a screen opened from another', () => {
+  it('closes back to it, and its close control names it; opened from the menu it names the menu again', () => {
+    open('two', 'two-done');
+    giveWay($('two'), $('three'));
+    open('three', 'three-done');
+    expect([$('two').hidden, $('three-done').textContent]).toEqual([true, 'Settings']);
+    close('three');
+    expect([$('two').hidden, $('three-done').textContent, document.activeElement?.id]).toEqual([false, 'Haven menu', 'two-done']);
+    // From the menu: nothing gives way, and the control leads to the menu.
+    close('two');
+    giveWay($('two'), $('three'));
+    open('three', 'three-done');
+    expect($('three-done').textContent).toBe('Haven menu');
+  });
+
+  it('a screen without a heading that gave way leaves the control naming the menu', () => {
+    open('one', 'one-done');
+    giveWay($('one'), $('three'));
+    expect($('three-done').textContent).toBe('Haven menu');
   });
 });

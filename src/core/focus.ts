@@ -1,6 +1,7 @@
 /**
  * Keyboard focus across the overlay screens: an opened screen comes on top and takes the focus,
- * and a closed one gives it back to what opened it. Every screen's open and close go through here.
+ * and a closed one gives it back to what opened it; a screen opened from another one closes back to
+ * it, and its close control says so. Every screen's open and close go through here.
  */
 
 /** What had the focus when each shown screen opened. */
@@ -18,6 +19,21 @@ export function giveWay(under: HTMLElement | null, screen: HTMLElement | null): 
   if (!under || !screen || under.hidden || under === screen) return;
   under.hidden = true;
   gaveWay.set(screen, under);
+  nameClose(screen, under);
+}
+
+/** Where a screen's close control leads when no other screen gave way to it. */
+const TO_MENU = 'Haven menu';
+
+/**
+ * The close control of screen (marked data-close) says where it leads: the screen that gave way
+ * to it, by that screen's heading ("Settings"), else the menu. Its text is its spoken name too.
+ */
+function nameClose(screen: HTMLElement, under: HTMLElement | undefined): void {
+  const close = screen.querySelector<HTMLElement>('[data-close]');
+  if (!close) return;
+  const heading = under && document.getElementById(under.getAttribute('aria-labelledby') ?? '');
+  close.textContent = heading?.textContent || TO_MENU;
 }
 
 /** What under brings up to date when it shows again after a screen that it gave way to. */
@@ -90,6 +106,7 @@ export function isTopmost(screen: HTMLElement): boolean {
 export function focusBack(screen: HTMLElement): void {
   const under = gaveWay.get(screen);
   gaveWay.delete(screen);
+  if (under) nameClose(screen, undefined);
   if (under?.hidden) {
     under.hidden = false;
     onReturn.get(under)?.();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppEntry } from '../catalog/types';
-import { labelFit, layoutFor, namePieces, rowHeight, slotCount, spokenLabel, visibleApps } from './channels';
+import { layoutFor, rowHeight, slotCount, spokenLabel, visibleApps } from './channels';
 
 const app = (android: unknown, extra: Partial<AppEntry> = {}): AppEntry => ({
   id: 'lectern',
@@ -59,46 +59,5 @@ describe('tile texts', () => {
     ['soon', false, 'Grabbit, coming soon'],
   ] as const)('%s', (state, ts, want) => {
     expect(spokenLabel('Grabbit', state, ts)).toBe(want);
-  });
-});
-
-describe('tile names', () => {
-  it.each([
-    ['Haven', ['Haven']],
-    ['Smart home', ['Smart ', 'home']],
-    ['Open WebUI', ['Open ', 'Web', 'UI']],
-    ['LibreTranslate', ['Libre', 'Translate']],
-    ['Stirling PDF', ['Stirling ', 'PDF']],
-    ['Tally-Ho', ['Tally-', 'Ho']],
-    ['UIKit  Lab', ['UI', 'Kit  ', 'Lab']],
-    ['ÉcoleNormale', ['École', 'Normale']],
-    // Joins with a single letter on one side stay whole, as do words in one case.
-    ['iPhone', ['iPhone']],
-    ['XBox', ['XBox']],
-    ['ntfy', ['ntfy']],
-    ['PDF-2', ['PDF-2']],
-    // A no-break space is no break; markup is only text.
-    ['Quill\u00a0Mark', ['Quill\u00a0Mark']],
-    ['<b>Bold</b>', ['<b>Bold</b>']],
-    ['', []],
-  ])('%j breaks into %j', (name, pieces) => {
-    expect(namePieces(name)).toEqual(pieces);
-    expect(pieces.join('')).toBe(name);
-  });
-
-  it.each([
-    ['one piece needs its own width', 'Linkwarden', 'Linkwarden'],
-    ['two words take a line each', 'Stirling PDF', 'Stirling'],
-    ['a camel-case join takes a line each', 'LibreTranslate', 'Translate'],
-    ['a space at a line end takes no room', 'Smart home ', 'Smart'],
-    ['three words: the best of two splits', 'Smart Home Hub', 'Home\u00a0Hub'],
-  ])('%s: %j fits as %j', (_, name, like) => {
-    expect(labelFit(name)).toBe(labelFit(like));
-  });
-
-  it('measures wide letters wider than narrow ones, and nothing as nothing', () => {
-    expect(labelFit('mmmm')).toBeGreaterThan(labelFit('Mill'));
-    expect(labelFit('Mill')).toBeGreaterThan(labelFit('illi'));
-    expect(labelFit('')).toBe(0);
   });
 });

@@ -14,7 +14,7 @@ import { paintUps } from '../pclink/ups';
 import { checkPcServices } from '../pclink/check';
 import { prefs } from '../core/prefs';
 import { iconUrl, stateOf, tintOf, type ChannelState } from '../catalog/channel';
-import { labelFit, layoutFor, namePieces, rowHeight, slotCount, spokenLabel, visibleApps } from './channels';
+import { layoutFor, rowHeight, slotCount, spokenLabel, visibleApps } from './channels';
 import { tapsSuppressed } from '../core/taps';
 import { attachDrag, redrawHeld } from './drag';
 import { renderStrip } from './strip';
@@ -106,10 +106,7 @@ function buildTile(entry: AppEntry, state: ChannelState, ts: boolean, name: stri
   const art = tile.firstChild as HTMLElement;
   art.style.backgroundColor = tint;
   art.append(icon(src));
-  // The name as text, with a line break allowed between its pieces, at a size that fits them.
-  const pieces = namePieces(name);
-  (tile.lastChild as HTMLElement).append(...pieces.flatMap((piece, i) => (i ? [el('wbr'), piece] : [piece])));
-  tile.style.setProperty('--fit', String(labelFit(name, pieces)));
+  (tile.lastChild as HTMLElement).textContent = name;
   if (ts) tile.append(el('span', { class: 'ts-mark', text: 'Tailscale off', attrs: { 'aria-hidden': 'true' } }));
   if (state !== 'installed') tile.append(template.badge.cloneNode(true));
   return tile;

@@ -10,16 +10,18 @@ describe('the UPS line', () => {
       'on battery',
       { ok: true, onBattery: true, charge: 80, runtimeMin: 25, watts: 120 },
       0,
-      '⚠ PC ON UPS BATTERY · 80% · ~25 min · 120 W',
+      '⚠ PC ON UPS BATTERY · 80% · ~25\u00a0min · 120\u00a0W',
       true,
     ],
-    ['on mains', { ...fresh, runtimeMin: 40, watts: 200 }, 2, 'UPS on mains · 100% · ~40 min · 200 W', false],
-    ['no charge, runtime 0, load 0', { ok: true, runtimeMin: 0, watts: 0 }, undefined, 'UPS on mains · ?% · 0 W', false],
-    ['3 minutes old', fresh, 3, 'UPS data stale: last reading 3 min ago', true],
+    ['on mains', { ...fresh, runtimeMin: 40, watts: 200 }, 2, 'UPS on mains · 100% · ~40\u00a0min · 200\u00a0W', false],
+    ['no charge, runtime 0, load 0', { ok: true, runtimeMin: 0, watts: 0 }, undefined, 'UPS on mains · ?% · 0\u00a0W', false],
+    ['3 minutes old', fresh, 3, 'UPS data stale: last reading 3\u00a0min ago', true],
     ['no reading, whatever the age', { ok: false }, 0, 'UPS: the PC answers, but has no UPS reading (USB cable?)', true],
     ['ok absent', {}, undefined, 'UPS: the PC answers, but has no UPS reading (USB cable?)', true],
   ])('%s', (_, u, age, text, bad) => {
     expect(upsLine(u, age)).toMatchObject({ text, bad });
+    // A number and its unit stay on one line: no space that may break between them.
+    expect(upsLine(u, age).text).not.toMatch(/\d (min|W)/);
   });
 
   it.each<[string, UpsRecord, number, number, number | undefined]>([
@@ -61,7 +63,7 @@ describe('paintUps', () => {
     expect([line.hidden, line.textContent]).toEqual([false, 'UPS on mains · 90%']);
     vi.advanceTimersByTime(90_000);
     ups.paintUps();
-    expect(line.textContent).toBe('UPS data stale: last reading 3 min ago');
+    expect(line.textContent).toBe('UPS data stale: last reading 3\u00a0min ago');
     expect(line.classList.contains('bad')).toBe(true);
     expect(fetch).toHaveBeenCalledTimes(1);
     vi.useRealTimers();

@@ -78,14 +78,17 @@ export function upsAge(u: UpsRecord, monoNow: number, got: number, wallNow: numb
   return Number.isFinite(min) ? Math.round(min) : undefined;
 }
 
+/** Between a number and its unit: a space at which the line never breaks ("180 W", "42 min"). */
+const NB = '\u00a0';
+
 /** The UPS line and whether it calls for attention. */
 export function upsLine(u: UpsRecord, age: number | undefined): { text: string; bad: boolean; fresh: boolean } {
   if (u.ok !== true) return { text: 'UPS: the PC answers, but has no UPS reading (USB cable?)', bad: true, fresh: false };
-  if (age !== undefined && age >= STALE_MIN) return { text: `UPS data stale: last reading ${age} min ago`, bad: true, fresh: false };
+  if (age !== undefined && age >= STALE_MIN) return { text: `UPS data stale: last reading ${age}${NB}min ago`, bad: true, fresh: false };
   let text = u.onBattery === true ? '⚠ PC ON UPS BATTERY' : 'UPS on mains';
   text += ` · ${u.charge ?? '?'}%`;
-  if (u.runtimeMin !== undefined && u.runtimeMin !== 0) text += ` · ~${u.runtimeMin} min`;
-  if (u.watts !== undefined) text += ` · ${u.watts} W`;
+  if (u.runtimeMin !== undefined && u.runtimeMin !== 0) text += ` · ~${u.runtimeMin}${NB}min`;
+  if (u.watts !== undefined) text += ` · ${u.watts}${NB}W`;
   return { text, bad: u.onBattery === true, fresh: true };
 }
 
