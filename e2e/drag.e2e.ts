@@ -337,9 +337,9 @@ describe('tile drag under the native host', () => {
   });
 
   it.each([
-    ['the tiles above the grid grow and scroll anchoring keeps the tile under the finger: it lifts', 'grow', ['lectern']],
-    ['the menu scrolls the tile 20 px from under the finger: nothing lifts', 'scroll', []],
-  ])('a long press in a scrolled menu while %s', async (_, change, want) => {
+    ['the tiles above the grid grow and scroll anchoring keeps the tile under the finger: it lifts', 'grow', true],
+    ['the menu scrolls the tile 20 px from under the finger: nothing lifts', 'scroll', false],
+  ])('a long press in a scrolled menu while %s', async (_, change, lifts) => {
     const many = native([...APPS, ...APPS.map((a) => `${a}two`), ...APPS.map((a) => `${a}three`)]);
     const { page, context } = await menu(many);
     await page.$eval(
@@ -351,7 +351,17 @@ describe('tile drag under the native host', () => {
         }),
     );
     const f = await finger(page);
-    const at = await centre(page, 'lectern');
+    // A tile of the first column halfway down the menu's visible part, whatever stands above the grid.
+    const pressed = await page.$eval('#menu', (m) => {
+      const r = m.getBoundingClientRect();
+      return (
+        document
+          .elementFromPoint(r.left + r.width / 4, (r.top + r.bottom) / 2)
+          ?.closest('.channel')
+          ?.getAttribute('data-id') ?? ''
+      );
+    });
+    const at = await centre(page, pressed);
     await f.down(at);
     await page.clock.runFor(200);
     const scrolled = page.evaluate(
@@ -365,9 +375,9 @@ describe('tile drag under the native host', () => {
     // Anchoring moved the scroll position with the grid (the scroll event is the browser's own),
     // so the tile stands where it stood.
     expect(await page.$eval('#menu', (m) => m.scrollTop)).toBeGreaterThan(150);
-    expect(Math.round((await centre(page, 'lectern')).y - at.y)).toBe(change === 'grow' ? 0 : -20);
+    expect(Math.round((await centre(page, pressed)).y - at.y)).toBe(change === 'grow' ? 0 : -20);
     await page.clock.runFor(220);
-    expect(await lifted(page)).toEqual(want);
+    expect(await lifted(page)).toEqual(lifts ? [pressed] : []);
     await f.up();
     await context.close();
   });

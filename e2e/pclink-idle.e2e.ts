@@ -220,7 +220,7 @@ describe('a menu left open', () => {
     // A reading that is stale on the PC itself still says so.
     home.pc.scenario = 'stale';
     await nextCheck(page);
-    expect(await upsLine(page)).toEqual({ text: 'UPS data stale: last reading 10 min ago', bad: true });
+    expect(await upsLine(page)).toEqual({ text: 'UPS data stale: last reading 10\u00a0min ago', bad: true });
     await close();
   }, 60_000);
 

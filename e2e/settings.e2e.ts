@@ -558,7 +558,10 @@ describe('the background update check', () => {
     if (firstAnswered === 'first') await page.evaluate(() => window.__bridge.settle('Installer.setBgCheck', { resolve: { on: false } }));
     await toastIs(page, 'Background update check off');
     await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
-    expect(await calls(page, 'Installer', 'setBgCheck')).toEqual([{ on: true }, { on: false }]);
+    expect(await calls(page, 'Installer', 'setBgCheck')).toEqual([
+      { on: true, wifiOnly: true },
+      { on: false, wifiOnly: true },
+    ]);
     expect(await checked(page, 'set-bgcheck')).toBe(false);
     expect(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)).toEqual(['Background update check off']);
     await close();

@@ -179,7 +179,7 @@ describe('a file that changes where Haven gets apps', () => {
     const from = await page.evaluate(() => window.__bridge.calls.length);
     await clip(page, GOOD);
     await page.click('#set-import');
-    await waitToast(page, restored(1));
+    await waitBar(page, restored(1));
     await page.waitForFunction((n) => window.__bridge.calls.slice(n).some((c) => c.method === 'status'), from);
     expect([await page.$eval('#set-checked', (e) => e.textContent), await page.$eval('#set-catsig', (e) => e.textContent)]).toEqual([
       '',
