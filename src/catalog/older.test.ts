@@ -113,7 +113,8 @@ describe('which apps offer a way back', () => {
 
   it("never lists the launcher's own package, even installed later than the older version it lists", async () => {
     const KILN = { ...entry('kiln', [OLD]), package: 'net.quillmark.kiln' };
-    await load({ answers: { 'Installer.status': { resolve: { [PKG]: on('3.1.1'), 'net.quillmark.kiln': on('3.1.1') } } } }, [KILN, GRABBIT]);
+    const both = { [PKG]: on('3.1.1'), 'net.quillmark.kiln': on('3.1.1') };
+    await load({ answers: { 'Installer.status': { resolve: both } } }, [KILN, GRABBIT]);
     expect(older.olderApps().map((a) => a.id)).toEqual(['grabbit']);
     const names = [...opened(older.olderSection()).querySelectorAll('.up-name')].map((n) => n.textContent);
     expect(names).toEqual(['Grabbit']);
