@@ -190,7 +190,7 @@ describe('going back', () => {
     expect(button.textContent).toBe('Go back');
     button.click();
     await settled();
-    expect(confirm.mock.calls[0]?.[0]).toMatch(/^Go back to Grabbit 3\.0\.0\?/);
+    expect(confirm).toHaveBeenCalledWith(expect.stringMatching(/^Go back to Grabbit 3\.0\.0\?/));
     expect(bridge.callsOf('Installer', 'uninstall')).toEqual([{ package: PKG }]);
   });
 
