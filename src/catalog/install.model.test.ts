@@ -107,16 +107,6 @@ const settle = async (): Promise<void> => {
 
 /** One run: the scripted phone, the page open now, and what the checks remember between steps. */
 class Road {
-  constructor(private readonly open: Record<Fault, boolean> = OPEN_FAULTS) {
-    this.phone.onInstallCall = (req) => {
-      const updating = [...this.flows.values()].some((f) => f.kind === 'updates' && f.page === this.phone.page);
-      if (updating && this.page.pins.isPinned(this.page.pins.pins, req.package))
-        this.faults.push(`Update all installed the paused ${req.package}`);
-    };
-    seen.toast = (message) => this.onToast(message);
-    watching = this;
-  }
-
   phone = new ScriptedPhone(JSON.stringify({ apps: APPS }), START);
   page!: Page;
   flows = new Map<Promise<unknown>, Flow>();
@@ -128,6 +118,16 @@ class Road {
   counted = new Set<object>();
   /** The status map the menu was last told to draw (the grid follows each "channels" change). */
   drawn: unknown;
+
+  constructor(private readonly open: Record<Fault, boolean> = OPEN_FAULTS) {
+    this.phone.onInstallCall = (req) => {
+      const updating = [...this.flows.values()].some((f) => f.kind === 'updates' && f.page === this.phone.page);
+      if (updating && this.page.pins.isPinned(this.page.pins.pins, req.package))
+        this.faults.push(`Update all installed the paused ${req.package}`);
+    };
+    seen.toast = (message) => this.onToast(message);
+    watching = this;
+  }
 
   async openPage(): Promise<void> {
     // The page that was left takes its timers with it.
@@ -307,6 +307,7 @@ const cmd = (text: string, run: (r: Road) => Promise<void> | void): Cmd => ({
     await settle();
     r.check();
     expect(r.faults, `after: ${text}`).toEqual([]);
+    expect(rejections, `unhandled rejections after: ${text}`).toEqual([]);
   },
   toString: () => text,
 });
@@ -416,6 +417,10 @@ async function drain(r: Road): Promise<void> {
 let watching: Road | undefined;
 const setItem = Storage.prototype.setItem;
 
+/**
+ * Unhandled rejections of the run. An error thrown by a handler or a timer fails its step at once:
+ * the simulated page passes it on to the click or the clock that ran it.
+ */
 const rejections: unknown[] = [];
 const onRejection = (e: unknown) => rejections.push(e);
 
@@ -448,7 +453,7 @@ async function replay(steps: Iterable<Cmd>, open: Record<Fault, boolean> = OPEN_
   await drain(road);
   expect(road.faults, 'after the phone answered everything').toEqual([]);
   expect([road.page.card.busy, road.running().length], 'busy and running flows at the end').toEqual([false, 0]);
-  expect(rejections).toEqual([]);
+  expect(rejections, 'unhandled rejections').toEqual([]);
 }
 
 describe('the install road in any order', () => {
