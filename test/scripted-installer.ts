@@ -21,8 +21,7 @@ export interface PhoneInstall {
   req: InstallRequest;
   /** The page that made the call (1 for the first page). */
   page: number;
-  /** When the call came, and when it returned or the last progress came while it ran (ms). */
-  at: number;
+  /** When the page last heard of it: the call made or returned, or progress while the call ran (ms). */
   lastHeard: number;
   /** The call is still open: it has neither returned nor failed. */
   open: boolean;
@@ -39,13 +38,12 @@ export interface Confirmation {
 }
 
 interface Held {
-  page: number;
   resolve(v: unknown): void;
   reject(e: unknown): void;
 }
 
 const WRONG_SHAPES: unknown[] = [null, [], 'installed', { '': {} }];
-export const INSTALL_FAILURE = 'no room on the phone';
+const INSTALL_FAILURE = 'no room on the phone';
 export const DOWNLOAD_FAILURE = 'download broke off';
 
 /** The version a package file stands for: its name ends "-{version}.apk"; its code the version's digits. */
@@ -62,11 +60,13 @@ export class ScriptedPhone {
   readonly doubled = new Set<string>();
   /** What every downloadAndInstall call sees as it comes (a test checks who may install what). */
   onInstallCall: (req: InstallRequest) => void = () => {};
+  /** How long the page waits without hearing of an install before it gives up on it (ms). */
+  pageWaits = 600_000;
+  /** The page open now: 1 for the first. */
   page = 0;
-  now: () => number = () => Date.now();
   private statusNext: StatusAnswer[] = [];
   private uninstallNext: UninstallAnswer[] = [];
-  private heldStatus: (Held & { packages: string[] })[] = [];
+  private heldStatus: { packages: string[]; resolve(v: unknown): void }[] = [];
   private openCalls = new Map<PhoneInstall, Held>();
   private listeners: { page: number; event: string; cb: (data: unknown) => void }[] = [];
   private wrongShape = 0;
@@ -106,12 +106,9 @@ export class ScriptedPhone {
     };
   }
 
-  /** How long the page waits without hearing of an install before it gives up on it (ms). */
-  pageWaits = 600_000;
-
   /** Whether the page has given up on the install: nothing heard of it for pageWaits. */
   givenUp(install: PhoneInstall): boolean {
-    return this.now() - install.lastHeard >= this.pageWaits;
+    return Date.now() - install.lastHeard >= this.pageWaits;
   }
 
   callsFor(pkg: string): number {
@@ -125,7 +122,7 @@ export class ScriptedPhone {
 
   private call(page: number, plugin: string, method: string, o: Record<string, unknown>): Promise<unknown> {
     const key = `${plugin}.${method}`;
-    if (key === 'Installer.status') return this.status(page, Array.isArray(o.packages) ? o.packages.map(String) : []);
+    if (key === 'Installer.status') return this.status(Array.isArray(o.packages) ? o.packages.map(String) : []);
     if (key === 'Installer.downloadAndInstall') return this.download(page, o as unknown as InstallRequest);
     if (key === 'Installer.uninstall') return this.uninstall(String(o.package));
     if (key === 'Installer.canInstall') return Promise.resolve({ allowed: true });
@@ -149,11 +146,11 @@ export class ScriptedPhone {
     return answer;
   }
 
-  private status(page: number, packages: string[]): Promise<unknown> {
+  private status(packages: string[]): Promise<unknown> {
     const kind = this.statusNext.shift() ?? 'truth';
     if (kind === 'fail') return Promise.reject(new Error('installer busy'));
     if (kind === 'malformed') return Promise.resolve(WRONG_SHAPES[this.wrongShape++ % WRONG_SHAPES.length]);
-    if (kind === 'hold') return new Promise((resolve, reject) => this.heldStatus.push({ page, packages, resolve, reject }));
+    if (kind === 'hold') return new Promise((resolve) => this.heldStatus.push({ packages, resolve }));
     return Promise.resolve(this.truth(packages));
   }
 
@@ -168,9 +165,9 @@ export class ScriptedPhone {
   private download(page: number, req: InstallRequest): Promise<unknown> {
     this.onInstallCall(req);
     if (this.inFlight().some((i) => i.req.package === req.package)) this.doubled.add(req.package);
-    const install: PhoneInstall = { req, page, at: this.now(), lastHeard: this.now(), open: true, failed: false };
+    const install: PhoneInstall = { req, page, lastHeard: Date.now(), open: true, failed: false };
     this.installs.push(install);
-    return new Promise((resolve, reject) => this.openCalls.set(install, { page, resolve, reject }));
+    return new Promise((resolve, reject) => this.openCalls.set(install, { resolve, reject }));
   }
 
   /** The oldest open call of the page open now returns (ok) or fails; false when there is none. */
@@ -180,7 +177,7 @@ export class ScriptedPhone {
     const held = this.openCalls.get(install)!;
     this.openCalls.delete(install);
     install.open = false;
-    if (!this.givenUp(install)) install.lastHeard = this.now();
+    if (!this.givenUp(install)) install.lastHeard = Date.now();
     if (ok) held.resolve({});
     else {
       // A failed call means the phone gave up this install, unless it had already ended.
@@ -206,7 +203,7 @@ export class ScriptedPhone {
     const install = this.inFlight()[0];
     if (!install) return false;
     // Progress keeps a running call alive for the page, unless the page has given up on it already.
-    if (install.open && !this.givenUp(install)) install.lastHeard = this.now();
+    if (install.open && !this.givenUp(install)) install.lastHeard = Date.now();
     this.send('progress', { package: install.req.package, fraction });
     return true;
   }
