@@ -404,9 +404,10 @@ const commands = [
 async function drain(r: Road): Promise<void> {
   // Short waits first (a go-back polls every 2 s), then long ones for installs that gave up.
   for (let round = 0; round < 44; round++) {
-    while (r.phone.answerHeld());
-    while (r.phone.endCall(true));
-    while (r.phone.finish('done'));
+    let answered = false;
+    while (r.phone.answerHeld() || r.phone.endCall(true) || r.phone.finish('done')) answered = true;
+    // Nothing left to answer and no flow running: what is still timed can only end it all the same.
+    if (!answered && r.running().length === 0 && round >= 2) break;
     await vi.advanceTimersByTimeAsync(round < 40 ? 2500 : WAIT_LIMIT + 60_000);
     await settle();
     r.check();
