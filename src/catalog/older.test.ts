@@ -69,6 +69,11 @@ describe('which apps offer a way back', () => {
     ['an installed version that cannot be ordered', 'beta', OLD, false],
     ['no checksum', '3.1.1', { ...OLD, sha256: undefined }, false],
     ['a checksum that is not 64 hexadecimal digits', '3.1.1', { ...OLD, sha256: 'abc' }, false],
+    ['a checksum of 63 hexadecimal digits', '3.1.1', { ...OLD, sha256: 'c'.repeat(63) }, false],
+    ['a checksum of 65 hexadecimal digits', '3.1.1', { ...OLD, sha256: 'c'.repeat(65) }, false],
+    ['64 hexadecimal digits after another character', '3.1.1', { ...OLD, sha256: `x${'c'.repeat(64)}` }, false],
+    ['64 characters, one of them no hexadecimal digit', '3.1.1', { ...OLD, sha256: `g${'c'.repeat(63)}` }, false],
+    ['64 hexadecimal digits in capitals', '3.1.1', { ...OLD, sha256: 'CD'.repeat(32) }, true],
     ['no address', '3.1.1', { ...OLD, url: '' }, false],
   ])('%s: %s', (_, have, o, want) => {
     return import('./older').then((m) => expect(m.offersGoBack(have, o)).toBe(want));
@@ -108,6 +113,15 @@ describe('which apps offer a way back', () => {
       r.querySelector('.up-line')!.textContent,
     ]);
     expect(rows).toEqual([['Grabbit', '3.1.1 → 3.0.0 · 2.0 MB']]);
+  });
+
+  it("never lists the launcher's own package, even installed later than the older version it lists", async () => {
+    const KILN = { ...entry('kiln', [OLD]), package: 'net.quillmark.kiln' };
+    const both = { [PKG]: on('3.1.1'), 'net.quillmark.kiln': on('3.1.1') };
+    await load({ answers: { 'Installer.status': { resolve: both } } }, [KILN, GRABBIT]);
+    expect(older.olderApps().map((a) => a.id)).toEqual(['grabbit']);
+    const names = [...opened(older.olderSection()).querySelectorAll('.up-name')].map((n) => n.textContent);
+    expect(names).toEqual(['Grabbit']);
   });
 
   it('keeps the note when every app is skipped, and draws nothing without an older list', async () => {
@@ -196,6 +210,70 @@ describe('going back', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(bridge.callsOf('Installer', 'status')).toHaveLength(statusCalls + 1);
     expect((await import('./catalog')).status[PKG]?.versionName).toBe('3.0.0');
+  });
+
+  it('the "Go back" button of a row starts the go-back', async () => {
+    await load();
+    const button = opened(older.olderSection()).querySelector<HTMLButtonElement>(`[data-pkg="${PKG}"] button[data-act="goback"]`)!;
+    expect(button.textContent).toBe('Go back');
+    button.click();
+    await settled();
+    expect(confirm).toHaveBeenCalledWith(expect.stringMatching(/^Go back to Grabbit 3\.0\.0\?/));
+    expect(bridge.callsOf('Installer', 'uninstall')).toEqual([{ package: PKG }]);
+  });
+
+  it.each<[string, FakeSpec, boolean]>([
+    ['says installed: false', { resolve: { [PKG]: { installed: false, versionCode: 311, versionName: '3.1.1' } } }, true],
+    ['leaves the app out', { resolve: {} }, true],
+    ['says installed', { resolve: { [PKG]: on('3.1.1') } }, false],
+  ])('a status answer during the go-back that %s: the older version is installed %s', async (_, answer, installs) => {
+    await load();
+    bridge.set('Installer.status', answer);
+    await run();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bridge.callsOf('Installer', 'downloadAndInstall').map((o) => (o as { url: string }).url)).toEqual(
+      installs ? ['https://quillmark.net/old/grabbit-3.0.0.apk'] : [],
+    );
+  });
+
+  it.each<[string, FakeScript['answers'], number]>([
+    ['the uninstall call fails', { 'Installer.uninstall': { reject: 'not allowed' } }, 0],
+    ['the download call fails', { 'Installer.status': { resolve: {} }, 'Installer.downloadAndInstall': { reject: 'offline' } }, 2000],
+    ['the app stays installed', {}, 90 * 2000],
+  ])('%s: 4 s after the go-back ends the installed-state map is read from the phone again', async (_, answers, takes) => {
+    const CHIME = entry('chime', undefined);
+    await load({}, [GRABBIT, CHIME]);
+    for (const [k, v] of Object.entries(answers ?? {})) bridge.set(k, v);
+    const every = () => bridge.callsOf('Installer', 'status').filter((o) => (o as { packages: string[] }).packages.length === 2).length;
+    const before = every();
+    const { done } = await run();
+    await vi.advanceTimersByTimeAsync(takes);
+    await done;
+    bridge.set('Installer.status', { resolve: { [PKG]: on('3.0.0') } });
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(every()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bridge.callsOf('Installer', 'status').at(-1)).toEqual({ packages: [PKG, 'net.quillmark.chime'] });
+    await settled();
+    expect((await import('./catalog')).status[PKG]?.versionName).toBe('3.0.0');
+  });
+
+  it.each<[string, FakeSpec]>([
+    ['returns', { resolve: {} }],
+    ['fails', { reject: 'connection reset' }],
+  ])('a go-back whose "failed" came before its download call %s has ended as the event said', async (_, late) => {
+    await load();
+    bridge.set('Installer.status', { resolve: {} });
+    bridge.set('Installer.downloadAndInstall', { hang: true });
+    const before = shown().length;
+    const { done } = await run();
+    await vi.advanceTimersByTimeAsync(2000);
+    const install = await import('./install');
+    await install.onInstallEvent({ package: PKG, state: 'failed', message: 'no room' });
+    bridge.settle('Installer.downloadAndInstall', late);
+    await done;
+    expect(install.upState[PKG]).toMatchObject({ state: 'failed', note: 'no room' });
+    expect(shown().slice(before)).toEqual(['Confirm the uninstall, then Haven installs 3.0.0']);
   });
 
   it.each<[string, FakeScript['answers'], string]>([

@@ -255,6 +255,16 @@ describe('the sheet', () => {
     up.closeUpdates();
     expect([$('updates').hidden, played()]).toEqual([true, ['open', 'back']]);
   });
+
+  it('puts the focus on Done when it opens from the dock pill, and gives it back when it closes', async () => {
+    await load();
+    up.updateBadge();
+    $('btn-updates').focus();
+    $('btn-updates').click();
+    expect(document.activeElement).toBe($('up-done'));
+    $('up-done').click();
+    expect(document.activeElement).toBe($('btn-updates'));
+  });
 });
 
 describe('pausing', () => {

@@ -1,0 +1,511 @@
+/**
+ * The install road in any order: the owner's taps (card, row Update, Update all, Go back, Pause,
+ * Resume, leaving the page and opening it again) and the phone's answers and events, in an order
+ * that fast-check picks, against the real install code and a scripted phone. After every step it
+ * checks what must always hold.
+ */
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { menuMarkup, settled } from '../../test/fakes';
+import { DOWNLOAD_FAILURE, ScriptedPhone, type FinalEvent, type StatusAnswer, type UninstallAnswer } from '../../test/scripted-installer';
+import type { AppEntry } from './types';
+
+const seen = vi.hoisted(() => ({ toast: (_message: string) => {} }));
+vi.mock('../sound/sounds', () => ({ play: () => {} }));
+vi.mock('../core/toast', () => ({ toast: (message: string) => seen.toast(message) }));
+
+type Fault =
+  | 'goBackPauseLostOnLeave'
+  | 'goBackEndsBeforeItsInstall'
+  | 'goBackFailToastWhileVerifying'
+  | 'verifiedInstallNotRedrawn'
+  | 'twoInstallsOfOneApp';
+
+/**
+ * Faults known on the install road and mended elsewhere: while one is set here, the invariant
+ * that finds it is left out. Set each to false once its mend is in.
+ */
+const OPEN_FAULTS: Record<Fault, boolean> = {
+  /** A go-back's pause is lost when the page is left before its install's "done". */
+  goBackPauseLostOnLeave: true,
+  /**
+   * A go-back ends before its install does: it releases busy once the call returns, and after 10
+   * minutes, progress or not, it says "Couldn't go back: no answer from the installer".
+   */
+  goBackEndsBeforeItsInstall: true,
+  /** A go-back whose call fails while its "done" is being verified says it couldn't go back. */
+  goBackFailToastWhileVerifying: true,
+  /** A "done" verified while no flow reloads the catalog leaves the grid drawn from the old status. */
+  verifiedInstallNotRedrawn: true,
+  /**
+   * Two installs of one app under way at once (the page was left during the first, or gave up on
+   * it): the end of the one can end the other's wait, so a toast can speak of the wrong one.
+   */
+  twoInstallsOfOneApp: true,
+};
+
+const WAIT_LIMIT = 600_000;
+const SHA = 'cd'.repeat(32);
+const app = (id: string, version: string, older?: object): AppEntry => ({
+  id,
+  name: id[0]!.toUpperCase() + id.slice(1),
+  icon: `icons/${id}.svg`,
+  package: `net.quillmark.${id}`,
+  downloads: {
+    android: {
+      url: `${id}.apk`,
+      version,
+      versionCode: Number(version.replace(/\D/g, '')),
+      size: 3463337,
+      sha256: 'ab'.repeat(32),
+      ...(older ? { older: [older] } : {}),
+    },
+  },
+});
+/** Grabbit: an update pending and an older version; Porch: an update pending; Chime: not installed. */
+const APPS = [
+  app('grabbit', '3.1.2', { version: '3.0.0', url: 'old/grabbit-3.0.0.apk', size: 2097152, sha256: SHA }),
+  app('porch', '1.1'),
+  app('chime', '2.0'),
+];
+const IDS = APPS.map((a) => String(a.id));
+const NAMES = new Map(APPS.map((a) => [String(a.name), String(a.package)]));
+const START = {
+  'net.quillmark.grabbit': { versionCode: 311, versionName: '3.1.1' },
+  'net.quillmark.porch': { versionCode: 10, versionName: '1.0' },
+};
+
+interface Page {
+  card: typeof import('./card');
+  updates: typeof import('./updates');
+  older: typeof import('./older');
+  install: typeof import('./install');
+  catalog: typeof import('./catalog');
+  pins: typeof import('./pins');
+}
+type FlowKind = 'card' | 'updates' | 'goback';
+interface Flow {
+  kind: FlowKind;
+  pkg?: string;
+  page: number;
+  /** The phone's install calls of pkg when the flow began. */
+  calls: number;
+}
+/** What a toast said about a package's install: the record must agree while no new install of it starts. */
+interface Claim {
+  toast: string;
+  pkg: string;
+  states: string[];
+  calls: number;
+}
+
+const settle = async (): Promise<void> => {
+  await settled();
+  await new Promise((next) => setImmediate(next));
+  await settled();
+};
+
+/** One run: the scripted phone, the page open now, and what the checks remember between steps. */
+class Road {
+  phone = new ScriptedPhone(JSON.stringify({ apps: APPS }), START);
+  page!: Page;
+  flows = new Map<Promise<unknown>, Flow>();
+  mustPin = new Set<string>();
+  claims: Claim[] = [];
+  faults: string[] = [];
+  prev = new Map<string, { state: string; calls: number }>();
+  /** Go-back installs whose verified end has been taken into mustPin. */
+  counted = new Set<object>();
+  /** The status map the menu was last told to draw (the grid follows each "channels" change). */
+  drawn: unknown;
+
+  constructor(private readonly open: Record<Fault, boolean> = OPEN_FAULTS) {
+    this.phone.onInstallCall = (req) => {
+      const updating = [...this.flows.values()].some((f) => f.kind === 'updates' && f.page === this.phone.page);
+      if (updating && this.page.pins.isPinned(this.page.pins.pins, req.package))
+        this.faults.push(`Update all installed the paused ${req.package}`);
+    };
+    seen.toast = (message) => this.onToast(message);
+    watching = this;
+  }
+
+  async openPage(): Promise<void> {
+    // The page that was left takes its timers with it.
+    vi.clearAllTimers();
+    vi.resetModules();
+    menuMarkup();
+    this.phone.attach(window);
+    (await import('../core/mode')).initHandles();
+    const [catalog, install, updates, card, older, pins] = await Promise.all([
+      import('./catalog'),
+      import('./install'),
+      import('./updates'),
+      import('./card'),
+      import('./older'),
+      import('./pins'),
+    ]);
+    this.page = { catalog, install, updates, card, older, pins };
+    (await import('../core/events')).onMenuChange((change) => {
+      if (change === 'channels') this.drawn = catalog.status;
+    });
+    pins.loadPins();
+    void pins.syncPins();
+    install.loadUpState();
+    updates.wireUpdates(() => {});
+    install.listenInstaller();
+    void catalog.loadCatalog(true);
+    await settle();
+  }
+
+  entry(id: string): AppEntry | undefined {
+    return this.page.catalog.allApps.find((a) => a.id === id);
+  }
+
+  start(kind: FlowKind, run: () => Promise<unknown>, pkg?: string): void {
+    const flow: Flow = { kind, pkg, page: this.phone.page, calls: pkg ? this.phone.callsFor(pkg) : 0 };
+    const p = run();
+    this.flows.set(p, flow);
+    p.then(
+      () => this.flows.delete(p),
+      (e: unknown) => {
+        this.flows.delete(p);
+        this.faults.push(`a ${kind} flow failed: ${String(e)}`);
+      },
+    );
+  }
+
+  /** The flows of the page open now that have not ended. */
+  running(): Flow[] {
+    return [...this.flows.values()].filter((f) => f.page === this.phone.page);
+  }
+
+  record(pkg: string) {
+    return this.page.install.upState[pkg];
+  }
+
+  /** Checks what a toast says against the record it speaks of, now and until that app's next install. */
+  onToast(message: string): void {
+    const claim = (pkg: string | undefined, states: string[], lasting = true) => {
+      if (!pkg || (this.open.twoInstallsOfOneApp && this.phone.doubled.has(pkg))) return;
+      const state = this.record(pkg)?.state ?? 'none';
+      if (!states.includes(state)) this.faults.push(`toast "${message}" while the record of ${pkg} is ${state}`);
+      if (lasting) this.claims.push({ toast: message, pkg, states, calls: this.phone.callsFor(pkg) });
+    };
+    const flowPkg = (kind: FlowKind) => this.running().find((f) => f.kind === kind)?.pkg;
+    const named = (name: string | undefined) => (name === undefined ? undefined : NAMES.get(name));
+    const ended = ['none', 'failed', 'cancelled'];
+    const rules: [RegExp, (m: RegExpExecArray) => void][] = [
+      [/^(.+) is ready$/, (m) => claim(named(m[1]), ['installed', 'crashed'])],
+      [new RegExp(`^(Android couldn't install it|${DOWNLOAD_FAILURE})$`), () => claim(flowPkg('card'), ['failed'])],
+      [/^Install cancelled$/, () => claim(flowPkg('card'), ['cancelled'])],
+      [
+        /^Skipped (.+)$/,
+        (m) => {
+          const pkg = named(m[1]);
+          if (pkg && !this.page.pins.isPinned(this.page.pins.pins, pkg)) claim(pkg, ['cancelled'], false);
+        },
+      ],
+      [
+        /^Couldn't go back: /,
+        () => {
+          // Only a go-back that got as far as its install speaks of a record.
+          const flow = this.running().find((f) => f.kind === 'goback');
+          const pkg = flow?.pkg && this.phone.callsFor(flow.pkg) > flow.calls ? flow.pkg : undefined;
+          const cut = message === "Couldn't go back: no answer from the installer";
+          const open = cut ? this.open.goBackEndsBeforeItsInstall : this.open.goBackFailToastWhileVerifying;
+          if (open) claim(pkg, [...ended, 'downloading', 'checking', 'installing', 'confirm'], false);
+          else claim(pkg, ended);
+        },
+      ],
+      [/^Installing (.+) \S+…$/, (m) => claim(named(m[1]), ['downloading', 'checking', 'installing', 'confirm', 'installed'], false)],
+      [/^(.+): (?!updates )/, (m) => claim(named(m[1]), ['failed'])],
+      [
+        /^(\d+) apps? updated$/,
+        (m) => {
+          const installed = IDS.filter((id) => this.record(`net.quillmark.${id}`)?.state === 'installed').length;
+          if (this.open.twoInstallsOfOneApp && this.phone.doubled.size > 0) return;
+          if (installed < Number(m[1])) this.faults.push(`toast "${message}" with ${installed} installed`);
+        },
+      ],
+    ];
+    for (const [rule, check] of rules) {
+      const m = rule.exec(message);
+      if (!m) continue;
+      check(m);
+      return;
+    }
+  }
+
+  /** What every change of the records must keep: checked on each write of the stored map. */
+  onRecords(map: Record<string, { state: string; note?: string; want?: number } | undefined>): void {
+    for (const id of IDS) {
+      const pkg = `net.quillmark.${id}`;
+      const r = map[pkg];
+      // An install's start is written just before its download call is made.
+      const starting = r?.state === 'downloading' && r.note === '0%';
+      const calls = this.phone.callsFor(pkg) + (starting ? 1 : 0);
+      const before = this.prev.get(pkg);
+      if (r?.state === 'installed') {
+        const want = r.want ?? 0;
+        if (!this.phone.confirmations.some((c) => c.pkg === pkg && c.afterCall === calls && c.versionCode >= want))
+          this.faults.push(`${pkg} says Installed (want ${want}) without a status answer that confirmed it`);
+      }
+      const excused = this.open.twoInstallsOfOneApp && this.phone.doubled.has(pkg);
+      if (before?.state === 'installed' && before.calls === calls && r?.state !== 'installed' && r?.state !== 'crashed' && !excused)
+        this.faults.push(`the verified install of ${pkg} turned ${r?.state}`);
+      this.prev.set(pkg, { state: r?.state ?? 'none', calls });
+    }
+  }
+
+  /** What must hold after every step. */
+  check(): void {
+    const { install, pins, card } = this.page;
+    const faults = new Set(this.faults);
+    this.faults = [...faults];
+    const stored = JSON.parse(localStorage.getItem('haven.pins') ?? '{}') as Record<string, unknown>;
+    this.onRecords(install.upState);
+    for (const c of this.claims) {
+      const state = this.record(c.pkg)?.state ?? 'none';
+      if (c.calls === this.phone.callsFor(c.pkg) && !c.states.includes(state))
+        this.faults.push(`toast "${c.toast}" and then the record of ${c.pkg} became ${state}`);
+    }
+    this.claims = this.claims.filter((c) => c.calls === this.phone.callsFor(c.pkg));
+    // A go-back that ended verified pauses the app.
+    for (const i of this.phone.installs) {
+      const pkg = i.req.package;
+      if (i.req.versionCode !== 0 || i.final !== 'done' || this.counted.has(i)) continue;
+      const latest = this.phone.installs.filter((x) => x.req.package === pkg).at(-1) === i;
+      if (!latest || install.upState[pkg]?.state !== 'installed') continue;
+      this.counted.add(i);
+      if (this.open.goBackPauseLostOnLeave && i.page !== this.phone.page) continue;
+      if (this.open.twoInstallsOfOneApp && this.phone.doubled.has(pkg)) continue;
+      this.mustPin.add(pkg);
+    }
+    for (const pkg of this.mustPin) {
+      if (!pins.isPinned(pins.pins, pkg) || !(pkg in stored)) this.faults.push(`the pause of ${pkg} was lost`);
+    }
+    if (!this.open.verifiedInstallNotRedrawn && this.page.catalog.status !== this.drawn)
+      this.faults.push('the status map changed and the grid was not drawn again');
+    const running = this.running();
+    if (card.busy !== running.length > 0)
+      this.faults.push(card.busy ? 'busy is held with no install flow running' : `busy is clear while a ${running[0]!.kind} flow runs`);
+    // An install the page started and has not given up on can still send events: busy stays held.
+    for (const i of this.phone.inFlight()) {
+      if (i.page !== this.phone.page || this.phone.givenUp(i)) continue;
+      if (this.open.goBackEndsBeforeItsInstall && i.req.versionCode === 0) continue;
+      if (this.open.twoInstallsOfOneApp && this.phone.doubled.has(i.req.package)) continue;
+      if (!card.busy) this.faults.push(`busy is clear while the install of ${i.req.package} can still send events`);
+    }
+  }
+}
+
+type Cmd = fc.AsyncCommand<object, Road, boolean>;
+const cmd = (text: string, run: (r: Road) => Promise<void> | void): Cmd => ({
+  check: () => true,
+  async run(_, r) {
+    await run(r);
+    await settle();
+    r.check();
+    expect(r.faults, `after: ${text}`).toEqual([]);
+    expect(rejections, `unhandled rejections after: ${text}`).toEqual([]);
+  },
+  toString: () => text,
+});
+
+function openSheet(r: Road): HTMLElement {
+  if (document.getElementById('updates')!.hidden) r.page.updates.openUpdates();
+  return document.getElementById('up-list')!;
+}
+
+/** The steps a sequence is made of: the owner's taps, the page left, the phone's answers, time. */
+const step = {
+  card: (id: string) =>
+    cmd(`tap the main button on ${id}'s card`, (r) => {
+      const a = r.entry(id);
+      if (!a) return;
+      r.page.card.openPreview(a);
+      r.start('card', () => r.page.card.go(), String(a.package));
+    }),
+  row: (id: string) =>
+    cmd(`tap Update on ${id}'s row`, (r) => {
+      openSheet(r);
+      const a = r.page.updates.updatesList().find((x) => x.id === id);
+      if (a) r.start('updates', () => r.page.updates.updateApps([a]), String(a.package));
+    }),
+  all: () =>
+    cmd('tap Update all', (r) => {
+      openSheet(r);
+      const list = r.page.updates.updatesList();
+      r.start('updates', () => r.page.updates.updateApps(list), list[0]?.package);
+    }),
+  goBack: () =>
+    cmd("tap Go back on grabbit's row", (r) => {
+      openSheet(r);
+      const a = r.page.older.olderApps().find((x) => x.id === 'grabbit');
+      const o = a && r.page.older.firstOlder(a);
+      if (a && o) r.start('goback', () => r.page.older.goBack(a, o), String(a.package));
+    }),
+  pause: (id: string) =>
+    cmd(`tap Pause on ${id}'s row`, (r) => {
+      const b = openSheet(r).querySelector<HTMLButtonElement>(`[data-pkg="net.quillmark.${id}"] button[data-act="pause"]`);
+      if (!b) return;
+      b.click();
+      r.mustPin.add(`net.quillmark.${id}`);
+    }),
+  resume: (id: string) =>
+    cmd(`tap Resume on ${id}'s row`, (r) => {
+      const d = openSheet(r).querySelector<HTMLDetailsElement>('details[data-section="paused"]');
+      if (!d) return;
+      d.open = true;
+      d.dispatchEvent(new Event('toggle'));
+      const b = d.querySelector<HTMLButtonElement>(`[data-pkg="net.quillmark.${id}"] button[data-act="resume"]`);
+      if (!b) return;
+      b.click();
+      r.mustPin.delete(`net.quillmark.${id}`);
+    }),
+  leave: () => cmd('leave the page and open it again', (r) => r.openPage()),
+  progress: (f: number) => cmd(`phone: "progress" ${f}`, (r) => void r.phone.progress(f)),
+  confirm: () => cmd('phone: "confirm"', (r) => void r.phone.confirm()),
+  final: (e: FinalEvent) => cmd(`phone: "${e}"`, (r) => void r.phone.finish(e)),
+  callEnds: (ok: boolean) =>
+    cmd(ok ? 'phone: the download call returns' : 'phone: the download call fails', (r) => void r.phone.endCall(ok)),
+  status: (k: StatusAnswer) =>
+    cmd(`phone: the next status answer ${k === 'hold' ? 'is held' : k === 'fail' ? 'fails' : 'is wrong-shaped'}`, (r) =>
+      r.phone.nextStatus(k),
+    ),
+  held: () => cmd('phone: a held status question is answered now', (r) => void r.phone.answerHeld()),
+  uninstall: (k: UninstallAnswer) =>
+    cmd(`phone: the next uninstall is ${k === 'fail' ? 'refused' : 'declined by the owner'}`, (r) => r.phone.nextUninstall(k)),
+  wait: (ms: number) => cmd(`wait ${ms / 1000} s`, () => vi.advanceTimersByTimeAsync(ms).then(() => {})),
+};
+
+const appId = fc.constantFrom(...IDS);
+const commands = [
+  fc.oneof(
+    // The taps that start an install flow.
+    { arbitrary: fc.oneof(appId.map(step.card), appId.map(step.row), fc.constant(step.all()), fc.constant(step.goBack())), weight: 3 },
+    { arbitrary: fc.oneof(appId.map(step.pause), appId.map(step.resume), fc.constant(step.leave())), weight: 1 },
+    { arbitrary: fc.oneof(fc.constantFrom(0.4, 1).map(step.progress), fc.constant(step.confirm())), weight: 1 },
+    { arbitrary: fc.constantFrom<FinalEvent>('done', 'failed', 'cancelled').map(step.final), weight: 3 },
+    { arbitrary: fc.boolean().map(step.callEnds), weight: 2 },
+    {
+      arbitrary: fc.oneof(
+        fc.constantFrom<StatusAnswer>('malformed', 'fail', 'hold').map(step.status),
+        fc.constant(step.held()),
+        fc.constantFrom<UninstallAnswer>('declined', 'fail').map(step.uninstall),
+      ),
+      weight: 1,
+    },
+    { arbitrary: fc.constantFrom(2000, 5000, WAIT_LIMIT).map(step.wait), weight: 1 },
+  ),
+];
+
+/** Lets the phone answer and end everything, so that every flow comes to its end. */
+async function drain(r: Road): Promise<void> {
+  // Short waits first (a go-back polls every 2 s), then long ones for installs that gave up.
+  for (let round = 0; round < 44; round++) {
+    let answered = false;
+    while (r.phone.answerHeld() || r.phone.endCall(true) || r.phone.finish('done')) answered = true;
+    // Nothing left to answer and no flow running: what is still timed can only end it all the same.
+    if (!answered && r.running().length === 0 && round >= 2) break;
+    await vi.advanceTimersByTimeAsync(round < 40 ? 2500 : WAIT_LIMIT + 60_000);
+    await settle();
+    r.check();
+  }
+}
+
+/** The run whose records the store's writes are checked against. */
+let watching: Road | undefined;
+const setItem = Storage.prototype.setItem;
+
+/**
+ * Unhandled rejections of the run. An error thrown by a handler or a timer fails its step at once:
+ * the simulated page passes it on to the click or the clock that ran it.
+ */
+const rejections: unknown[] = [];
+const onRejection = (e: unknown) => rejections.push(e);
+
+beforeAll(() => {
+  process.on('unhandledRejection', onRejection);
+});
+afterAll(() => {
+  process.off('unhandledRejection', onRejection);
+});
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.stubGlobal('confirm', () => true);
+  vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+    setItem.call(this, key, value);
+    if (key === 'kiln.upstate') watching?.onRecords(JSON.parse(value) as Record<string, { state: string }>);
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  delete (window as { Capacitor?: unknown }).Capacitor;
+});
+
+/** Runs steps from a fresh page and lets the phone end everything; every check must hold throughout. */
+async function replay(steps: Iterable<Cmd>, open: Record<Fault, boolean> = OPEN_FAULTS): Promise<void> {
+  localStorage.clear();
+  rejections.length = 0;
+  const road = new Road(open);
+  await road.openPage();
+  await fc.asyncModelRun(() => ({ model: {}, real: road }), steps);
+  await drain(road);
+  expect(road.faults, 'after the phone answered everything').toEqual([]);
+  expect([road.page.card.busy, road.running().length], 'busy and running flows at the end').toEqual([false, 0]);
+  expect(rejections, 'unhandled rejections').toEqual([]);
+}
+
+describe('the install road in any order', () => {
+  it('keeps its records, busy, pauses and toasts true, and every flow ends', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.commands(commands, { maxCommands: 20, size: 'large' }), (steps) => replay(steps)),
+      { numRuns: 200 },
+    );
+    // A loaded machine runs the few hundred sequences slowly; none of them waits on real time.
+  }, 120_000);
+});
+
+/**
+ * The sequences that found the faults still open, each with its check switched on. Once a fault
+ * is mended its test passes: then drop its ".fails" and set its switch in OPEN_FAULTS to false.
+ */
+describe('sequences of the faults still open', () => {
+  const strict = (fault: Fault) => ({ ...OPEN_FAULTS, [fault]: false });
+  it.fails.each<[Fault, string, Cmd[]]>([
+    ['goBackPauseLostOnLeave', 'the page left before the go-back\'s "done"', [step.goBack(), step.wait(2000), step.leave()]],
+    [
+      'goBackEndsBeforeItsInstall',
+      'busy released when the older file is handed over',
+      [step.goBack(), step.wait(2000), step.callEnds(true)],
+    ],
+    [
+      'goBackEndsBeforeItsInstall',
+      'the go-back gives up after 10 minutes although progress comes',
+      [step.goBack(), step.wait(2000), step.wait(WAIT_LIMIT), step.progress(0.4)],
+    ],
+    [
+      'goBackFailToastWhileVerifying',
+      'the call fails while "done" is verified',
+      [step.goBack(), step.wait(2000), step.status('hold'), step.final('done'), step.callEnds(false), step.held()],
+    ],
+    [
+      'verifiedInstallNotRedrawn',
+      'the go-back\'s "done" after the go-back ended',
+      [step.goBack(), step.wait(2000), step.callEnds(true), step.wait(5000), step.final('done')],
+    ],
+    [
+      'twoInstallsOfOneApp',
+      'the first install\'s "done" fails its check and ends the second install\'s wait',
+      [step.all(), step.leave(), step.card('grabbit'), step.status('malformed')],
+    ],
+    [
+      'twoInstallsOfOneApp',
+      'the first install\'s "done" releases busy during the second',
+      [step.card('porch'), step.leave(), step.row('porch'), step.final('done')],
+    ],
+  ])('%s: %s', async (fault, _, steps) => {
+    await replay(steps, strict(fault));
+  });
+});
