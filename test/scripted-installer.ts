@@ -111,6 +111,11 @@ export class ScriptedPhone {
     return Date.now() - install.lastHeard >= this.pageWaits;
   }
 
+  /** The latest install call of pkg. */
+  latest(pkg: string): PhoneInstall | undefined {
+    return this.installs.filter((i) => i.req.package === pkg).at(-1);
+  }
+
   callsFor(pkg: string): number {
     return this.installs.filter((i) => i.req.package === pkg).length;
   }

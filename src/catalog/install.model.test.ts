@@ -12,31 +12,15 @@ import type { AppEntry } from './types';
 
 const seen = vi.hoisted(() => ({ toast: (_message: string) => {} }));
 vi.mock('../sound/sounds', () => ({ play: () => {} }));
-vi.mock('../core/toast', () => ({ toast: (message: string) => seen.toast(message) }));
+vi.mock('../core/toast', () => ({ toast: (message: string) => seen.toast(message), clearToast: () => {} }));
 
-type Fault =
-  | 'goBackPauseLostOnLeave'
-  | 'goBackEndsBeforeItsInstall'
-  | 'goBackFailToastWhileVerifying'
-  | 'verifiedInstallNotRedrawn'
-  | 'twoInstallsOfOneApp';
+type Fault = 'twoInstallsOfOneApp';
 
 /**
- * Faults known on the install road and mended elsewhere: while one is set here, the invariant
+ * Faults known on the install road and not mended yet: while one is set here, the invariant
  * that finds it is left out. Set each to false once its mend is in.
  */
 const OPEN_FAULTS: Record<Fault, boolean> = {
-  /** A go-back's pause is lost when the page is left before its install's "done". */
-  goBackPauseLostOnLeave: true,
-  /**
-   * A go-back ends before its install does: it releases busy once the call returns, and after 10
-   * minutes, progress or not, it says "Couldn't go back: no answer from the installer".
-   */
-  goBackEndsBeforeItsInstall: true,
-  /** A go-back whose call fails while its "done" is being verified says it couldn't go back. */
-  goBackFailToastWhileVerifying: true,
-  /** A "done" verified while no flow reloads the catalog leaves the grid drawn from the old status. */
-  verifiedInstallNotRedrawn: true,
   /**
    * Two installs of one app under way at once (the page was left during the first, or gave up on
    * it): the end of the one can end the other's wait, so a toast can speak of the wrong one.
@@ -145,6 +129,8 @@ class Road {
       import('./pins'),
     ]);
     this.page = { catalog, install, updates, card, older, pins };
+    // Nothing is drawn before the page's first load, which draws with the status it asked.
+    this.drawn = catalog.status;
     (await import('../core/events')).onMenuChange((change) => {
       if (change === 'channels') this.drawn = catalog.status;
     });
@@ -211,13 +197,20 @@ class Road {
           // Only a go-back that got as far as its install speaks of a record.
           const flow = this.running().find((f) => f.kind === 'goback');
           const pkg = flow?.pkg && this.phone.callsFor(flow.pkg) > flow.calls ? flow.pkg : undefined;
-          const cut = message === "Couldn't go back: no answer from the installer";
-          const open = cut ? this.open.goBackEndsBeforeItsInstall : this.open.goBackFailToastWhileVerifying;
-          if (open) claim(pkg, [...ended, 'downloading', 'checking', 'installing', 'confirm'], false);
+          // It gives up on an install that it has heard nothing of for 10 minutes; the record stays as it was.
+          const silent = message === "Couldn't go back: no answer from the installer" && pkg && this.phone.givenUp(this.phone.latest(pkg)!);
+          if (silent) claim(pkg, [...ended, 'downloading', 'checking', 'installing', 'confirm'], false);
           else claim(pkg, ended);
         },
       ],
-      [/^Installing (.+) \S+…$/, (m) => claim(named(m[1]), ['downloading', 'checking', 'installing', 'confirm', 'installed'], false)],
+      [
+        /^Installing (.+) \S+…$/,
+        (m) => {
+          // Said just before the older file goes to the installer: only once the app is gone.
+          const pkg = named(m[1]);
+          if (pkg && this.phone.installed.has(pkg)) this.faults.push(`toast "${message}" while ${pkg} is still installed`);
+        },
+      ],
       [/^(.+): (?!updates )/, (m) => claim(named(m[1]), ['failed'])],
       [
         /^(\d+) apps? updated$/,
@@ -277,22 +270,19 @@ class Road {
       const latest = this.phone.installs.filter((x) => x.req.package === pkg).at(-1) === i;
       if (!latest || install.upState[pkg]?.state !== 'installed') continue;
       this.counted.add(i);
-      if (this.open.goBackPauseLostOnLeave && i.page !== this.phone.page) continue;
       if (this.open.twoInstallsOfOneApp && this.phone.doubled.has(pkg)) continue;
       this.mustPin.add(pkg);
     }
     for (const pkg of this.mustPin) {
       if (!pins.isPinned(pins.pins, pkg) || !(pkg in stored)) this.faults.push(`the pause of ${pkg} was lost`);
     }
-    if (!this.open.verifiedInstallNotRedrawn && this.page.catalog.status !== this.drawn)
-      this.faults.push('the status map changed and the grid was not drawn again');
+    if (this.page.catalog.status !== this.drawn) this.faults.push('the status map changed and the grid was not drawn again');
     const running = this.running();
     if (card.busy !== running.length > 0)
       this.faults.push(card.busy ? 'busy is held with no install flow running' : `busy is clear while a ${running[0]!.kind} flow runs`);
     // An install the page started and has not given up on can still send events: busy stays held.
     for (const i of this.phone.inFlight()) {
       if (i.page !== this.phone.page || this.phone.givenUp(i)) continue;
-      if (this.open.goBackEndsBeforeItsInstall && i.req.versionCode === 0) continue;
       if (this.open.twoInstallsOfOneApp && this.phone.doubled.has(i.req.package)) continue;
       if (!card.busy) this.faults.push(`busy is clear while the install of ${i.req.package} can still send events`);
     }
@@ -324,13 +314,16 @@ const step = {
       const a = r.entry(id);
       if (!a) return;
       r.page.card.openPreview(a);
+      // The card of the app that installs shows the install, its button waits.
+      if ((document.getElementById('pv-go') as HTMLButtonElement).disabled) return;
       r.start('card', () => r.page.card.go(), String(a.package));
     }),
   row: (id: string) =>
     cmd(`tap Update on ${id}'s row`, (r) => {
-      openSheet(r);
+      const b = openSheet(r).querySelector<HTMLButtonElement>(`[data-pkg="net.quillmark.${id}"] button[data-act="update"]`);
       const a = r.page.updates.updatesList().find((x) => x.id === id);
-      if (a) r.start('updates', () => r.page.updates.updateApps([a]), String(a.package));
+      // The row's button runs Update for its app alone; the row of the app that installs waits.
+      if (a && b && !b.disabled) r.start('updates', () => r.page.updates.updateApps([a]), String(a.package));
     }),
   all: () =>
     cmd('tap Update all', (r) => {
@@ -348,7 +341,8 @@ const step = {
   pause: (id: string) =>
     cmd(`tap Pause on ${id}'s row`, (r) => {
       const b = openSheet(r).querySelector<HTMLButtonElement>(`[data-pkg="net.quillmark.${id}"] button[data-act="pause"]`);
-      if (!b) return;
+      // The row of the app that installs waits.
+      if (!b || b.disabled) return;
       b.click();
       r.mustPin.add(`net.quillmark.${id}`);
     }),
@@ -359,7 +353,7 @@ const step = {
       d.open = true;
       d.dispatchEvent(new Event('toggle'));
       const b = d.querySelector<HTMLButtonElement>(`[data-pkg="net.quillmark.${id}"] button[data-act="resume"]`);
-      if (!b) return;
+      if (!b || b.disabled) return;
       b.click();
       r.mustPin.delete(`net.quillmark.${id}`);
     }),
@@ -467,34 +461,35 @@ describe('the install road in any order', () => {
   }, 120_000);
 });
 
-/**
- * The sequences that found the faults still open, each with its check switched on. Once a fault
- * is mended its test passes: then drop its ".fails" and set its switch in OPEN_FAULTS to false.
- */
-describe('sequences of the faults still open', () => {
-  const strict = (fault: Fault) => ({ ...OPEN_FAULTS, [fault]: false });
-  it.fails.each<[Fault, string, Cmd[]]>([
-    ['goBackPauseLostOnLeave', 'the page left before the go-back\'s "done"', [step.goBack(), step.wait(2000), step.leave()]],
+/** The sequences that found faults on the install road, each kept as it was found. */
+describe('sequences that found faults', () => {
+  it.each<[string, Cmd[]]>([
+    ['the page left before the go-back\'s "done" loses its pause', [step.goBack(), step.wait(2000), step.leave()]],
+    ['busy released when the older file is handed over', [step.goBack(), step.wait(2000), step.callEnds(true)]],
     [
-      'goBackEndsBeforeItsInstall',
-      'busy released when the older file is handed over',
-      [step.goBack(), step.wait(2000), step.callEnds(true)],
-    ],
-    [
-      'goBackEndsBeforeItsInstall',
       'the go-back gives up after 10 minutes although progress comes',
       [step.goBack(), step.wait(2000), step.wait(WAIT_LIMIT), step.progress(0.4)],
     ],
     [
-      'goBackFailToastWhileVerifying',
-      'the call fails while "done" is verified',
+      'the go-back\'s call fails while its "done" is verified',
       [step.goBack(), step.wait(2000), step.status('hold'), step.final('done'), step.callEnds(false), step.held()],
     ],
     [
-      'verifiedInstallNotRedrawn',
-      'the go-back\'s "done" after the go-back ended',
+      'the go-back\'s "done" after the go-back ended leaves the grid on the old status',
       [step.goBack(), step.wait(2000), step.callEnds(true), step.wait(5000), step.final('done')],
     ],
+  ])('%s', async (_, steps) => {
+    await replay(steps);
+  });
+});
+
+/**
+ * The sequences that found the faults still open, each with its check switched on. Once a fault
+ * is mended its test passes: then move it to the fixed sequences and set its switch to false.
+ */
+describe('sequences of the faults still open', () => {
+  const strict = (fault: Fault) => ({ ...OPEN_FAULTS, [fault]: false });
+  it.fails.each<[Fault, string, Cmd[]]>([
     [
       'twoInstallsOfOneApp',
       'the first install\'s "done" fails its check and ends the second install\'s wait',

@@ -244,7 +244,9 @@ describe('going back', () => {
     const CHIME = entry('chime', undefined);
     await load({}, [GRABBIT, CHIME]);
     for (const [k, v] of Object.entries(answers ?? {})) bridge.set(k, v);
-    const every = () => bridge.callsOf('Installer', 'status').filter((o) => (o as { packages: string[] }).packages.length === 2).length;
+    const ALL = [PKG, 'net.quillmark.chime', 'net.quillmark.kiln'];
+    const every = () =>
+      bridge.callsOf('Installer', 'status').filter((o) => (o as { packages: string[] }).packages.length === ALL.length).length;
     const before = every();
     const { done } = await run();
     await vi.advanceTimersByTimeAsync(takes);
@@ -253,7 +255,7 @@ describe('going back', () => {
     await vi.advanceTimersByTimeAsync(3999);
     expect(every()).toBe(before);
     await vi.advanceTimersByTimeAsync(1);
-    expect(bridge.callsOf('Installer', 'status').at(-1)).toEqual({ packages: [PKG, 'net.quillmark.chime'] });
+    expect(bridge.callsOf('Installer', 'status').at(-1)).toEqual({ packages: ALL });
     await settled();
     expect((await import('./catalog')).status[PKG]?.versionName).toBe('3.0.0');
   });
@@ -270,10 +272,14 @@ describe('going back', () => {
     await vi.advanceTimersByTimeAsync(2000);
     const install = await import('./install');
     await install.onInstallEvent({ package: PKG, state: 'failed', message: 'no room' });
-    bridge.settle('Installer.downloadAndInstall', late);
+    // The go-back has ended with the event, while its download call is still open.
     await done;
+    const said = ['Confirm the uninstall, then Haven installs 3.0.0', 'Installing Grabbit 3.0.0…', "Couldn't go back: no room"];
+    expect([shown().slice(before), await busy()]).toEqual([said, false]);
+    bridge.settle('Installer.downloadAndInstall', late);
+    await settled();
     expect(install.upState[PKG]).toMatchObject({ state: 'failed', note: 'no room' });
-    expect(shown().slice(before)).toEqual(['Confirm the uninstall, then Haven installs 3.0.0']);
+    expect(shown().slice(before)).toEqual(said);
   });
 
   it.each<[string, FakeScript['answers'], string]>([
