@@ -7,7 +7,8 @@
 import type { InstallRequest, InstallStatus } from '../src/host/installer';
 
 /** How the next call of a method is answered. */
-export type StatusAnswer = 'truth' | 'malformed' | 'fail' | 'hold';
+/** malformed: no map of packages; gone: says the packages asked are not installed, whatever they are. */
+export type StatusAnswer = 'truth' | 'malformed' | 'gone' | 'fail' | 'hold';
 export type UninstallAnswer = 'confirmed' | 'declined' | 'fail';
 export type FinalEvent = 'done' | 'failed' | 'cancelled';
 
@@ -42,7 +43,7 @@ interface Held {
   reject(e: unknown): void;
 }
 
-const WRONG_SHAPES: unknown[] = [null, [], 'installed', { '': {} }];
+const WRONG_SHAPES: unknown[] = [null, [], 'installed'];
 const INSTALL_FAILURE = 'no room on the phone';
 export const DOWNLOAD_FAILURE = 'download broke off';
 
@@ -56,6 +57,8 @@ export class ScriptedPhone {
   readonly installed = new Map<string, Version>();
   readonly installs: PhoneInstall[] = [];
   readonly confirmations: Confirmation[] = [];
+  /** Per package, how many status answers called it not installed. */
+  readonly saidGone = new Map<string, number>();
   /** Packages that had two installs under way at once (the page gave up on one, or was left). */
   readonly doubled = new Set<string>();
   /** What every downloadAndInstall call sees as it comes (a test checks who may install what). */
@@ -143,6 +146,7 @@ export class ScriptedPhone {
     this.missingAsAbsent = !this.missingAsAbsent;
     for (const pkg of packages) {
       const v = this.installed.get(pkg);
+      if (!v) this.sayGone(pkg);
       if (v) {
         answer[pkg] = { installed: true, ...v };
         this.confirmations.push({ pkg, versionCode: v.versionCode, afterCall: this.callsFor(pkg) });
@@ -151,10 +155,18 @@ export class ScriptedPhone {
     return answer;
   }
 
+  private sayGone(pkg: string): void {
+    this.saidGone.set(pkg, (this.saidGone.get(pkg) ?? 0) + 1);
+  }
+
   private status(packages: string[]): Promise<unknown> {
     const kind = this.statusNext.shift() ?? 'truth';
     if (kind === 'fail') return Promise.reject(new Error('installer busy'));
     if (kind === 'malformed') return Promise.resolve(WRONG_SHAPES[this.wrongShape++ % WRONG_SHAPES.length]);
+    if (kind === 'gone') {
+      for (const pkg of packages) this.sayGone(pkg);
+      return Promise.resolve({ [packages[0] ?? '']: { installed: false } });
+    }
     if (kind === 'hold') return new Promise((resolve) => this.heldStatus.push({ packages, resolve }));
     return Promise.resolve(this.truth(packages));
   }

@@ -74,6 +74,8 @@ interface Flow {
   page: number;
   /** The phone's install calls of pkg when the flow began. */
   calls: number;
+  /** The phone's answers that said pkg is not installed, when the flow began. */
+  gone: number;
 }
 /** What a toast said about a package's install: the record must agree while no new install of it starts. */
 interface Claim {
@@ -148,7 +150,13 @@ class Road {
   }
 
   start(kind: FlowKind, run: () => Promise<unknown>, pkg?: string): void {
-    const flow: Flow = { kind, pkg, page: this.phone.page, calls: pkg ? this.phone.callsFor(pkg) : 0 };
+    const flow: Flow = {
+      kind,
+      pkg,
+      page: this.phone.page,
+      calls: pkg ? this.phone.callsFor(pkg) : 0,
+      gone: pkg ? (this.phone.saidGone.get(pkg) ?? 0) : 0,
+    };
     const p = run();
     this.flows.set(p, flow);
     p.then(
@@ -206,9 +214,11 @@ class Road {
       [
         /^Installing (.+) \S+…$/,
         (m) => {
-          // Said just before the older file goes to the installer: only once the app is gone.
+          // Said just before the older file goes to the installer: only once the phone said the app is gone.
+          const flow = this.running().find((f) => f.kind === 'goback');
           const pkg = named(m[1]);
-          if (pkg && this.phone.installed.has(pkg)) this.faults.push(`toast "${message}" while ${pkg} is still installed`);
+          if (pkg && (flow?.pkg !== pkg || (this.phone.saidGone.get(pkg) ?? 0) === flow.gone))
+            this.faults.push(`toast "${message}" while the phone did not say ${pkg} is gone`);
         },
       ],
       [/^(.+): (?!updates )/, (m) => claim(named(m[1]), ['failed'])],
@@ -307,6 +317,14 @@ function openSheet(r: Road): HTMLElement {
   return document.getElementById('up-list')!;
 }
 
+const STATUS_STEP: Record<StatusAnswer, string> = {
+  truth: 'tells the truth',
+  malformed: 'is wrong-shaped',
+  gone: 'says not installed',
+  fail: 'fails',
+  hold: 'is held',
+};
+
 /** The steps a sequence is made of: the owner's taps, the page left, the phone's answers, time. */
 const step = {
   card: (id: string) =>
@@ -363,10 +381,7 @@ const step = {
   final: (e: FinalEvent) => cmd(`phone: "${e}"`, (r) => void r.phone.finish(e)),
   callEnds: (ok: boolean) =>
     cmd(ok ? 'phone: the download call returns' : 'phone: the download call fails', (r) => void r.phone.endCall(ok)),
-  status: (k: StatusAnswer) =>
-    cmd(`phone: the next status answer ${k === 'hold' ? 'is held' : k === 'fail' ? 'fails' : 'is wrong-shaped'}`, (r) =>
-      r.phone.nextStatus(k),
-    ),
+  status: (k: StatusAnswer) => cmd(`phone: the next status answer ${STATUS_STEP[k]}`, (r) => r.phone.nextStatus(k)),
   held: () => cmd('phone: a held status question is answered now', (r) => void r.phone.answerHeld()),
   uninstall: (k: UninstallAnswer) =>
     cmd(`phone: the next uninstall is ${k === 'fail' ? 'refused' : 'declined by the owner'}`, (r) => r.phone.nextUninstall(k)),
@@ -384,7 +399,7 @@ const commands = [
     { arbitrary: fc.boolean().map(step.callEnds), weight: 2 },
     {
       arbitrary: fc.oneof(
-        fc.constantFrom<StatusAnswer>('malformed', 'fail', 'hold').map(step.status),
+        fc.constantFrom<StatusAnswer>('malformed', 'gone', 'fail', 'hold').map(step.status),
         fc.constant(step.held()),
         fc.constantFrom<UninstallAnswer>('declined', 'fail').map(step.uninstall),
       ),
@@ -477,6 +492,10 @@ describe('sequences that found faults', () => {
     [
       'the go-back\'s "done" after the go-back ended leaves the grid on the old status',
       [step.goBack(), step.wait(2000), step.callEnds(true), step.wait(5000), step.final('done')],
+    ],
+    [
+      'a wrong-shaped status answer while the uninstall is declined counts as the app gone',
+      [step.uninstall('declined'), step.goBack(), step.status('malformed')],
     ],
   ])('%s', async (_, steps) => {
     await replay(steps);

@@ -226,6 +226,9 @@ describe('going back', () => {
     ['says installed: false', { resolve: { [PKG]: { installed: false, versionCode: 311, versionName: '3.1.1' } } }, true],
     ['leaves the app out', { resolve: {} }, true],
     ['says installed', { resolve: { [PKG]: on('3.1.1') } }, false],
+    ['is no map of packages (null)', { resolve: null }, false],
+    ['is no map of packages (a list)', { resolve: [] }, false],
+    ['is no map of packages (a text)', { resolve: 'installed' }, false],
   ])('a status answer during the go-back that %s: the older version is installed %s', async (_, answer, installs) => {
     await load();
     bridge.set('Installer.status', answer);

@@ -157,7 +157,9 @@ async function stillInstalled(pkg: string): Promise<boolean | undefined> {
   try {
     // A query that does not answer in time counts as failed, so the wait always ends.
     const answer: unknown = await failAfter(Installer.status({ packages: [pkg] }), ASK_LIMIT, 'no answer');
-    return isRecord(answer) && isRecord(answer[pkg]) && (answer[pkg] as InstallStatus).installed === true;
+    // An answer that is no map of packages tells nothing, least of all that the app is gone.
+    if (!isRecord(answer)) return undefined;
+    return isRecord(answer[pkg]) && (answer[pkg] as InstallStatus).installed === true;
   } catch {
     return undefined;
   }
