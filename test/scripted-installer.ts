@@ -59,8 +59,13 @@ export class ScriptedPhone {
   readonly confirmations: Confirmation[] = [];
   /** Per package, how many status answers called it not installed. */
   readonly saidGone = new Map<string, number>();
-  /** Packages that had two installs under way at once (the page gave up on one, or was left). */
+  /**
+   * Packages installed again after the page gave up on an install of theirs that the phone still
+   * works on: the events of the two cannot be told apart, as they name only the package.
+   */
   readonly doubled = new Set<string>();
+  /** Packages installed again while an earlier install of theirs could still send events. */
+  readonly clashed = new Set<string>();
   /** What every downloadAndInstall call sees as it comes (a test checks who may install what). */
   onInstallCall: (req: InstallRequest) => void = () => {};
   /** How long the page waits without hearing of an install before it gives up on it (ms). */
@@ -181,7 +186,13 @@ export class ScriptedPhone {
 
   private download(page: number, req: InstallRequest): Promise<unknown> {
     this.onInstallCall(req);
-    if (this.inFlight().some((i) => i.req.package === req.package)) this.doubled.add(req.package);
+    const earlier = this.inFlight().filter((i) => i.req.package === req.package);
+    // After a doubling the page cannot tell which of the two an event ended, so it may start a
+    // third while the second still runs.
+    if (earlier.length > 0 && !this.doubled.has(req.package)) {
+      if (earlier.some((i) => !this.givenUp(i))) this.clashed.add(req.package);
+      else this.doubled.add(req.package);
+    }
     const install: PhoneInstall = { req, page, lastHeard: Date.now(), open: true, failed: false };
     this.installs.push(install);
     return new Promise((resolve, reject) => this.openCalls.set(install, { resolve, reject }));

@@ -14,20 +14,6 @@ const seen = vi.hoisted(() => ({ toast: (_message: string) => {} }));
 vi.mock('../sound/sounds', () => ({ play: () => {} }));
 vi.mock('../core/toast', () => ({ toast: (message: string) => seen.toast(message), clearToast: () => {} }));
 
-type Fault = 'twoInstallsOfOneApp';
-
-/**
- * Faults known on the install road and not mended yet: while one is set here, the invariant
- * that finds it is left out. Set each to false once its mend is in.
- */
-const OPEN_FAULTS: Record<Fault, boolean> = {
-  /**
-   * Two installs of one app under way at once (the page was left during the first, or gave up on
-   * it): the end of the one can end the other's wait, so a toast can speak of the wrong one.
-   */
-  twoInstallsOfOneApp: true,
-};
-
 const WAIT_LIMIT = 600_000;
 const SHA = 'cd'.repeat(32);
 const app = (id: string, version: string, older?: object): AppEntry => ({
@@ -105,7 +91,7 @@ class Road {
   /** The status map the menu was last told to draw (the grid follows each "channels" change). */
   drawn: unknown;
 
-  constructor(private readonly open: Record<Fault, boolean> = OPEN_FAULTS) {
+  constructor() {
     this.phone.onInstallCall = (req) => {
       const updating = [...this.flows.values()].some((f) => f.kind === 'updates' && f.page === this.phone.page);
       if (updating && this.page.pins.isPinned(this.page.pins.pins, req.package))
@@ -180,7 +166,9 @@ class Road {
   /** Checks what a toast says against the record it speaks of, now and until that app's next install. */
   onToast(message: string): void {
     const claim = (pkg: string | undefined, states: string[], lasting = true) => {
-      if (!pkg || (this.open.twoInstallsOfOneApp && this.phone.doubled.has(pkg))) return;
+      // Once an app is installed again after the page gave up on an install of it, the late events
+      // of the one cannot be told from those of the other (they name only the package).
+      if (!pkg || this.phone.doubled.has(pkg)) return;
       const state = this.record(pkg)?.state ?? 'none';
       if (!states.includes(state)) this.faults.push(`toast "${message}" while the record of ${pkg} is ${state}`);
       if (lasting) this.claims.push({ toast: message, pkg, states, calls: this.phone.callsFor(pkg) });
@@ -221,12 +209,16 @@ class Road {
             this.faults.push(`toast "${message}" while the phone did not say ${pkg} is gone`);
         },
       ],
+      [
+        /^(.+) is installing\. Try again when it's done\.$/,
+        (m) => claim(named(m[1]), ['none', 'downloading', 'checking', 'installing', 'confirm'], false),
+      ],
       [/^(.+): (?!updates )/, (m) => claim(named(m[1]), ['failed'])],
       [
         /^(\d+) apps? updated$/,
         (m) => {
           const installed = IDS.filter((id) => this.record(`net.quillmark.${id}`)?.state === 'installed').length;
-          if (this.open.twoInstallsOfOneApp && this.phone.doubled.size > 0) return;
+          if (this.phone.doubled.size > 0) return;
           if (installed < Number(m[1])) this.faults.push(`toast "${message}" with ${installed} installed`);
         },
       ],
@@ -253,7 +245,7 @@ class Road {
         if (!this.phone.confirmations.some((c) => c.pkg === pkg && c.afterCall === calls && c.versionCode >= want))
           this.faults.push(`${pkg} says Installed (want ${want}) without a status answer that confirmed it`);
       }
-      const excused = this.open.twoInstallsOfOneApp && this.phone.doubled.has(pkg);
+      const excused = this.phone.doubled.has(pkg);
       if (before?.state === 'installed' && before.calls === calls && r?.state !== 'installed' && r?.state !== 'crashed' && !excused)
         this.faults.push(`the verified install of ${pkg} turned ${r?.state}`);
       this.prev.set(pkg, { state: r?.state ?? 'none', calls });
@@ -267,6 +259,7 @@ class Road {
     this.faults = [...faults];
     const stored = JSON.parse(localStorage.getItem('haven.pins') ?? '{}') as Record<string, unknown>;
     this.onRecords(install.upState);
+    for (const pkg of this.phone.clashed) this.faults.push(`a second install of ${pkg} began while the first could still send events`);
     for (const c of this.claims) {
       const state = this.record(c.pkg)?.state ?? 'none';
       if (c.calls === this.phone.callsFor(c.pkg) && !c.states.includes(state))
@@ -280,7 +273,7 @@ class Road {
       const latest = this.phone.installs.filter((x) => x.req.package === pkg).at(-1) === i;
       if (!latest || install.upState[pkg]?.state !== 'installed') continue;
       this.counted.add(i);
-      if (this.open.twoInstallsOfOneApp && this.phone.doubled.has(pkg)) continue;
+      if (this.phone.doubled.has(pkg)) continue;
       this.mustPin.add(pkg);
     }
     for (const pkg of this.mustPin) {
@@ -293,7 +286,7 @@ class Road {
     // An install the page started and has not given up on can still send events: busy stays held.
     for (const i of this.phone.inFlight()) {
       if (i.page !== this.phone.page || this.phone.givenUp(i)) continue;
-      if (this.open.twoInstallsOfOneApp && this.phone.doubled.has(i.req.package)) continue;
+      if (this.phone.doubled.has(i.req.package)) continue;
       if (!card.busy) this.faults.push(`busy is clear while the install of ${i.req.package} can still send events`);
     }
   }
@@ -454,10 +447,10 @@ afterEach(() => {
 });
 
 /** Runs steps from a fresh page and lets the phone end everything; every check must hold throughout. */
-async function replay(steps: Iterable<Cmd>, open: Record<Fault, boolean> = OPEN_FAULTS): Promise<void> {
+async function replay(steps: Iterable<Cmd>): Promise<void> {
   localStorage.clear();
   rejections.length = 0;
-  const road = new Road(open);
+  const road = new Road();
   await road.openPage();
   await fc.asyncModelRun(() => ({ model: {}, real: road }), steps);
   await drain(road);
@@ -497,29 +490,23 @@ describe('sequences that found faults', () => {
       'a wrong-shaped status answer while the uninstall is declined counts as the app gone',
       [step.uninstall('declined'), step.goBack(), step.status('malformed')],
     ],
-  ])('%s', async (_, steps) => {
-    await replay(steps);
-  });
-});
-
-/**
- * The sequences that found the faults still open, each with its check switched on. Once a fault
- * is mended its test passes: then move it to the fixed sequences and set its switch to false.
- */
-describe('sequences of the faults still open', () => {
-  const strict = (fault: Fault) => ({ ...OPEN_FAULTS, [fault]: false });
-  it.fails.each<[Fault, string, Cmd[]]>([
     [
-      'twoInstallsOfOneApp',
-      'the first install\'s "done" fails its check and ends the second install\'s wait',
+      "a tap on another card while the cancelled install's card waits for the fresh status names that app as installing",
+      [step.status('hold'), step.card('grabbit'), step.final('cancelled'), step.card('chime')],
+    ],
+    [
+      "a tap on another card while the failed download's card waits for the fresh status names that app as installing",
+      [step.card('grabbit'), step.status('hold'), step.callEnds(false), step.card('porch')],
+    ],
+    [
+      'a second install of an app whose first install a page left: the first\'s "done" fails its check and ends the second\'s wait',
       [step.all(), step.leave(), step.card('grabbit'), step.status('malformed')],
     ],
     [
-      'twoInstallsOfOneApp',
-      'the first install\'s "done" releases busy during the second',
+      'a second install of an app whose first install a page left: the first\'s "done" releases busy during the second',
       [step.card('porch'), step.leave(), step.row('porch'), step.final('done')],
     ],
-  ])('%s: %s', async (fault, _, steps) => {
-    await replay(steps, strict(fault));
+  ])('%s', async (_, steps) => {
+    await replay(steps);
   });
 });

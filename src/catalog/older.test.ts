@@ -212,6 +212,18 @@ describe('going back', () => {
     expect((await import('./catalog')).status[PKG]?.versionName).toBe('3.0.0');
   });
 
+  it('asks nothing and uninstalls nothing while an install of the app that a page left may still be under way', async () => {
+    localStorage.setItem('kiln.upstate', JSON.stringify({ [PKG]: { state: 'installing', note: '', at: Date.now() - 60_000 } }));
+    await load();
+    await older.goBack(GRABBIT, OLD);
+    expect([confirm.mock.calls, bridge.callsOf('Installer', 'uninstall'), shown(), await busy()]).toEqual([
+      [],
+      [],
+      ["Grabbit is installing. Try again when it's done."],
+      false,
+    ]);
+  });
+
   it('the "Go back" button of a row starts the go-back', async () => {
     await load();
     const button = opened(older.olderSection()).querySelector<HTMLButtonElement>(`[data-pkg="${PKG}"] button[data-act="goback"]`)!;

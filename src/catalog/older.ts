@@ -13,7 +13,7 @@ import { toast } from '../core/toast';
 import { allApps, android, mb, refreshStatus, status } from './catalog';
 import { closedSection, lineOf, sheetButton, sheetRow } from './sheet';
 import { busy, setBusy } from './card';
-import { ASK_LIMIT, ensureInstallAllowed, install, installEnded, installingPkg, setUp, upState } from './install';
+import { ASK_LIMIT, ensureInstallAllowed, install, installEnded, installingElsewhere, installingPkg, setUp, upState } from './install';
 import { verGt } from './changes';
 import type { AndroidDownload, AppEntry, OlderVersion } from './types';
 
@@ -212,6 +212,10 @@ export async function goBack(app: AppEntry, older: OlderVersion): Promise<void> 
   const version = textOf(older.version);
   if (!checkable(older)) {
     toast(`Couldn't go back: ${version || 'that version'} can't be checked against the signed app list`, 4500);
+    return;
+  }
+  if (installingElsewhere(String(app.package))) {
+    toast(`${name} is installing. Try again when it's done.`);
     return;
   }
   const question =
