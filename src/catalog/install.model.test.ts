@@ -102,8 +102,10 @@ class Road {
   }
 
   async openPage(): Promise<void> {
-    // The page that was left takes its timers with it.
+    // The page that was left takes its timers with it; the clock goes on (clearing rewinds it).
+    const now = Date.now();
     vi.clearAllTimers();
+    vi.setSystemTime(now);
     vi.resetModules();
     menuMarkup();
     this.phone.attach(window);
@@ -489,6 +491,10 @@ describe('sequences that found faults', () => {
     [
       'a wrong-shaped status answer while the uninstall is declined counts as the app gone',
       [step.uninstall('declined'), step.goBack(), step.status('malformed')],
+    ],
+    [
+      'the go-back\'s "done" heard by a page whose catalog has not come yet loses its pause',
+      [step.goBack(), step.wait(2000), step.status('hold'), step.leave()],
     ],
     [
       "a tap on another card while the cancelled install's card waits for the fresh status names that app as installing",

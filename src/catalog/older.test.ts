@@ -481,6 +481,27 @@ describe('going back', () => {
       expect([pins.isPinned(pins.pins, PKG), Object.keys(stored())]).toEqual([false, [PKG]]);
     });
 
+    it('the page that hears the "done" before its catalog has come pauses the app once it is there', async () => {
+      await leftDuringInstall();
+      vi.resetModules();
+      bridge = fakeBridge({ answers: { 'Installer.status': { hang: true } } });
+      (await import('../core/mode')).initHandles();
+      const catalog = await import('./catalog');
+      (await import('./install')).loadUpState();
+      const pins = await import('./pins');
+      pins.loadPins();
+      (await import('./updates')).wireUpdates(() => {});
+      // The page's first status question hangs; the install's "done" comes meanwhile.
+      const loading = catalog.loadCatalog(false);
+      await settled();
+      await done();
+      expect([pins.isPinned(pins.pins, PKG), Object.keys(stored())]).toEqual([false, [PKG]]);
+      // The answer to the earlier question still has the app missing.
+      bridge.settle('Installer.status', { resolve: {} });
+      await loading;
+      expect([pins.isPinned(pins.pins, PKG), stored(), catalog.status[PKG]?.versionName]).toEqual([true, {}, '3.0.0']);
+    });
+
     it('a verified install of another version drops the intent without a pause', async () => {
       await leftDuringInstall();
       const pins = await reopen({});

@@ -124,14 +124,15 @@ function keep(pkg: string, entry: GoingBack | undefined): void {
 export function goBackEnded(pkg: string, verified: boolean, have: string): void {
   const entry = own(goingBack(), pkg);
   if (!entry) return;
+  const wentOlder = verified && (!have || have === entry.version);
+  const app = appOf(pkg);
+  // A page whose catalog has not come yet leaves the pause to the status that shows the older version.
+  if (wentOlder && !app) return;
   keep(pkg, undefined);
-  if (verified && (!have || have === entry.version)) pauseWentBack(pkg);
+  if (wentOlder && app) wentBack(app);
 }
 
-function pauseWentBack(pkg: string): void {
-  const app = allApps.find((a) => a.package === pkg);
-  if (app) wentBack(app);
-}
+const appOf = (pkg: string): AppEntry | undefined => allApps.find((a) => a.package === pkg);
 
 /**
  * A status that shows the older version installed ends its go-back as a verified "done" does:
@@ -143,10 +144,11 @@ export function settleGoBacks(): void {
     // An install under way in this page is settled by its own final event.
     if (installingPkg() === pkg) continue;
     const s = own(status, pkg);
-    if (s?.installed !== true || s.versionName !== table[pkg]!.version) continue;
+    const app = appOf(pkg);
+    if (!app || s?.installed !== true || s.versionName !== table[pkg]!.version) continue;
     keep(pkg, undefined);
     if (!installEnded(pkg) && own(upState, pkg)?.version === s.versionName) setUp(pkg, 'installed', `version ${s.versionName}`);
-    pauseWentBack(pkg);
+    wentBack(app);
   }
 }
 
