@@ -10,6 +10,8 @@ export interface Timing {
   reference: number;
   /** Highest allowed ms / reference; none for a figure that is only reported. */
   budget?: number;
+  /** The ratio we aim for, reported beside it but never failing the run. */
+  aim?: number;
 }
 
 export interface Measure {

@@ -350,7 +350,7 @@ describe('keyboard focus', () => {
     await close();
   });
 
-  it('Settings takes it from the gear and gives it back; the checklist opened from Settings returns to the gear', async () => {
+  it('Settings takes it from the gear and gives it back; the checklist opened from Settings returns to its row, then the gear', async () => {
     const { page, close } = await menu({ native: native({ 'Setup.check': { resolve: {} } }) });
     await page.focus('#btn-settings');
     await page.keyboard.press('Enter');
@@ -369,6 +369,9 @@ describe('keyboard focus', () => {
     await page.waitForFunction(() => document.activeElement?.id === 'su-done');
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    expect([await focused(page), await page.isHidden('#settings')]).toEqual(['set-setup', false]);
+    await page.focus('#set-done');
     await page.keyboard.press('Enter');
     expect(await focused(page)).toBe('btn-settings');
     await close();

@@ -55,6 +55,13 @@ const waitToast = (page: Page, message: string) =>
 const waitRows = (page: Page, n: number) =>
   page.waitForFunction((k) => document.querySelectorAll('#cr-list .cr-row').length === k && !document.getElementById('cr-list')!.hidden, n);
 
+/** The page as the phone hides it when the owner switches away (the web view stays loaded). */
+const hidePage = (page: Page) =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+
 /** Opens the menu, then the crash reports from the Settings row. */
 async function openCrashes(page: Page): Promise<void> {
   await page.waitForSelector('.page .channel');
@@ -65,8 +72,9 @@ async function openCrashes(page: Page): Promise<void> {
 
 describe('crash reports', () => {
   it('lists several apps newest first, opens, shares and deletes a report, and Back leads out', async () => {
+    // Settings counts the reports again each time the owner comes back to it from the list.
     const { page, errors, context } = await openPage(suite.browser, suite.url, {
-      native: native({ 'Crash.collect': { seq: [...Array(3).fill({ resolve: { reports: REPORTS } }), without('g-7')] } }),
+      native: native({ 'Crash.collect': { seq: [...Array(4).fill({ resolve: { reports: REPORTS } }), without('g-7')] } }),
     });
     await openCrashes(page);
     await waitRows(page, 4);
@@ -106,12 +114,15 @@ describe('crash reports', () => {
     expect(await crashCalls(page, 'share')).toEqual([{ text: TEXT, subject: 'NullPointerException in ClipSaver' }]);
     expect(await hidden(page, '#cr-view')).toBe(false);
 
-    // Back: the report goes back to a fresh list, a second Back closes the screen.
+    // Back goes one step at a time: the report to a fresh list, the list to Settings, Settings out.
     expect(await kilnBack(page)).toBe(true);
     await waitRows(page, 4);
     expect(await crashCalls(page, 'collect')).toHaveLength(2);
     expect(await kilnBack(page)).toBe(true);
-    expect(await hidden(page, '#crashes')).toBe(true);
+    expect([await hidden(page, '#crashes'), await hidden(page, '#settings')]).toEqual([true, false]);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('set-crashes');
+    expect(await kilnBack(page)).toBe(true);
+    expect(await hidden(page, '#settings')).toBe(true);
     expect(await kilnBack(page)).toBe(false);
 
     await reveal(page, 'settings');
@@ -121,12 +132,21 @@ describe('crash reports', () => {
     await page.waitForSelector('#cr-view:not([hidden])');
     expect(await crashCalls(page, 'read')).toHaveLength(2);
     await page.click('#cr-del');
-    await waitToast(page, 'Deleted');
+    await page.waitForFunction(() => document.getElementById('undo-text')?.textContent === 'Deleted');
     await waitRows(page, 3);
-    expect(await crashCalls(page, 'remove')).toEqual([{ package: 'net.quillmark.grabbit', id: 'g-7' }]);
     expect(await rowNames(page)).toEqual(['Haven', 'Chime', 'net.quillmark.pantry']);
+    // The host deletes it when the bar goes, at once when the page is hidden.
+    expect(await crashCalls(page, 'remove')).toEqual([]);
+    await hidePage(page);
+    expect(await crashCalls(page, 'remove')).toEqual([{ package: 'net.quillmark.grabbit', id: 'g-7' }]);
+    // The report's Back leads to the list, the list's close button to Settings, which counts again.
+    await page.click('#cr-list .cr-row >> nth=0');
+    await page.waitForSelector('#cr-view:not([hidden])');
+    await page.click('#cr-back');
+    await waitRows(page, 3);
     await page.click('#cr-done');
-    expect(await hidden(page, '#crashes')).toBe(true);
+    expect([await hidden(page, '#crashes'), await hidden(page, '#settings')]).toEqual([true, false]);
+    await page.waitForFunction(() => document.getElementById('set-crashcount')?.textContent === '3 reports');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -158,6 +178,7 @@ describe('crash reports', () => {
     await page.waitForSelector('#cr-view:not([hidden])');
     expect(await text(page, '#cr-vtitle')).toBe('Haven');
     await page.click('#cr-del');
+    await hidePage(page);
     await waitToast(page, "Couldn't delete that report");
     await waitRows(page, 4);
     expect(await rowNames(page)).toContain('Haven');

@@ -135,11 +135,11 @@ describe('the demo', () => {
     await page.click('#btn-updates');
     const lectern = '#up-list .up-row[data-pkg="net.quillmark.lectern"]';
     await seen(page, `${lectern} .up-news li`);
-    // Haven may not install yet: the first tap opens Android's page, where the owner allows it.
+    // Haven may not install yet: the tap opens Android's page, where the owner allows it; back
+    // in Haven, the update goes on by itself.
     await page.click(`${lectern} .up-btn[data-act="update"]`);
-    await textIs(page, 'toast', 'Allow Haven to install apps, then tap again');
+    await textIs(page, 'toast', 'Allow Haven to install apps; the install goes on when you come back');
     await page.clock.runFor(1500);
-    await page.click(`${lectern} .up-btn[data-act="update"]`);
     await textIs(page, 'btn-updates', '1 update');
     await until(page, ([sel]) => document.querySelector(sel!)?.textContent?.startsWith('Installed'), `${lectern} .up-line`);
     expect(await page.$$(`${lectern} .up-news li`)).toHaveLength(0);

@@ -336,6 +336,42 @@ describe('tile drag under the native host', () => {
     await context.close();
   });
 
+  it.each([
+    ['the tiles above the grid grow and scroll anchoring keeps the tile under the finger: it lifts', 'grow', ['lectern']],
+    ['the menu scrolls the tile 20 px from under the finger: nothing lifts', 'scroll', []],
+  ])('a long press in a scrolled menu while %s', async (_, change, want) => {
+    const many = native([...APPS, ...APPS.map((a) => `${a}two`), ...APPS.map((a) => `${a}three`)]);
+    const { page, context } = await menu(many);
+    await page.$eval(
+      '#menu',
+      (m) =>
+        new Promise((done) => {
+          m.addEventListener('scroll', done, { once: true });
+          m.scrollTop = 150;
+        }),
+    );
+    const f = await finger(page);
+    const at = await centre(page, 'lectern');
+    await f.down(at);
+    await page.clock.runFor(200);
+    const scrolled = page.evaluate(
+      () => new Promise((done) => document.getElementById('menu')!.addEventListener('scroll', done, { once: true })),
+    );
+    await page.evaluate((change) => {
+      if (change === 'grow') document.getElementById('ts-tile')!.style.marginBottom = '54px';
+      else document.getElementById('menu')!.scrollTop += 20;
+    }, change);
+    await scrolled;
+    // Anchoring moved the scroll position with the grid (the scroll event is the browser's own),
+    // so the tile stands where it stood.
+    expect(await page.$eval('#menu', (m) => m.scrollTop)).toBeGreaterThan(150);
+    expect(Math.round((await centre(page, 'lectern')).y - at.y)).toBe(change === 'grow' ? 0 : -20);
+    await page.clock.runFor(220);
+    expect(await lifted(page)).toEqual(want);
+    await f.up();
+    await context.close();
+  });
+
   it('the other tiles slide to their new places', async () => {
     const { page, context } = await menu(native(), {}, true);
     await page.evaluate(() => {
@@ -381,8 +417,8 @@ describe.each(MODES)('most-used strip in %s', (mode, script) => {
       'strip left',
     ]);
     expect(await page.evaluate(() => document.body.classList.contains('has-strip'))).toBe(true);
-    // On the left, 22 px from the edge; the menu area ends 284 px above the bottom.
-    expect(await page.$eval('#strip .strip-app', (e) => Math.round(e.getBoundingClientRect().left))).toBe(22);
+    // On the left, 12 px from the edge; the menu area ends 284 px above the bottom.
+    expect(await page.$eval('#strip .strip-app', (e) => Math.round(e.getBoundingClientRect().left))).toBe(12);
     expect(await page.$eval('#menu', (e) => Math.round(window.innerHeight - e.getBoundingClientRect().bottom))).toBe(284);
     // Beside the buttons the strip lets touches through to what lies behind it.
     expect(
@@ -420,7 +456,7 @@ describe.each(MODES)('most-used strip in %s', (mode, script) => {
     });
     expect(await page.$eval('#strip', (e) => e.className)).toBe('strip right');
     const right = await page.$eval('#strip .strip-app', (e) => Math.round(window.innerWidth - e.getBoundingClientRect().right));
-    expect(right).toBe(22);
+    expect(right).toBe(12);
     await context.close();
   });
 });

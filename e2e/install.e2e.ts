@@ -265,27 +265,16 @@ describe('the road of one install', () => {
     const { page, close } = await open({ native: native({ 'Installer.canInstall': { resolve: { allowed: false } } }) }, true);
     // On a paused clock the toast cannot leave by its own time.
     await pauseClock(page);
-    const poll = { polling: 50 };
     await tapTile(page);
     await page.click('#pv-go');
-    await page.waitForFunction(
-      () => document.getElementById('toast')?.textContent === 'Allow Haven to install apps, then tap again',
-      undefined,
-      poll,
-    );
-    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'openInstallSettings').length === 1, undefined, poll);
+    await waitToast(page, 'Allow Haven to install apps; the install goes on when you come back');
+    await waitCalls(page, 'openInstallSettings');
     expect(await calls(page, 'downloadAndInstall')).toEqual([]);
     expect([await text(page, '#pv-go'), await disabled(page, '#pv-go'), await hidden(page, '#pv-progress')]).toEqual([
       'Download',
       false,
       true,
     ]);
-    // Allowed on Android's page and tapped again: the toast that asked for it gives way as the download starts.
-    await page.evaluate(() => window.__bridge.set('Installer.canInstall', { resolve: { allowed: true } }));
-    await page.evaluate(() => window.__bridge.set('Installer.downloadAndInstall', { hang: true }));
-    await page.click('#pv-go');
-    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'downloadAndInstall').length === 1, undefined, poll);
-    await page.waitForFunction(() => document.getElementById('toast')!.hidden, undefined, poll);
     await close();
   });
 
@@ -456,8 +445,11 @@ describe('nothing holds the card', () => {
     await page.click('#pv-go');
     await waitCalls(page, 'canInstall');
     await page.clock.runFor(5000);
-    await waitToast(page, 'Allow Haven to install apps, then tap again');
+    await waitToast(page, 'Allow Haven to install apps; the install goes on when you come back');
     await waitCalls(page, 'openInstallSettings');
+    // The owner stays in Haven; the question asked again does not answer either.
+    await page.clock.runFor(10_000);
+    await waitToast(page, "Installs are still not allowed for Haven. Allow them in Android's settings, then tap again.");
     expect(await calls(page, 'downloadAndInstall')).toEqual([]);
     expect(await text(page, '#pv-go')).toBe('Download');
     await backWorks(page);

@@ -137,6 +137,18 @@ const toastBox = (page: Page) =>
       whole: t.scrollHeight <= t.clientHeight && t.scrollWidth <= t.clientWidth,
     };
   });
+const barBox = (page: Page) =>
+  page.$eval('#undo', (bar) => {
+    const r = bar.getBoundingClientRect();
+    const t = bar.querySelector('#undo-text')!;
+    return {
+      top: r.top,
+      bottom: r.bottom,
+      left: r.left,
+      right: r.right,
+      whole: t.scrollHeight <= t.clientHeight + 1 && t.scrollWidth <= t.clientWidth,
+    };
+  });
 const boxOf = (page: Page, sel: string) =>
   page.$eval(sel, (e) => {
     const r = e.getBoundingClientRect();
@@ -206,10 +218,11 @@ describe('toasts', () => {
     await page.$eval('#set-import', (e) => e.scrollIntoView({ block: 'end' }));
     await page.$eval('#settings', (e) => e.scrollBy(0, -150));
     await page.click('#set-import');
-    await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Settings restored'));
-    const text = await page.textContent('#toast');
+    // A restored file is said in the undo bar, which stands where the toast would.
+    await page.waitForFunction(() => document.getElementById('undo-text')!.textContent!.startsWith('Settings restored'));
+    const text = await page.textContent('#undo-text');
     expect(text).toMatch(/of your apps aren't installed here yet: they're in the list to download\.$/);
-    const t = await toastBox(page);
+    const t = await barBox(page);
     expect(t.whole).toBe(true);
     expect(t.left).toBeGreaterThanOrEqual(0);
     expect(t.right).toBeLessThanOrEqual(360);
@@ -300,5 +313,101 @@ describe('Settings', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-settings');
     expect(errors).toEqual([]);
     await context.close();
+  });
+});
+
+/** True when the whole box of sel lies inside the window (and is shown). */
+const inWindow = (page: Page, sel: string) =>
+  page.$eval(sel, (e) => {
+    const r = e.getBoundingClientRect();
+    return r.height > 0 && r.top >= -0.5 && r.bottom <= window.innerHeight + 0.5 && r.left >= -0.5 && r.right <= window.innerWidth + 0.5;
+  });
+
+const LANDSCAPE = [
+  { width: 915, height: 412 },
+  { width: 780, height: 360 },
+];
+
+describe('landscape fits', () => {
+  it.each(LANDSCAPE)('at %j the card shows its name, version line and both buttons, the sheet opens at its top', async (viewport) => {
+    const older = { 'net.quillmark.grabbit': { installed: true, versionCode: 10, versionName: '1.0' } };
+    const { page, errors, context } = await openPage(suite.browser, suite.url, {
+      viewport,
+      native: { answers: { ...host(true).answers, 'Installer.status': { resolve: older } } },
+    });
+    await page.waitForSelector('.channel.update[data-id="grabbit"]');
+    await page.locator('.channel[data-id="grabbit"]').scrollIntoViewIfNeeded();
+    await page.click('.channel[data-id="grabbit"]');
+    await page.waitForSelector('#preview:not([hidden])');
+    await animationsDone(page);
+    const card = { scrolls: await page.$eval('#preview', (e) => e.scrollHeight > e.clientHeight + 1) };
+    for (const sel of ['#pv-name', '#pv-line', '#pv-back', '#pv-go']) Object.assign(card, { [sel]: await inWindow(page, sel) });
+    expect(card).toEqual({ scrolls: false, '#pv-name': true, '#pv-line': true, '#pv-back': true, '#pv-go': true });
+    await page.click('#pv-back');
+    await page.click('#btn-updates');
+    await page.waitForSelector('#up-list .up-row');
+    await animationsDone(page);
+    expect([await page.$eval('#updates', (e) => e.scrollTop), await inWindow(page, '#up-title')]).toEqual([0, true]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(LANDSCAPE)('at %j the factory card in the side column shows its whole text', async (viewport) => {
+    const { page, close } = await againstPc(viewport, true);
+    await page.click('#fc-summary');
+    // Every piece of its text lies inside the card's box: wrapped to the column, nothing cut off.
+    const cut = await page.evaluate(() => {
+      const card = document.getElementById('factory-card')!;
+      const box = card.getBoundingClientRect();
+      const walk = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+      const out: string[] = [];
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+        if (rects.some((r) => r.left < box.left - 0.5 || r.right > box.right + 0.5)) out.push(n.textContent ?? '');
+      }
+      return out;
+    });
+    expect(cut).toEqual([]);
+    await close();
+  });
+
+  it('turning the phone keeps the same first row of the grid in view', async () => {
+    const { page, close } = await againstPc({ width: 412, height: 915 }, true);
+    const firstInView = () =>
+      page.evaluate(() => {
+        const top = document.getElementById('menu')!.getBoundingClientRect().top;
+        const slots = [...document.querySelectorAll('.page > .slot')];
+        const first = slots.findIndex((s) => {
+          const r = s.getBoundingClientRect();
+          return r.top + r.height / 2 > top;
+        });
+        const cols = getComputedStyle(document.querySelector('.page')!).gridTemplateColumns.split(' ').length;
+        return { first, cols };
+      });
+    // Scrolled so that the third row of the portrait grid stands first.
+    await page.evaluate(() => {
+      const menu = document.getElementById('menu')!;
+      const slot = document.querySelectorAll<HTMLElement>('.page > .slot')[6]!;
+      menu.scrollBy({ top: slot.getBoundingClientRect().top - menu.getBoundingClientRect().top - 14 });
+    });
+    await page.waitForFunction(() => document.getElementById('menu')!.scrollTop > 0);
+    const before = await firstInView();
+    await page.setViewportSize({ width: 915, height: 412 });
+    await page.waitForFunction(
+      (cols) => getComputedStyle(document.querySelector('.page')!).gridTemplateColumns.split(' ').length !== cols,
+      before.cols,
+    );
+    const after = await firstInView();
+    // The slot first in view before is in the first row in view after.
+    expect(Math.floor(before.first / after.cols)).toBe(Math.floor(after.first / after.cols));
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.waitForFunction(
+      (cols) => getComputedStyle(document.querySelector('.page')!).gridTemplateColumns.split(' ').length === cols,
+      before.cols,
+    );
+    expect(Math.floor((await firstInView()).first / before.cols)).toBe(Math.floor(before.first / before.cols));
+    await close();
   });
 });

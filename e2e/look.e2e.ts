@@ -246,3 +246,219 @@ describe.each(SCHEMES)('the PC link in the %s colour scheme', (scheme) => {
     await context.close();
   });
 });
+
+/** The colour a layer (rgba) over a fill (rgb) shows, as "rgb(…)". */
+function over(layer: string, fill: string): string {
+  const [r, g, b, a = 1] = (layer.match(/[\d.]+/g) ?? []).map(Number);
+  const under = (fill.match(/[\d.]+/g) ?? []).map(Number);
+  const mix = [r, g, b].map((c, i) => (c ?? 0) * a + (under[i] ?? 0) * (1 - a));
+  return `rgb(${mix.join(', ')})`;
+}
+
+const contrast = (one: string, two: string) => {
+  const [hi, lo] = [luminance(one), luminance(two)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+};
+
+/**
+ * Puts a finger on the middle of sel and reads, while it is there: whether the pressed layer
+ * lies over the control, its text's contrast against the fill under that layer, and whether the
+ * control moved. The pointer then leaves it and lets go without a tap.
+ */
+async function whilePressed(page: Page, sel: string, text = sel): Promise<{ layer: boolean; contrast: number; moved: boolean }> {
+  await page.locator(sel).scrollIntoViewIfNeeded();
+  const read = () =>
+    page.evaluate(
+      ([s, t]) => {
+        const control = document.querySelector<HTMLElement>(s)!;
+        const style = getComputedStyle(control);
+        const probe = document.createElement('i');
+        probe.style.color = 'var(--press)';
+        document.body.append(probe);
+        const press = getComputedStyle(probe).color;
+        probe.remove();
+        let fill = 'rgb(255, 255, 255)';
+        for (let at: Element | null = document.querySelector(t); at; at = at.parentElement) {
+          const colour = getComputedStyle(at).backgroundColor;
+          if (!/rgba\(.*, 0\)$/.test(colour) && colour !== 'transparent') {
+            fill = colour;
+            break;
+          }
+        }
+        const art = control.querySelector('.art');
+        // A tile's art covers most of it: the layer lies over the art too.
+        const onArt = !art || getComputedStyle(art).boxShadow.includes(press);
+        const box = control.getBoundingClientRect();
+        return {
+          layer: style.backgroundImage.includes('gradient') && onArt,
+          press,
+          fill,
+          ink: getComputedStyle(document.querySelector(t)!).color,
+          place: [style.transform, box.x, box.y, box.width, box.height].join(' '),
+        };
+      },
+      [sel, text] as const,
+    );
+  const before = await read();
+  const box = (await page.locator(sel).boundingBox())!;
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  // Chromium gives a held touch the pressed state only through its gesture detector, which the
+  // test's touch events do not reach: a held pointer stands in for the finger.
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await page.waitForFunction((s) => document.querySelector(s)?.matches(':active') === true, sel);
+  const seen = await read();
+  // Let go off the control: no tap.
+  await page.mouse.move(1, 1);
+  await page.mouse.up();
+  return {
+    layer: seen.layer && !before.layer,
+    contrast: Math.round(contrast(seen.ink, over(seen.press, seen.fill)) * 10) / 10,
+    moved: seen.place !== before.place,
+  };
+}
+
+describe.each(SCHEMES)('controls under a finger in the %s colour scheme', (scheme) => {
+  it.each(['no-preference', 'reduce'] as const)('show a pressed layer at AA contrast without moving (motion: %s)', async (motion) => {
+    const { page, errors, context } = await openPage(suite.browser, suite.url, {
+      native: native({
+        'Installer.status': { resolve: { 'net.quillmark.grabbit': { installed: true, versionCode: 10, versionName: '1.0' } } },
+      }),
+    });
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: motion });
+    await page.waitForSelector('.channel.update[data-id="grabbit"]');
+    await page.waitForSelector('#btn-updates:not([hidden])');
+    const seen: Record<string, unknown> = {};
+    seen.tile = await whilePressed(page, '.channel[data-id="grabbit"]', '.channel[data-id="grabbit"] .label');
+    seen.gear = await whilePressed(page, '#btn-settings');
+    seen.pill = await whilePressed(page, '#btn-updates');
+    await page.click('#btn-updates');
+    await page.waitForSelector('#up-list .up-btn');
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    seen.row = await whilePressed(page, '#up-list .up-btn:first-of-type');
+    seen.done = await whilePressed(page, '#up-done');
+    seen.all = await whilePressed(page, '#up-all');
+    const good = { layer: true, contrast: expect.toSatisfy((c: number) => c >= 4.5), moved: false };
+    expect(seen).toEqual({
+      tile: good,
+      gear: good,
+      pill: good,
+      row: good,
+      done: good,
+      all: good,
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('text that fits', () => {
+  it('at size small the icon plates of each row are of one height, whatever the names take', async () => {
+    const { page, errors, context } = await openPage(suite.browser, suite.url, {
+      viewport: { width: 360, height: 780 },
+      store: { 'kiln.settings': JSON.stringify({ size: 'small' }) },
+    });
+    await drawn(page);
+    const rows = await page.$$eval('.page > .channel', (tiles) => {
+      const byRow = new Map<number, number[]>();
+      for (const t of tiles) {
+        const top = Math.round(t.getBoundingClientRect().top);
+        byRow.set(top, [...(byRow.get(top) ?? []), Math.round(t.querySelector('.art')!.getBoundingClientRect().height)]);
+      }
+      return [...byRow.values()].filter((h) => h.length > 1);
+    });
+    expect(rows.length).toBeGreaterThan(1);
+    expect(rows.filter((h) => new Set(h).size > 1)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the strip of five apps stands with even margins at 360 px', async () => {
+    const five = shipped.apps.filter((a) => a.package && a.id !== 'kiln').slice(0, 5);
+    const uses = Object.fromEntries(five.map((a, i) => [a.id, 9 - i]));
+    const installed = Object.fromEntries(five.map((a) => [a.package, { installed: true, versionCode: 1_000_000, versionName: '99' }]));
+    const { page, errors, context } = await openPage(suite.browser, suite.url, {
+      viewport: { width: 360, height: 780 },
+      native: {
+        answers: {
+          'Installer.fetchCatalog': {
+            resolve: { text: JSON.stringify(shipped), signature: 'signed', url: 'https://quillmark.net/apps.json' },
+          },
+          'Installer.pendingUpdate': { resolve: { pending: false } },
+          'Installer.status': { resolve: installed },
+        },
+      },
+      store: { 'kiln.settings': JSON.stringify({ strip: true }), 'kiln.uses': JSON.stringify(uses) },
+    });
+    await page.waitForFunction(() => document.querySelectorAll('.strip-app').length === 5);
+    const [left, right] = await page.$$eval('.strip-app', (apps) => [
+      apps[0]!.getBoundingClientRect().left,
+      window.innerWidth - apps[apps.length - 1]!.getBoundingClientRect().right,
+    ]);
+    expect(Math.abs(left! - right!)).toBeLessThanOrEqual(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a Settings row reads as a list item: its label, its description under it, both at the start side, in the body weight', async () => {
+    const { page, errors, context } = await openPage(suite.browser, suite.url, { viewport: { width: 360, height: 780 } });
+    await drawn(page);
+    await reveal(page, 'settings');
+    const rows = await page.$$eval('#set-order, #set-export, #set-import', (els) =>
+      els.map((row) => {
+        const label = row.querySelector('.set-label')!.getBoundingClientRect();
+        const m = row.querySelector('.set-meta')!.getBoundingClientRect();
+        return {
+          under: m.top >= label.bottom - 0.5,
+          start: Math.abs(m.left - label.left) < 0.5,
+          weight: getComputedStyle(row.querySelector('.set-label')!).fontWeight,
+        };
+      }),
+    );
+    expect(rows).toEqual(Array(3).fill({ under: true, start: true, weight: '400' }));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a stack trace keeps its own lines and scrolls sideways', async () => {
+    const trace = `java.lang.IllegalStateException: ${'x'.repeat(120)}\n\tat a.b.C.d(C.kt:1)\n\tat e.f.G.h(G.kt:2)`;
+    const { page, errors, context } = await openPage(suite.browser, suite.url, {
+      viewport: { width: 360, height: 780 },
+      native: native({ 'Crash.read': { resolve: { text: trace } } }),
+    });
+    await drawn(page);
+    await reveal(page, 'settings');
+    await page.click('#set-crashes');
+    await page.click('#cr-list .cr-row >> nth=0');
+    await page.waitForSelector('#cr-view:not([hidden])');
+    const seen = await page.$eval('#cr-text', (pre) => {
+      const range = document.createRange();
+      range.selectNodeContents(pre);
+      const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      return { lines: tops.size, sideways: pre.scrollWidth > pre.clientWidth };
+    });
+    expect(seen).toEqual({ lines: 3, sideways: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the crash banner stands clear of the Updates pill and the dock', async () => {
+    const { page, errors, context } = await openPage(suite.browser, suite.url, {
+      viewport: { width: 360, height: 780 },
+      native: native({
+        'Installer.status': { resolve: { 'net.quillmark.grabbit': { installed: true, versionCode: 10, versionName: '1.0' } } },
+        'Crash.pending': { resolve: { reports: [{ id: 'r1', title: 'Haven stopped' }] } },
+      }),
+    });
+    await page.waitForSelector('#btn-updates:not([hidden])');
+    await page.waitForSelector('.qm-crash-banner');
+    const [banner, pill, gear] = await Promise.all(
+      ['.qm-crash-banner', '#btn-updates', '#btn-settings'].map((sel) =>
+        page.$eval(sel, (e) => e.getBoundingClientRect().toJSON() as DOMRect),
+      ),
+    );
+    expect([banner!.bottom <= pill!.top, banner!.bottom <= gear!.top]).toEqual([true, true]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -125,10 +125,10 @@ describe('start-up under the native host', () => {
       // The Tailscale check starts beside the catalog load.
       expect(all.indexOf('Tailscale.status')).toBe(all.indexOf('Installer.setCatalogUrl') + 1);
       // The status query of the first drawing, from the shipped copy, runs beside these steps, as
-      // does the screens' question for a link that opened the app.
+      // do the screens' questions for a link that opened the app and for the network.
       const calls = await page.evaluate(() =>
         window.__bridge.calls.filter(
-          (c) => c.plugin === 'Installer' && !['addListener', 'setWidget', 'status', 'takeLink'].includes(c.method),
+          (c) => c.plugin === 'Installer' && !['addListener', 'setWidget', 'status', 'takeLink', 'network'].includes(c.method),
         ),
       );
       // The paused packages go to the installer while the page is wired, before the start-up.

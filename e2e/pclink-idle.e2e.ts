@@ -206,6 +206,48 @@ describe('a menu left open', () => {
     await close();
   }, 60_000);
 
+  it('hidden for ten minutes: the widget keeps the last reading, not a line turning stale each minute; shown again, the line is as fresh', async () => {
+    const { page, close } = await openIdle('healthy');
+    await setVisible(page, false);
+    for (let i = 0; i < 10; i++) await page.clock.runFor(60_000);
+    expect((await widgets(page)).map((w) => [w.l1, w.bad])).toEqual([[UPS, false]]);
+    expect(await upsLine(page)).toEqual({ text: UPS, bad: false });
+    await setVisible(page, true);
+    await page.waitForFunction(() => (window as unknown as { repaints: number }).repaints === 2);
+    await page.clock.runFor(2000);
+    expect(await upsLine(page)).toEqual({ text: UPS, bad: false });
+    expect(await widgets(page)).toHaveLength(1);
+    // A reading that is stale on the PC itself still says so.
+    home.pc.scenario = 'stale';
+    await nextCheck(page);
+    expect(await upsLine(page)).toEqual({ text: 'UPS data stale: last reading 10 min ago', bad: true });
+    await close();
+  }, 60_000);
+
+  // The host may deliver the app-resumed event before or after the page is shown.
+  for (const order of [
+    ['shown', 'resumed'],
+    ['resumed', 'shown'],
+  ] as const) {
+    it(`back after two minutes, ${order.join(' then ')}: one check, not two`, async () => {
+      const { page, close } = await openIdle('healthy');
+      await setVisible(page, false);
+      await page.clock.runFor(120_000);
+      for (const event of order) {
+        if (event === 'shown') await setVisible(page, true);
+        else await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+      }
+      await page.waitForFunction(() => (window as unknown as { repaints: number }).repaints === 2);
+      await page.clock.runFor(2000);
+      expect((await counts(page)).checks).toBe(2);
+      // The next one comes a minute after it.
+      await nextCheck(page);
+      const at = await kilnAt(page);
+      expect(at[2]! - at[1]!).toBe(60_000);
+      await close();
+    }, 60_000);
+  }
+
   it('hidden and shown again within the minute: no check until the minute is up', async () => {
     const { page, close } = await openIdle('healthy');
     await setVisible(page, false);
@@ -234,6 +276,23 @@ describe('a menu left open', () => {
     await nextCheck(page);
     const at = await kilnAt(page);
     expect(at[2]! - at[1]!).toBe(60_000);
+    await close();
+  }, 60_000);
+
+  it('offline for ten minutes: the UPS line says the phone is offline, not that the reading is stale; back online it is fresh', async () => {
+    const { page, context, close } = await openIdle('healthy');
+    await context.setOffline(true);
+    for (let i = 0; i < 10; i++) await page.clock.runFor(60_000);
+    expect(await upsLine(page)).toEqual({ text: 'This phone is offline', bad: false });
+    // A drawing meanwhile says the same.
+    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    expect(await upsLine(page)).toEqual({ text: 'This phone is offline', bad: false });
+    await context.setOffline(false);
+    await page.waitForFunction((ups) => document.querySelector('.rt-ups')?.textContent === ups, UPS);
+    await page.waitForFunction(() => (window as unknown as { repaints: number }).repaints === 2);
+    await page.clock.runFor(2000);
+    expect(await upsLine(page)).toEqual({ text: UPS, bad: false });
+    expect((await widgets(page)).map((w) => w.l1)).toEqual([UPS, 'This phone is offline', UPS]);
     await close();
   }, 60_000);
 });

@@ -264,7 +264,8 @@ describe('the demo scenarios', () => {
     const { page, close } = await open('flaky');
     await ready(page);
     expect(await dots(page)).toEqual(ALL_UP);
-    expect(await text(page, '#factory-card summary')).toBe(FACTORY);
+    // The count shows once the probes have decided; the factory reads end after it.
+    await waitText(page, '#factory-card summary', FACTORY);
     for (const [id, port] of Object.entries(PORTS)) expect([id, probesOf(port) - before[id]!]).toEqual([id, 2]);
     // The next check goes the same way.
     await resume(page);

@@ -305,7 +305,7 @@ describe('the most-used strip and the tile order', () => {
     expect(await ids()).toEqual(['later', 'lectern', 'grabbit']);
     await openSettings(page);
     await page.click('#set-order');
-    await toastIs(page, 'Tiles are back in the original order');
+    await page.waitForFunction(() => document.getElementById('undo-text')?.textContent === 'Tiles are back in the original order');
     expect(await page.evaluate(() => localStorage.getItem('kiln.order'))).toBeNull();
     await page.waitForFunction(
       () => document.querySelector('.page .channel[data-id="later"]')?.previousElementSibling?.getAttribute('data-id') === 'lectern',
@@ -530,7 +530,7 @@ describe('the background update check', () => {
       }
       expect(await checked(page, 'set-bgcheck')).toBe(true);
     }
-    expect(await calls(page, 'Installer', 'setBgCheck')).toEqual([{ on: true }]);
+    expect(await calls(page, 'Installer', 'setBgCheck')).toEqual([{ on: true, wifiOnly: true }]);
     await close();
   });
 
@@ -574,7 +574,11 @@ describe('the background update check', () => {
     await page.click('#set-bgcheck');
     await toastIs(page, "Couldn't change it");
     expect(await checked(page, 'set-bgcheck')).toBe(false);
-    expect(await calls(page, 'Installer', 'setBgCheck')).toEqual([{ on: false }, { on: true }, { on: true }]);
+    expect(await calls(page, 'Installer', 'setBgCheck')).toEqual([
+      { on: false, wifiOnly: true },
+      { on: true, wifiOnly: true },
+      { on: true, wifiOnly: true },
+    ]);
     await close();
   });
 
@@ -665,7 +669,7 @@ describe('entries and counts', () => {
     await close();
   });
 
-  it('counts the updates and opens the sheet in place of Settings', async () => {
+  it('counts the updates and opens the sheet in place of Settings; Back comes back to Settings', async () => {
     const older = { ...INSTALLED, [GRABBIT]: { installed: true, versionCode: 10, versionName: '1.0' } };
     const { page, close } = await open({ native: native({ 'Installer.status': { resolve: older } }) });
     await page.waitForSelector('.channel.update[data-id="grabbit"]');
@@ -676,6 +680,13 @@ describe('entries and counts', () => {
     expect(await page.isHidden('#settings')).toBe(true);
     expect(await page.evaluate(() => window.kilnBack())).toBe(true);
     expect(await page.isHidden('#updates')).toBe(true);
+    expect(await page.isHidden('#settings')).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('set-updates');
+    // The sheet's close button does the same; Settings then closes to the menu.
+    await page.click('#set-updates');
+    await page.click('#up-done');
+    expect([await page.isHidden('#updates'), await page.isHidden('#settings')]).toEqual([true, false]);
+    expect(await page.evaluate(() => window.kilnBack())).toBe(true);
     expect(await page.isHidden('#settings')).toBe(true);
     await page.evaluate(() =>
       window.__bridge.set('Installer.status', { resolve: { 'net.quillmark.grabbit': { installed: true, versionCode: 20 } } }),
@@ -687,7 +698,7 @@ describe('entries and counts', () => {
     await close();
   });
 
-  it('opens the crash reports in place of Settings; Back then leaves the menu showing', async () => {
+  it('opens the crash reports in place of Settings; Back then comes back to Settings', async () => {
     const { page, close } = await open({ native: native() });
     await openSettings(page);
     await page.waitForFunction(() => document.getElementById('set-crashcount')?.textContent === 'none');
@@ -696,7 +707,7 @@ describe('entries and counts', () => {
     expect(await page.isHidden('#settings')).toBe(true);
     expect(await page.evaluate(() => window.kilnBack())).toBe(true);
     expect(await page.isHidden('#crashes')).toBe(true);
-    expect(await page.isHidden('#settings')).toBe(true);
+    expect(await page.isHidden('#settings')).toBe(false);
     await close();
   });
 

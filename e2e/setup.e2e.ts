@@ -123,10 +123,10 @@ describe('the checklist', () => {
     // The preview object opens no page; it says where the button leads.
     await page.click('#su-list button:text-is("Open Security settings")');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Opens Settings on the phone');
-    // Closed, it leaves the menu showing, not Settings.
+    // Closed, it goes back to Settings, where it was opened from.
     await page.click('#su-done');
     expect(await page.isHidden('#setup')).toBe(true);
-    expect(await page.isHidden('#settings')).toBe(true);
+    expect(await page.isHidden('#settings')).toBe(false);
     expect(errors).toEqual([]);
     await close();
   });
@@ -153,6 +153,29 @@ describe('the checklist', () => {
     ]);
     expect(list.filter((s) => s.head.startsWith('✓')).every((s) => s.buttons.length === 0)).toBe(true);
     expect(await page.textContent('#su-list')).toContain('Kiln on the PC answered just now.');
+    await close();
+  });
+
+  it('offline: the PC step is unknown, not counted and not asked; back online it is asked again', async () => {
+    const { page, close } = await open({ native: native({ resolve: DONE_PHONE }) }, true);
+    const healthAsked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/health')) healthAsked.push(r.url());
+    });
+    await page.context().setOffline(true);
+    await page.tap('#btn-settings');
+    await page.waitForSelector('#settings:not([hidden])');
+    await page.waitForFunction(() => document.getElementById('set-setupcount')?.textContent === 'all set');
+    await page.tap('#set-setup');
+    await drawn(page);
+    expect((await steps(page))[1]).toEqual({ head: '? The PC answers', label: 'Unknown', hand: false, buttons: [] });
+    expect(await page.textContent('#su-list')).toContain('This phone is offline.');
+    expect(await page.textContent('#su-list')).not.toContain('No answer from Kiln');
+    expect(healthAsked).toEqual([]);
+    await page.context().setOffline(false);
+    await page.waitForFunction(() => document.querySelectorAll('#su-list .su-mark')[1]?.textContent === '✓');
+    expect(await page.textContent('#su-list')).toContain('Kiln on the PC answered just now.');
+    expect(healthAsked.length).toBeGreaterThan(0);
     await close();
   });
 
@@ -241,6 +264,52 @@ describe('the checklist', () => {
     await expect.poll(async () => (await steps(page))[0]?.head).toBe('! Tailscale is installed and on');
     await page.clock.runFor(1000);
     await page.waitForFunction(() => document.querySelector('#su-list .su-mark')?.textContent === '✓');
+    await close();
+  });
+
+  it('says that it is checking while it loads, and keeps its scroll position across a return from the settings page', async () => {
+    const phone = {
+      ...DONE_PHONE,
+      samsung: true,
+      canInstall: false,
+      apps: { [GRABBIT]: { installed: true, batteryUnrestricted: false }, [LECTERN]: { installed: true, batteryUnrestricted: false } },
+    };
+    const { page, close } = await open({ native: native({ hang: true }) });
+    await page.tap('#btn-settings');
+    await page.tap('#set-setup');
+    await page.waitForSelector('#setup:not([hidden])');
+    expect(await page.$$eval('#su-list > li', (l) => l.map((e) => e.textContent))).toEqual(['Checking…']);
+    expect(await page.textContent('#su-recheck')).toBe('Checking…');
+    // Settings asked for its count too: every check waiting is answered.
+    const answerAll = (p: object) =>
+      page.evaluate((p) => {
+        while (window.__bridge.hanging('Setup.check') > 0) window.__bridge.settle('Setup.check', { resolve: p });
+        window.__bridge.set('Setup.check', { resolve: p });
+      }, p);
+    await answerAll(phone);
+    await page.waitForFunction(() => document.querySelectorAll('#su-list > li').length > 5);
+    expect(await page.textContent('#su-recheck')).toBe('Check again');
+    const scrolled = await page.$eval('#setup', (s) => {
+      s.scrollTop = 500;
+      return s.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(300);
+    // Back from Android's page, the phone is asked again: the steps and the place stay meanwhile.
+    await page.evaluate(() => {
+      window.__bridge.set('Setup.check', { hang: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.waitForFunction(() => document.getElementById('su-recheck')?.textContent === 'Checking…');
+    expect(await page.$eval('#setup', (s) => s.scrollTop)).toBe(scrolled);
+    expect(await page.locator('#su-list > li').count()).toBeGreaterThan(5);
+    await answerAll({ ...phone, canInstall: true });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#su-list b')].some(
+        (b) => b.textContent === 'Haven can install your apps' && b.previousElementSibling?.textContent === '✓',
+      ),
+    );
+    expect(await page.$eval('#setup', (s) => s.scrollTop)).toBe(scrolled);
+    expect(await page.textContent('#su-recheck')).toBe('Check again');
     await close();
   });
 

@@ -6,14 +6,15 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, newContext, screenshot, smallTargets } from './harness';
 import { loopbackPc } from './suite';
+import type { Scenario } from '../tools/devpc/scenarios';
 
 const home = loopbackPc({ demoHost: true });
 
 const PHONE = { width: 412, height: 915 };
 const LANDSCAPE = { width: 915, height: 412 };
 
-async function open(scheme: 'light' | 'dark', path = '', viewport = PHONE) {
-  home.pc.scenario = 'healthy';
+async function open(scheme: 'light' | 'dark', path = '', viewport = PHONE, scenario: Scenario = 'healthy') {
+  home.pc.scenario = scenario;
   const context = await newContext(home.browser, { viewport });
   const page = await context.newPage();
   await page.emulateMedia({ colorScheme: scheme });
@@ -87,8 +88,8 @@ describe.each(['light', 'dark'] as const)('the demo in the %s scheme', (scheme) 
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
     await screenshot(page, named('setup', scheme));
+    // Closing the checklist goes back to Settings, where it was opened.
     await page.click('#su-done');
-    await page.click('#btn-settings');
     await page.click('#set-crashes');
     await page.waitForFunction(() => document.querySelectorAll('#cr-list .cr-row').length === 2);
     await settled(page);
@@ -97,6 +98,39 @@ describe.each(['light', 'dark'] as const)('the demo in the %s scheme', (scheme) 
     await page.waitForSelector('#cr-view:not([hidden])');
     await settled(page);
     await screenshot(page, named('crash-report', scheme));
+    await close();
+  });
+
+  it('the undo bar after a crash report was deleted', async () => {
+    const { page, close } = await open(scheme);
+    await menuDrawn(page);
+    await page.click('#btn-settings');
+    await page.click('#set-crashes');
+    await page.waitForFunction(() => document.querySelectorAll('#cr-list .cr-row').length === 2);
+    await page.click('#cr-list .cr-row >> nth=1');
+    await page.waitForSelector('#cr-view:not([hidden])');
+    await page.click('#cr-del');
+    await page.waitForFunction(() => document.querySelectorAll('#cr-list .cr-row').length === 1);
+    // The bar holds while it has the focus, however long the picture takes.
+    await page.focus('#undo-btn');
+    await settled(page);
+    expect(await page.textContent('#undo-text')).toBe('Deleted');
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, named('undo', scheme));
+    await close();
+  });
+
+  it('the question before Update all on mobile data', async () => {
+    const { page, close } = await open(scheme, '', PHONE, 'mobile-data');
+    await menuDrawn(page);
+    await page.click('#btn-updates');
+    await page.waitForSelector('#updates:not([hidden])');
+    await page.click('#up-all');
+    await page.waitForSelector('#mobile:not([hidden])');
+    await settled(page);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+    await screenshot(page, named('mobile-data', scheme));
     await close();
   });
 

@@ -127,6 +127,29 @@ describe('the smart-home page in browser preview mode', () => {
     await context.close();
   });
 
+  it('offline: the test and the opening say "This phone is offline" and send nothing; the network back opens it at once', async () => {
+    const { page, context } = await openPage(suite.browser, smart());
+    await page.waitForSelector('#setup:not([hidden])');
+    const asked = ha.asked.length;
+    await context.setOffline(true);
+    await page.fill('#addr', ha.typed);
+    await page.tap('#test');
+    await msgIs(page, 'This phone is offline');
+    await page.tap('#save');
+    await page.waitForSelector('#phoneOffLead:not([hidden])');
+    expect(await shown(page)).toEqual(['offline']);
+    expect(await text(page, '#phoneOffLead')).toBe('This phone is offline');
+    expect(await page.isHidden('#offLead')).toBe(true);
+    expect(await page.isHidden('#offline .hints')).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.tap('#retry');
+    expect(await shown(page)).toEqual(['offline']);
+    expect(ha.asked.length).toBe(asked);
+    await context.setOffline(false);
+    await page.waitForURL(`${ha.origin}/`);
+    await context.close();
+  });
+
   it('a silent server is given up on after 5 s', async () => {
     const { page, context } = await openPage(suite.browser, smart(), { store: { 'haven.server': silent.origin }, clock: 'paused' });
     await page.waitForSelector('#opening:not([hidden])');
@@ -286,6 +309,58 @@ describe('quick tiles under the native host', () => {
     await page.waitForSelector('.tile[data-id="switch.kettle"].busy');
     await page.click('.tile[data-id="switch.kettle"]');
     expect(await callsOf(page, 'act')).toEqual([{ entity_id: 'switch.kettle' }]);
+    await context.close();
+  });
+
+  it('a busy tile says so, apart from an unavailable one; the picker opened meanwhile stays open, its lists scrolling with it', async () => {
+    const { page, context } = await openPage(suite.browser, smart(), {
+      native: tilesScript({ 'HaTiles.act': { hang: true } }),
+      store: { 'haven.server': ha.origin },
+      clock: 'paused',
+    });
+    await page.waitForSelector('.tile[data-id="switch.kettle"]');
+    await page.tap('.tile[data-id="switch.kettle"]');
+    const kettle = '.tile[data-id="switch.kettle"]';
+    await page.waitForSelector(`${kettle}.busy`);
+    expect(await text(page, `${kettle} .st`)).toBe('Sending…');
+    expect(await page.getAttribute(kettle, 'aria-busy')).toBe('true');
+    const look = (sel: string) =>
+      page.$eval(sel, (e) => {
+        const c = getComputedStyle(e);
+        return `${c.backgroundColor} ${c.boxShadow}`;
+      });
+    expect(await look(kettle)).not.toBe(await look('.tile[data-id="light.porch"]'));
+    await page.evaluate(() => window.__bridge.settle('HaTiles.act', { resolve: {} }));
+    await page.tap('#edit');
+    await page.waitForSelector('#choices .pick');
+    // The tile's redraw comes due: the picker stays until the owner closes it.
+    await page.clock.runFor(2000);
+    expect(await shown(page)).toEqual(['picker']);
+    expect(await page.$eval('#choices', (c) => [getComputedStyle(c).overflowY, c.scrollHeight <= c.clientHeight + 1])).toEqual([
+      'visible',
+      true,
+    ]);
+    await page.tap('#pickCancel');
+    await page.waitForSelector('#controls:not([hidden])');
+    await page.waitForFunction((k) => document.querySelector(`${k}:not(.busy)`) !== null, kettle);
+    expect(await text(page, `${kettle} .st`)).toBe('Off');
+    await context.close();
+  });
+
+  it('taps and "Refresh" while the phone is offline send nothing, and its return draws the tiles once', async () => {
+    const { page, context } = await openPage(suite.browser, smart(), { native: tilesScript(), store: { 'haven.server': ha.origin } });
+    await page.waitForSelector('#controls:not([hidden]) .tile');
+    const states = (await callsOf(page, 'states')).length;
+    await context.setOffline(true);
+    await page.click('.tile[data-id="light.desk"]');
+    await page.click('.tile[data-id="fan.attic"]');
+    await page.click('#refresh');
+    await page.waitForFunction(() => document.getElementById('tmsg')?.textContent === 'This phone is offline');
+    expect([(await callsOf(page, 'act')).length, (await callsOf(page, 'states')).length]).toEqual([0, states]);
+    await context.setOffline(false);
+    await page.waitForFunction((n) => window.__bridge.callsOf('HaTiles', 'states').length > n, states);
+    // Every drawing the return starts asks in the same task as the "online" event.
+    expect((await callsOf(page, 'states')).length).toBe(states + 1);
     await context.close();
   });
 

@@ -23,6 +23,7 @@ const catalogOf = (...ids: string[]) => ({ apps: ids.map(app) });
 const answer = (doc: object, signature = 'signed') => ({ text: JSON.stringify(doc), signature, url: 'https://quillmark.net/apps.json' });
 const stored = catalogOf('stored');
 const STORE = { 'kiln.catalog': JSON.stringify(stored) };
+const TWO = { 'kiln.catalog': JSON.stringify(catalogOf('stored', 'other')) };
 
 function native(fetchCatalog: FakeSpec): FakeScript {
   return { answers: { 'Installer.fetchCatalog': fetchCatalog, 'Installer.pendingUpdate': { resolve: { pending: false } } } };
@@ -227,6 +228,46 @@ describe('screens opened as early as the first frame allows', () => {
     await page.click('#btn-updates');
     await shownAndStyled(page, 'updates');
     expect(await page.textContent('#up-list')).toContain('stored');
+    await context.close();
+  });
+
+  it.each([
+    ['one tile twice', ['stored', 'stored'], 'preview', { stored: 1 }],
+    ['one tile, then another, then the gear', ['stored', 'other', 'gear'], 'preview', { stored: 1 }],
+    ['the gear, then a tile', ['gear', 'other'], 'settings', {}],
+  ])('early taps on %s: the first that opens a screen wins, and only its card counts a use', async (_, taps, screen, uses) => {
+    const { page, context, screensCome } = await heldScreens({ native: native({ hang: true }), store: TWO });
+    await drawnWith(page, 'other');
+    for (const t of taps) await page.tap(t === 'gear' ? '#btn-settings' : `.page .channel[data-id="${t}"]`);
+    screensCome();
+    await shownAndStyled(page, screen);
+    if (screen === 'preview') expect(await page.textContent('#pv-name')).toBe('stored');
+    const shown = await page.$$eval('#preview, #settings, #updates', (els) =>
+      els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id),
+    );
+    expect(shown).toEqual([screen]);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('kiln.uses'))) ?? '{}')).toEqual(uses);
+    await context.close();
+  });
+
+  it.each([
+    ['the hook', 'hook'],
+    ['the event, then the hook', 'event'],
+  ])('Back by %s while a tap waits for the screens drops it and says it went back', async (_, way) => {
+    const { page, context, screensCome } = await heldScreens({ native: native({ hang: true }), store: TWO });
+    await drawnWith(page, 'stored');
+    await page.tap('#btn-settings');
+    await page.tap('.page .channel[data-id="stored"]');
+    if (way === 'event') await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    expect(await page.evaluate(() => window.kilnBack())).toBe(true);
+    screensCome();
+    await page.waitForSelector('#settings', { state: 'attached' });
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('settings')!).position === 'fixed');
+    // The screens are wired: a tap opens Settings now, and nothing the early taps asked for opened.
+    expect(await page.$$eval('#preview, #settings', (els) => els.filter((e) => !(e as HTMLElement).hidden).length)).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('kiln.uses'))).toBeNull();
+    await page.tap('#btn-settings');
+    await shownAndStyled(page, 'settings');
     await context.close();
   });
 

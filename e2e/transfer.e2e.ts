@@ -72,6 +72,9 @@ const readClip = (page: Page) => page.evaluate(() => navigator.clipboard.readTex
 const store = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
 const waitToast = (page: Page, message: string) =>
   page.waitForFunction((m) => document.getElementById('toast')!.textContent === m, message);
+/** A restored file is said in the undo bar. */
+const waitBar = (page: Page, message: string) =>
+  page.waitForFunction((m) => !document.getElementById('undo')!.hidden && document.getElementById('undo-text')!.textContent === m, message);
 const channelIds = (page: Page) => page.$$eval('.page .channel', (els) => els.map((e) => e.getAttribute('data-id')));
 
 const restored = (missing: number) =>
@@ -100,7 +103,7 @@ describe.each<[string, PageOptions, number]>([
     const { page, context, errors } = await settings(mode);
     await clip(page, GOOD);
     await page.click('#set-import');
-    await waitToast(page, restored(missing));
+    await waitBar(page, restored(missing));
     const after = await store(page);
     expect(JSON.parse(after['kiln.settings']!)).toMatchObject({
       sound: false,
@@ -131,7 +134,7 @@ describe.each<[string, PageOptions, number]>([
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#set-import')]);
     expect(await page.$eval('#toast', (e) => (e as HTMLElement).hidden)).toBe(true);
     await chooser.setFiles({ name: 'haven-settings.json', mimeType: 'application/json', buffer: Buffer.from(GOOD) });
-    await waitToast(page, restored(missing));
+    await waitBar(page, restored(missing));
     expect(JSON.parse((await store(page))['kiln.order']!)).toEqual(['chime', 'grabbit', 'lectern']);
     // The choice was cleared: the same file can be picked again.
     expect(await page.$eval('#set-import-file', (e) => (e as HTMLInputElement).value)).toBe('');
@@ -155,7 +158,7 @@ describe('a file that changes where Haven gets apps', () => {
     const from = await page.evaluate(() => window.__bridge.calls.length);
     await clip(page, GOOD);
     await page.click('#set-import');
-    await waitToast(page, restored(1));
+    await waitBar(page, restored(1));
     await page.waitForFunction((n) => window.__bridge.calls.slice(n).some((c) => c.method === 'fetchCatalog'), from);
     expect((await sourceCalls(page, from)).slice(0, 2)).toEqual([
       ['setCatalogUrl', { url: '' }],
@@ -174,7 +177,7 @@ describe('a file that changes where Haven gets apps', () => {
     const from = await page.evaluate(() => window.__bridge.calls.length);
     await clip(page, GOOD.replace('"catalog":"site"', '"catalog":"custom"'));
     await page.click('#set-import');
-    await waitToast(
+    await waitBar(
       page,
       "Settings restored (5 switches, tile order, most-used). 1 of your apps aren't installed here yet: they're in the list to download. " +
         "Where Haven gets apps didn't change: Only https, or http to a tailnet address.",
@@ -223,7 +226,7 @@ describe('files that are refused', () => {
     expect(await page.$eval('#toast', (e) => (e as HTMLElement).hidden)).toBe(true);
     expect(await store(page)).toEqual(before);
     await again.setFiles({ name: 'haven.json', mimeType: 'text/plain', buffer: Buffer.from(`{${KIND},"prefs":{"music":true}}`) });
-    await waitToast(page, 'Settings restored (1 switches, tile order, most-used)');
+    await waitBar(page, 'Settings restored (1 switches, tile order, most-used)');
     await context.close();
   });
 
@@ -266,7 +269,7 @@ describe('the Settings screen with its transfer rows', () => {
     const { page, context } = await settings({ native: native() });
     await clip(page, GOOD);
     await page.click('#set-import');
-    await waitToast(page, restored(1));
+    await waitBar(page, restored(1));
     await page.$eval('#set-import', (e) => e.scrollIntoView({ block: 'center' }));
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { axeViolations, openPage, screenshot, type FakeScript, smallTargets } from './harness';
 import { servedPages } from './suite';
 import { loopback, type Loopback } from './loopback';
@@ -40,6 +40,35 @@ describe('the PC web app page in browser preview mode (Tailscale counts as on)',
     await page.waitForURL(`${suite.url}index.html`);
     expect(await page.evaluate(() => sessionStorage.getItem('pcweb.linkwarden.opened'))).toBe('');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the network gone while the service is asked: "This phone is offline", Retry sends nothing, its return opens at once', async () => {
+    const { page, context } = await openPage(suite.browser, 'about:blank', { store: { 'pcweb.linkwarden': pc.origin } });
+    let held: Route | undefined;
+    await page.route(`${pc.origin}/**`, (route) => {
+      held = route;
+    });
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(pc.origin)) sent.push(r.url());
+    });
+    await page.goto(webui('#linkwarden'));
+    await page.waitForSelector('#opening:not([hidden])');
+    await expect.poll(() => held !== undefined).toBe(true);
+    await context.setOffline(true);
+    await held!.abort('internetdisconnected');
+    await page.waitForSelector('#phoneOffLead:not([hidden])');
+    expect(await shown(page)).toEqual(['offline']);
+    expect(await page.isHidden('#offLead')).toBe(true);
+    expect(await page.$eval('#offline', (e) => e.getAttribute('aria-labelledby'))).toBe('phoneOffLead');
+    const before = sent.length;
+    await page.tap('#retry');
+    expect(await shown(page)).toEqual(['offline']);
+    expect(sent.length).toBe(before);
+    await page.unroute(`${pc.origin}/**`);
+    await context.setOffline(false);
+    await page.waitForURL(`${pc.origin}/`);
     await context.close();
   });
 

@@ -292,27 +292,89 @@ describe('one report', () => {
     expect([toastText(), mode().report]).toEqual([toast, true]);
   });
 
-  it.each<[string, FakeScript['answers'], string]>([
-    ['deleted', {}, 'Deleted'],
-    ['refused', { 'Crash.remove': { reject: 'read-only' } }, "Couldn't delete that report"],
-  ])('deletes: %s, then the list shows again', async (_, answers, toast) => {
-    await load({ answers: { ...READ, ...answers } });
+  const bar = () => ($('undo').hidden ? '' : $('undo-text').textContent);
+  const hidePage = () => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  afterEach(() => {
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  it('deletes: the list shows at once without the report, and the host deletes it when the bar goes', async () => {
+    await load({ answers: READ });
     await m.viewCrash(REPORTS[1]!);
     cues.mockClear();
     $('cr-del').click();
     $('cr-del').click();
     await settled();
+    expect([bar(), mode(), played(), m.crashOpen, rows().length]).toEqual([
+      'Deleted',
+      { shown: true, list: true, report: false },
+      ['open'],
+      undefined,
+      2,
+    ]);
+    expect(bridge.callsOf('Crash', 'remove')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(bridge.callsOf('Crash', 'remove')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(bridge.callsOf('Crash', 'remove')).toEqual([{ package: 'net.quillmark.grabbit', id: 'g-2' }]);
-    expect([toastText(), mode(), played(), m.crashOpen]).toEqual([toast, { shown: true, list: true, report: false }, ['open'], undefined]);
-    expect(bridge.callsOf('Crash', 'collect')).toHaveLength(1);
+    expect([bar(), toastText()]).toEqual(['', '']);
   });
 
-  it('counts a delete that takes too long as failed', async () => {
-    await load({ answers: { ...READ, 'Crash.remove': { hang: true } } });
+  it('Undo shows the report again where it was, and nothing is deleted', async () => {
+    await load({ answers: READ });
+    await m.openCrashes();
+    const before = rows();
+    rowOf(1).click();
+    await settled();
+    $('cr-del').click();
+    await settled();
+    expect(rows()).toEqual([before[0], before[2]]);
+    $('undo-btn').click();
+    await settled();
+    expect([rows(), bar(), mode().list]).toEqual([before, '', true]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(bridge.callsOf('Crash', 'remove')).toEqual([]);
+  });
+
+  it.each([
+    ['the page is hidden', hidePage],
+    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+    ['another delete comes', () => undefined],
+  ])('sends the delete at once when %s', async (what, act) => {
+    await load({ answers: READ });
     await m.viewCrash(REPORTS[1]!);
     $('cr-del').click();
-    await vi.advanceTimersByTimeAsync(m.CRASH_LIMIT);
-    expect([toastText(), mode().list]).toEqual(["Couldn't delete that report", true]);
+    await settled();
+    if (what === 'another delete comes') {
+      await m.viewCrash(REPORTS[0]!);
+      $('cr-del').click();
+    } else act();
+    await settled();
+    expect(bridge.callsOf('Crash', 'remove')).toEqual([{ package: 'net.quillmark.grabbit', id: 'g-2' }]);
+  });
+
+  it.each<[string, FakeScript['answers'], string, number]>([
+    ['is refused', { 'Crash.remove': { reject: 'read-only' } }, "Couldn't delete that report", 3],
+    ['takes too long', { 'Crash.remove': { hang: true } }, "Couldn't delete that report", 3],
+    [
+      'is refused as the report was deleted elsewhere',
+      {
+        'Crash.remove': { reject: 'no such report' },
+        'Crash.collect': { seq: [{ resolve: { reports: REPORTS } }, { resolve: { reports: [REPORTS[0], REPORTS[2]] } }] },
+      },
+      '',
+      2,
+    ],
+  ])('a delete that %s: the list as the host has it', async (_, answers, toast, n) => {
+    await load({ answers: { ...READ, ...answers } });
+    await m.viewCrash(REPORTS[1]!);
+    $('cr-del').click();
+    await vi.advanceTimersByTimeAsync(6000);
+    if (bridge.hanging('Crash.remove') > 0) await vi.advanceTimersByTimeAsync(m.CRASH_LIMIT);
+    expect([toastText(), mode().list, rows().length]).toEqual([toast, true, n]);
   });
 });
 
@@ -347,13 +409,17 @@ describe('Back and closing', () => {
     expect(mode().shown).toBe(false);
   });
 
-  it('closes from "Haven menu", leaving Settings hidden; closing a closed screen does nothing', async () => {
+  it.each([
+    ['from Settings, back to Settings', false],
+    ['from the menu, back to the menu', true],
+  ])('closes from "Haven menu" %s; closing a closed screen does nothing', async (_, settingsHidden) => {
     await load();
-    $('settings').hidden = false;
+    $('settings').hidden = settingsHidden;
     await opened();
+    expect($('settings').hidden).toBe(true);
     cues.mockClear();
     $('cr-done').click();
     m.closeCrashes();
-    expect([mode().shown, $('settings').hidden, played()]).toEqual([false, true, ['back']]);
+    expect([mode().shown, $('settings').hidden, played()]).toEqual([false, settingsHidden, ['back']]);
   });
 });

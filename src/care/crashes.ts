@@ -3,7 +3,7 @@
  * report's full text, and the owner's Share and Delete. A report leaves the phone only by Share.
  */
 import { byId, el, isShown, show } from '../platform/dom';
-import { focusBack, focusInto } from '../core/focus';
+import { focusBack, focusInto, giveWay } from '../core/focus';
 import { isRecord, own, type Dict } from '../platform/records';
 import { shortDateTime } from '../platform/time';
 import { failAfter, within } from '../platform/wait';
@@ -11,6 +11,7 @@ import type { CrashReport } from '../host/crash';
 import { OWN_PKG } from '../host/installer';
 import { Crash } from '../core/mode';
 import { toast } from '../core/toast';
+import { offerUndo } from '../core/undo';
 import { play } from '../sound/sounds';
 import { allApps } from '../catalog/catalog';
 import { iconUrl } from '../catalog/channel';
@@ -75,6 +76,14 @@ export function crashIcon(pkg: string): string {
   return pkg === OWN_PKG ? 'icons/haven.svg' : 'icons/smarthome.svg';
 }
 
+/**
+ * Reports deleted on screen whose native delete waits until the undo bar goes: until then they
+ * are left out of every read, as if deleted.
+ */
+const deleting = new Set<string>();
+/** A report's name within this page: its package and its id, whatever the id's form. */
+const keyOf = (r: CrashReport): string => JSON.stringify([r.package, r.id ?? null]);
+
 /** One read of the reports of every catalog app; failed when `collect` failed or took too long. */
 async function readCrashes(): Promise<{ list: CrashReport[]; failed: boolean }> {
   let answer: unknown;
@@ -85,7 +94,7 @@ async function readCrashes(): Promise<{ list: CrashReport[]; failed: boolean }> 
   } catch {
     failed = true;
   }
-  const list = failed ? [] : readReports(answer);
+  const list = failed ? [] : readReports(answer).filter((r) => !deleting.has(keyOf(r)));
   crashList = list;
   const count = byId('set-crashcount');
   if (count) count.textContent = countText(list.length, failed);
@@ -109,8 +118,6 @@ function showMode(report: boolean): void {
   show(byId('cr-pills'), !report);
   show(byId('cr-view'), report);
   show(byId('cr-vpills'), report);
-  const del = byId<HTMLButtonElement>('cr-del');
-  if (del) del.disabled = false;
 }
 
 function crashRow(r: CrashReport): HTMLElement {
@@ -131,7 +138,7 @@ function listRows(list: CrashReport[], failed: boolean): HTMLElement[] {
 /** Shows the screen at its list, empty until the list is read. */
 function showScreen(): void {
   play('open');
-  show(byId('settings'), false);
+  giveWay(byId('settings'), byId('crashes'));
   showMode(false);
   crashOpen = undefined;
   byId('cr-list')?.replaceChildren();
@@ -213,22 +220,47 @@ export async function shareCrash(): Promise<void> {
   }
 }
 
-/** Deletes the open report, says whether that worked, and shows the list again either way. */
-export async function deleteCrash(): Promise<void> {
-  const r = crashOpen;
-  const del = byId<HTMLButtonElement>('cr-del');
-  if (!r || del?.disabled) return;
-  if (del) del.disabled = true;
+/** Draws the list again from a fresh read, when it is still what the screen shows. */
+async function refreshList(): Promise<CrashReport[]> {
   const mine = turn;
+  const { list, failed } = await readCrashes();
+  if (mine === turn && isShown(byId('crashes')) && !crashOpen) byId('cr-list')?.replaceChildren(...listRows(list, failed));
+  return list;
+}
+
+/** The native delete, once the owner can no longer take it back. */
+async function removeReport(r: CrashReport, key: string): Promise<void> {
   let deleted: boolean;
   try {
     deleted = (await within<unknown>(Crash.remove({ package: r.package, id: r.id }), CRASH_LIMIT, LATE)) !== LATE;
   } catch {
     deleted = false;
   }
-  toast(deleted ? 'Deleted' : "Couldn't delete that report");
-  // Unless the owner has moved on meanwhile.
-  if (mine === turn) void openCrashes();
+  deleting.delete(key);
+  if (deleted) return;
+  // A report deleted elsewhere meanwhile is gone all the same; one the host still has shows again.
+  const list = await refreshList();
+  if (list.some((c) => keyOf(c) === key)) toast("Couldn't delete that report");
+}
+
+/**
+ * Deletes the open report: the list shows at once without it, and the host deletes it when the
+ * undo bar goes (at once when the page is hidden or left). Undo shows it again where it was.
+ */
+export function deleteCrash(): void {
+  const r = crashOpen;
+  if (!r) return;
+  const key = keyOf(r);
+  deleting.add(key);
+  void openCrashes();
+  offerUndo({
+    text: 'Deleted',
+    undo: () => {
+      deleting.delete(key);
+      void refreshList();
+    },
+    commit: () => void removeReport(r, key),
+  });
 }
 
 /** The screen's buttons, wired once at load. */
@@ -237,5 +269,5 @@ export function wireCrashes(): void {
   byId('cr-done')?.addEventListener('click', () => closeCrashes());
   byId('cr-back')?.addEventListener('click', () => void openCrashes());
   byId('cr-share')?.addEventListener('click', () => void shareCrash());
-  byId('cr-del')?.addEventListener('click', () => void deleteCrash());
+  byId('cr-del')?.addEventListener('click', () => deleteCrash());
 }

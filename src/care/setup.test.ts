@@ -14,6 +14,11 @@ let cues: ReturnType<typeof vi.fn>;
 
 const $ = (id: string) => document.getElementById(id)!;
 const rows = () => [...$('su-list').querySelectorAll('li')].map((li) => li.querySelector('b')?.textContent ?? li.textContent);
+/** Stands in for the web view's network flag; undefined gives the simulated DOM's own back. */
+function phoneNetwork(online: boolean | undefined): void {
+  if (online === undefined) delete (navigator as { onLine?: boolean }).onLine;
+  else Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+}
 const toastText = () => ($('toast').hidden ? '' : $('toast').textContent);
 
 /** A fresh menu page; with a script it runs under the (fake) native host. */
@@ -76,19 +81,67 @@ describe('a check', () => {
     expect($('set-setupcount').textContent).toBe(pc.tsOn && pc.pcOk ? 'all set' : pc.tsOn || pc.pcOk ? '1 to do' : '2 to do');
   });
 
-  it('asks nothing of the PC while the phone has no network', async () => {
+  it('asks nothing of the PC while the phone has no network, and leaves the step undetermined, not to do', async () => {
     await load(
       { answers: { 'Setup.check': { resolve: PHONE }, 'Tailscale.status': { resolve: { connected: true } } } },
       { '/api/health': {} },
     );
-    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    phoneNetwork(false);
     try {
       const done = setup.loadSetup();
       await vi.advanceTimersByTimeAsync(6000);
-      expect((await done)?.pc?.pcOk).toBe(false);
+      expect((await done)?.pc?.pcOk).toBeNull();
       expect(vi.mocked(fetch)).not.toHaveBeenCalled();
+      expect($('set-setupcount').textContent).toBe('all set');
     } finally {
-      delete (navigator as { onLine?: boolean }).onLine;
+      phoneNetwork(undefined);
+    }
+  });
+
+  it('says nothing of the PC when the network drops while Kiln is asked', async () => {
+    await load(
+      { answers: { 'Setup.check': { resolve: PHONE }, 'Tailscale.status': { resolve: { connected: true } } } },
+      { '/api/health': 'hang' },
+    );
+    try {
+      const done = setup.loadSetup();
+      await vi.advanceTimersByTimeAsync(1000);
+      phoneNetwork(false);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect((await done)?.pc?.pcOk).toBeNull();
+    } finally {
+      phoneNetwork(undefined);
+    }
+  });
+
+  it.each([
+    ['the checklist showing: it is drawn again', true],
+    ['the checklist closed: the Settings count is checked again', false],
+  ])('asks the PC again when the network comes back, with %s', async (_, onScreen) => {
+    await load(
+      { answers: { 'Setup.check': { resolve: PHONE }, 'Tailscale.status': { resolve: { connected: true } } } },
+      { '/api/health': {} },
+    );
+    phoneNetwork(false);
+    try {
+      if (onScreen) await setup.openSetup();
+      else await setup.loadSetup();
+      expect(setup.setupState?.pc?.pcOk).toBeNull();
+      window.dispatchEvent(new Event('offline'));
+      await settled();
+      expect(bridge!.callsOf('Setup', 'check')).toHaveLength(1);
+      phoneNetwork(true);
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(bridge!.callsOf('Setup', 'check')).toHaveLength(2);
+      expect(setup.setupState?.pc?.pcOk).toBe(true);
+      if (onScreen) expect($('su-list').textContent).toContain('Kiln on the PC answered just now.');
+      // Back online with a PC step that was told: nothing more to ask.
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(bridge!.callsOf('Setup', 'check')).toHaveLength(onScreen ? 3 : 2);
+    } finally {
+      phoneNetwork(undefined);
     }
   });
 
@@ -123,6 +176,32 @@ describe('drawing', () => {
     expect(rows().length).toBeGreaterThan(5);
     await setup.renderSetup();
     expect(rows()).toEqual(["Couldn't read this phone's settings."]);
+  });
+
+  it('says that it is checking while a check runs, and keeps the steps drawn until the new ones come', async () => {
+    await load({ answers: { 'Setup.check': { hang: true }, 'Tailscale.status': { resolve: { connected: true } } } });
+    const opened = setup.openSetup();
+    await settled();
+    expect(rows()).toEqual(['Checking…']);
+    expect($('su-recheck').textContent).toBe('Checking…');
+    expect($('su-list').getAttribute('aria-busy')).toBe('true');
+    bridge!.settle('Setup.check', { resolve: PHONE });
+    await vi.advanceTimersByTimeAsync(5000);
+    await opened;
+    const drawn = [...$('su-list').children];
+    expect(drawn.length).toBeGreaterThan(5);
+    expect($('su-recheck').textContent).toBe('Check again');
+    expect($('su-list').hasAttribute('aria-busy')).toBe(false);
+    // Asked again (as on a return from an Android page): the same rows stay meanwhile.
+    bridge!.set('Setup.check', { hang: true });
+    $('su-recheck').click();
+    await settled();
+    expect([...$('su-list').children].every((row, i) => row === drawn[i])).toBe(true);
+    expect($('su-recheck').textContent).toBe('Checking…');
+    bridge!.settle('Setup.check', { resolve: { ...PHONE, canInstall: false } });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect($('su-list').textContent).toContain('!Haven can install your apps');
+    expect($('su-recheck').textContent).toBe('Check again');
   });
 
   it('draws again when the owner comes back to the page while the checklist shows', async () => {

@@ -9,11 +9,11 @@ import { initSetupHandle, Installer, native, Setup, Tailscale } from '../core/mo
 import { toast } from '../core/toast';
 import { play } from '../sound/sounds';
 import { KILN, probe, probeUrl } from '../pclink/probes';
-import { phoneOnline } from '../platform/network';
+import { onPhoneNetwork, phoneOnline } from '../platform/network';
 import { tsConnect } from '../pclink/tsswitch';
 import { upsInfo } from '../pclink/ups';
 import { glanceInfo } from '../pclink/factory';
-import { focusBack, focusInto } from '../core/focus';
+import { focusBack, focusInto, giveWay } from '../core/focus';
 import {
   BG_APPS,
   markOf,
@@ -52,8 +52,10 @@ export async function loadSetup(): Promise<SetupState | undefined> {
     } catch {
       ts = undefined;
     }
-    // A phone without a network asks nothing of the PC.
-    state.pc = pcPart(ts, phoneOnline() && (await probe(probeUrl(KILN) ?? '')));
+    // A phone without a network asks nothing of the PC, and a probe that the network dropped under
+    // says nothing of the PC either: both leave the step undetermined.
+    const pcOk = phoneOnline() ? await probe(probeUrl(KILN) ?? '') : null;
+    state.pc = pcPart(ts, phoneOnline() ? pcOk : null);
   }
   const count = byId('set-setupcount');
   if (count) count.textContent = setupCountText(state);
@@ -102,12 +104,34 @@ function stepRow(item: SetupItem): HTMLLIElement {
   );
 }
 
-/** Runs a check and draws the checklist from it; each drawing replaces the whole list. */
+/** Checks running for the checklist: while any does, it says that it is checking. */
+let checking = 0;
+
+function showChecking(on: boolean): void {
+  const list = byId('su-list');
+  const again = byId('su-recheck');
+  if (on) list?.setAttribute('aria-busy', 'true');
+  else list?.removeAttribute('aria-busy');
+  if (again) again.textContent = on ? 'Checking…' : 'Check again';
+}
+
+/**
+ * Runs a check and draws the checklist from it; each drawing replaces the whole list. The steps
+ * drawn stay until the new ones replace them, so the owner keeps the place scrolled to (a return
+ * from an Android page); an empty list says that it is checking.
+ */
 export async function renderSetup(): Promise<void> {
   const list = byId('su-list');
   if (!list) return;
-  list.replaceChildren();
-  const state = await loadSetup();
+  if (list.childElementCount === 0) list.replaceChildren(el('li', { class: 'su-item su-checking', text: 'Checking…' }));
+  checking++;
+  showChecking(true);
+  let state: SetupState | undefined;
+  try {
+    state = await loadSetup();
+  } finally {
+    if (--checking === 0) showChecking(false);
+  }
   list.replaceChildren(
     ...(state ? setupItems(state).map(stepRow) : [el('li', { class: 'su-item su-fail', text: "Couldn't read this phone's settings." })]),
   );
@@ -119,9 +143,11 @@ export async function openSetup(): Promise<void> {
   const screen = byId('setup');
   // Noted before Settings gives way, so that the focus can go back through it.
   if (screen) focusInto(screen, null);
-  show(byId('settings'), false);
+  giveWay(byId('settings'), screen);
   show(screen);
   if (screen) screen.scrollTop = 0;
+  // Opened afresh, it shows no steps of an earlier check, only that it is checking.
+  byId('su-list')?.replaceChildren();
   await renderSetup();
   byId('su-done')?.focus({ preventScroll: true });
 }
@@ -163,6 +189,12 @@ export function wireSetup(): void {
   // The owner comes back from an Android settings page: show what changed.
   onHostEvent('visibilitychange', () => {
     if (document.visibilityState === 'visible' && isShown(byId('setup'))) void renderSetup();
+  });
+  // The network is back: a PC step left undetermined is asked again, on screen or for the count.
+  onPhoneNetwork((online) => {
+    if (!online) return;
+    if (isShown(byId('setup'))) void renderSetup();
+    else if (setupState?.pc?.pcOk === null) void loadSetup();
   });
 }
 

@@ -73,6 +73,30 @@ describe('the steps of a check', () => {
   });
 
   it.each([
+    ['answered', true, true, 'Kiln on the PC answered just now.', 'all set'],
+    [
+      'silent',
+      false,
+      false,
+      'No answer from Kiln on the PC. Is the PC on and awake, and Tailscale on here? Tap Check again after fixing it.',
+      '1 to do',
+    ],
+    [
+      'not asked: the phone is offline',
+      null,
+      'unknown',
+      'This phone is offline. Haven asks the PC again when the network is back.',
+      'all set',
+    ],
+  ])('the PC %s', (_, pcOk, st, text, count) => {
+    const s = state(DONE, { ...PC_OK, pcOk });
+    const step = item(s, 'The PC answers')!;
+    expect(step.st).toBe(st);
+    expect(step.d).toBe(text);
+    expect(setupCountText(s)).toBe(count);
+  });
+
+  it.each([
     ['installed and on', PC_OK, true, 'Turn Tailscale on', /^Away from home/],
     ['installed but off', { ...PC_OK, tsOn: false }, false, 'Turn Tailscale on', /^Away from home/],
     ['not installed', { tsInstalled: false, tsOn: false, pcOk: false }, false, 'Get Tailscale', /^Tailscale isn't on this phone yet/],
@@ -186,6 +210,7 @@ describe('marks', () => {
     [false, true, '–', 'opt', 'Optional, not set'],
     ['na', false, 'i', 'info', 'Information'],
     [null, true, 'i', 'info', "Can't be checked by apps"],
+    ['unknown', false, '?', 'info', 'Unknown'],
   ] as const)('status %s, optional %s: %s', (st, opt, mark, cls, label) => {
     expect(markOf({ st, opt })).toEqual({ mark, cls, label });
   });
@@ -221,6 +246,7 @@ describe('what this phone can do', () => {
     ['installs not allowed', { canInstall: false }, PC_OK, 0, '✗ Install your apps: turn on Install unknown apps for Haven (Phone setup)'],
     ['installs not said', {}, PC_OK, 0, "✗ Install your apps: couldn't check"],
     ['the PC silent', DONE, { ...PC_OK, pcOk: false }, 1, '✗ Reach the PC: no answer from Kiln: PC asleep/off, or Tailscale off here'],
+    ['the phone offline', DONE, { ...PC_OK, pcOk: null }, 1, '✗ Reach the PC: This phone is offline'],
     ['Tailscale off', DONE, { ...PC_OK, tsOn: false }, 2, '✗ Away from home: Tailscale is installed but off'],
     ['Tailscale missing', DONE, { tsInstalled: false, tsOn: false, pcOk: false }, 2, "✗ Away from home: Tailscale isn't installed"],
     ['notifications off', { notifications: false }, PC_OK, 5, '✗ Update notifications: off (optional)'],

@@ -4,9 +4,13 @@
  */
 import { dict, isRecord, own, type Dict } from '../platform/records';
 import type { SetupPage } from '../host/setup';
+import { PHONE_OFFLINE } from '../pclink/factory';
 
-/** Done, still to do, not checkable by apps (the owner looks by hand), or information only. */
-export type SetupStatus = true | false | null | 'na';
+/**
+ * Done, still to do, not checkable by apps (the owner looks by hand), information only, or not
+ * told this time (the phone is offline), which is neither done nor to do.
+ */
+export type SetupStatus = true | false | null | 'na' | 'unknown';
 
 /** What a step's button does: allow installs, connect Tailscale, or open an Android page. */
 export type SetupAction = 'install' | 'tailscale' | SetupPage;
@@ -23,7 +27,8 @@ export interface SetupItem {
 export interface PcPart {
   tsInstalled: boolean;
   tsOn: boolean;
-  pcOk: boolean;
+  /** Null: the phone had no network, so the PC was not asked. */
+  pcOk: boolean | null;
 }
 
 /**
@@ -71,7 +76,7 @@ export function readSetup(answer: unknown): SetupState | undefined {
 }
 
 /** The PC part from Tailscale's status (none when the call failed) and Kiln's probe. */
-export function pcPart(ts: unknown, pcOk: boolean): PcPart {
+export function pcPart(ts: unknown, pcOk: boolean | null): PcPart {
   const s = isRecord(ts) ? ts : {};
   return { tsInstalled: s.installed !== false, tsOn: s.connected === true, pcOk };
 }
@@ -94,10 +99,12 @@ export function setupItems(state: SetupState): SetupItem[] {
     );
     step(
       'The PC answers',
-      pc.pcOk,
-      pc.pcOk
-        ? 'Kiln on the PC answered just now.'
-        : 'No answer from Kiln on the PC. Is the PC on and awake, and Tailscale on here? Tap Check again after fixing it.',
+      pc.pcOk ?? 'unknown',
+      pc.pcOk === null
+        ? `${PHONE_OFFLINE}. Haven asks the PC again when the network is back.`
+        : pc.pcOk
+          ? 'Kiln on the PC answered just now.'
+          : 'No answer from Kiln on the PC. Is the PC on and awake, and Tailscale on here? Tap Check again after fixing it.',
     );
   }
   if (state.samsung) {
@@ -204,6 +211,7 @@ export function markOf(item: Pick<SetupItem, 'st' | 'opt'>): Mark {
   if (item.st === false)
     return item.opt ? { mark: '–', cls: 'opt', label: 'Optional, not set' } : { mark: '!', cls: 'todo', label: 'To do' };
   if (item.st === 'na') return { mark: 'i', cls: 'info', label: 'Information' };
+  if (item.st === 'unknown') return { mark: '?', cls: 'info', label: 'Unknown' };
   return { mark: 'i', cls: 'info', label: "Can't be checked by apps" };
 }
 
@@ -243,7 +251,13 @@ export function phoneCaps(state: SetupState | undefined, extra: CapsExtra): Phon
     {
       name: 'Reach the PC',
       ok: pc?.pcOk === true,
-      why: !pc ? "couldn't check" : pc.pcOk ? 'Kiln on the PC answered' : 'no answer from Kiln: PC asleep/off, or Tailscale off here',
+      why: !pc
+        ? "couldn't check"
+        : pc.pcOk === null
+          ? PHONE_OFFLINE
+          : pc.pcOk
+            ? 'Kiln on the PC answered'
+            : 'no answer from Kiln: PC asleep/off, or Tailscale off here',
     },
     {
       name: 'Away from home',

@@ -306,9 +306,14 @@ describe('go: downloads and updates', () => {
 
   it('stays idle when installs are not allowed', async () => {
     await openCard('grabbit', { answers: { 'Installer.canInstall': { resolve: { allowed: false } } } });
-    await press();
-    expect(toastText()).toBe('Allow Haven to install apps, then tap again');
+    const { done } = await press();
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    // Still not allowed once the install settings are back: the card says so and starts nothing.
+    expect(toastText()).toBe("Installs are still not allowed for Haven. Allow them in Android's settings, then tap again.");
+    expect($('pv-meta').textContent).toBe("Installs are still not allowed for Haven. Allow them in Android's settings, then tap again.");
     expect(bridge.callsOf('Installer', 'openInstallSettings')).toHaveLength(1);
+    expect(bridge.callsOf('Installer', 'canInstall')).toHaveLength(2);
     expect(bridge.callsOf('Installer', 'downloadAndInstall')).toHaveLength(0);
     expect([card.busy, $<HTMLButtonElement>('pv-go').disabled, $('pv-go').textContent, $('pv-progress').hidden]).toEqual([
       false,
@@ -330,6 +335,23 @@ describe('go: downloads and updates', () => {
     ]);
     await vi.advanceTimersByTimeAsync(install.WAIT_LIMIT);
     await press();
+    expect(bridge.callsOf('Installer', 'downloadAndInstall')).toHaveLength(1);
+  });
+
+  it('allowed on return from the install settings: the download starts by itself, once', async () => {
+    await openCard('grabbit', {
+      answers: {
+        'Installer.canInstall': { seq: [{ resolve: { allowed: false } }, { resolve: { allowed: true } }] },
+        'Installer.downloadAndInstall': { hang: true },
+      },
+    });
+    await press();
+    document.dispatchEvent(new Event('resume'));
+    await settled();
+    expect([toastText(), card.busy, $('pv-go').textContent]).toEqual(['Allowed: installing Grabbit', true, 'Downloading…']);
+    document.dispatchEvent(new Event('resume'));
+    void card.go();
+    await settled();
     expect(bridge.callsOf('Installer', 'downloadAndInstall')).toHaveLength(1);
   });
 
@@ -376,7 +398,8 @@ describe('go: nothing holds the card', () => {
     await openCard('grabbit', { answers });
     await press();
     expect(card.busy).toBe(true);
-    await vi.advanceTimersByTimeAsync(2 * install.ASK_LIMIT);
+    // The question, the few seconds the owner may take to leave for the settings, the question again.
+    await vi.advanceTimersByTimeAsync(3 * install.ASK_LIMIT);
     expect(card.busy).toBe(false);
     expect(bridge.callsOf('Installer', 'downloadAndInstall')).toHaveLength(0);
     card.closePreview();

@@ -22,6 +22,7 @@ import {
 } from './install';
 import type { AppEntry } from './types';
 import { announce } from '../core/events';
+import { mobileOkForApps } from './datasheet';
 
 /** The entry whose card is open, or none. */
 export let current: AppEntry | undefined;
@@ -227,7 +228,7 @@ async function installFromCard(app: AppEntry): Promise<void> {
 }
 
 async function installFlow(app: AppEntry): Promise<void> {
-  if (!(await ensureInstallAllowed())) {
+  if (!(await ensureInstallAllowed(String(app.name ?? ''), 'pv-meta'))) {
     busy = false;
     return;
   }
@@ -292,6 +293,7 @@ export async function go(): Promise<void> {
     toast(`${String(app.name ?? '')} is installing. Try again when it's done.`);
     return;
   }
+  if (!(await mobileOkForApps([app])) || busy) return;
   await installFromCard(app);
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { stubFetch, stubFailingStore } from '../../test/fakes';
+import { menuMarkup, stubFetch, stubFailingStore } from '../../test/fakes';
 import type { AppEntry } from './types';
 
 type Changes = typeof import('./changes');
@@ -152,5 +152,48 @@ describe('news since the installed version', () => {
     stubFailingStore();
     expect(() => ch.markRead(APP, '1.5')).not.toThrow();
     expect(ch.changesSince(APP, '1.0', '1.5')).toHaveLength(4);
+  });
+
+  describe('"Mark read" with the undo bar', () => {
+    const bar = () => (document.getElementById('undo')!.hidden ? '' : document.getElementById('undo-text')!.textContent);
+    const undo = () => document.getElementById('undo-btn')!.click();
+    const shown = () => ch.changesSince(APP, '1.0', '1.5').map((e) => e.v);
+
+    beforeEach(async () => {
+      vi.useFakeTimers();
+      menuMarkup();
+      stubFetch({ 'changes.json': doc });
+      await ch.loadChanges();
+    });
+
+    it('Undo brings the news back exactly as before; letting the bar go keeps the mark', async () => {
+      localStorage.setItem('haven.changesRead', '{"chime":"1.0"}');
+      const redraw = vi.fn();
+      ch.markReadUndoable(APP, '1.5', redraw);
+      expect([shown(), bar(), redraw.mock.calls.length]).toEqual([[], 'Grabbit: news marked read', 1]);
+      undo();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([shown(), localStorage.getItem('haven.changesRead'), redraw.mock.calls.length]).toEqual([
+        ['1.5', '1.3', '1.2', '1.1'],
+        '{"chime":"1.0"}',
+        2,
+      ]);
+      ch.markReadUndoable(APP, '1.5', redraw);
+      await vi.advanceTimersByTimeAsync(6000);
+      undo();
+      expect([shown(), bar()]).toEqual([[], '']);
+    });
+
+    it('a mark written meanwhile by another page stays; a mark the store refused offers no undo', async () => {
+      const redraw = vi.fn();
+      ch.markReadUndoable(APP, '1.5', redraw);
+      localStorage.setItem('haven.changesRead', '{"grabbit":"1.2"}');
+      undo();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([localStorage.getItem('haven.changesRead'), redraw.mock.calls.length]).toEqual(['{"grabbit":"1.2"}', 1]);
+      stubFailingStore();
+      ch.markReadUndoable(APP, '1.6', redraw);
+      expect(bar()).toBe('');
+    });
   });
 });

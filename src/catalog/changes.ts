@@ -3,6 +3,8 @@
  * order that picks the lines since the installed version, and the owner's read marks.
  */
 import { persistent } from '../platform/store';
+import { changedKeys, putBack, snapshot } from '../core/stored';
+import { offerUndo } from '../core/undo';
 import { getJson } from '../platform/http';
 import { dict, isRecord, own, textOf, type Dict } from '../platform/records';
 import { catalogBase } from './catalog';
@@ -14,7 +16,7 @@ export interface ChangeEntry {
   p?: string;
 }
 
-const READ_KEY = 'haven.changesRead';
+export const READ_KEY = 'haven.changesRead';
 const LOAD_LIMIT = 9000;
 
 /** One piece of a version: a number, or undefined when it is not one (its position is undecided). */
@@ -91,6 +93,24 @@ export function markRead(app: AppEntry, version: string): void {
   const map = readMap();
   map[textOf(app.id)] = version;
   persistent.setJson(READ_KEY, map);
+}
+
+/**
+ * "Mark read": marks the news of app read up to version and offers to bring it back; redraw
+ * shows the sheet as it then is.
+ */
+export function markReadUndoable(app: AppEntry, version: string, redraw: () => void): void {
+  const before = snapshot([READ_KEY]);
+  markRead(app, version);
+  const after = snapshot([READ_KEY]);
+  redraw();
+  if (changedKeys(before, after).length === 0) return;
+  offerUndo({
+    text: `${textOf(app.name) || textOf(app.id)}: news marked read`,
+    undo: () => {
+      if (putBack(before, after)) redraw();
+    },
+  });
 }
 
 /** The releases of app later than have (the installed version) and up to upto, in document order. */

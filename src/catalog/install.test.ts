@@ -643,59 +643,119 @@ describe('verifyInstalled', () => {
 });
 
 describe('ensureInstallAllowed', () => {
-  it.each([
-    ['allowed', { resolve: { allowed: true } }, { resolve: {} }, true, false],
-    ['refused', { resolve: { allowed: false } }, { resolve: {} }, false, true],
-    ['no answer field', { resolve: {} }, { resolve: {} }, false, true],
-    ['refused, settings fail', { resolve: { allowed: false } }, { reject: 'no activity' }, false, true],
-    ['the question fails', { reject: 'no plugin' }, { resolve: {} }, true, false],
-  ])('%s → %s', async (_, canInstall, settings, answer, asked) => {
-    await load({ answers: { 'Installer.canInstall': canInstall, 'Installer.openInstallSettings': settings } });
-    expect(await m.ensureInstallAllowed()).toBe(answer);
-    expect(bridge.callsOf('Installer', 'openInstallSettings').length).toBe(asked ? 1 : 0);
-    expect(document.getElementById('toast')?.textContent).toBe(asked ? 'Allow Haven to install apps, then tap again' : '');
+  const ALLOWED = { resolve: { allowed: true } };
+  const REFUSED = { resolve: { allowed: false } };
+  const toastText = () => document.getElementById('toast')?.textContent;
+  const LEAVING = 'Allow Haven to install apps; the install goes on when you come back';
+  const STILL = "Installs are still not allowed for Haven. Allow them in Android's settings, then tap again.";
+  let visibility: DocumentVisibilityState = 'visible';
+  beforeEach(() => {
+    visibility = 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    document.body.insertAdjacentHTML('beforeend', '<p id="line">Not installed</p>');
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+  const setVisible = (on: boolean) => {
+    visibility = on ? 'visible' : 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  it.each<[string, object, object, boolean, number, string]>([
+    ['allowed', ALLOWED, { resolve: {} }, true, 0, ''],
+    ['refused, allowed on return', { seq: [REFUSED, ALLOWED] }, { resolve: {} }, true, 1, 'Allowed: installing Grabbit'],
+    ['refused, still refused on return', REFUSED, { resolve: {} }, false, 1, STILL],
+    ['refused without an answer field', { resolve: {} }, { resolve: {} }, false, 1, STILL],
+    [
+      'refused, settings fail, allowed then',
+      { seq: [REFUSED, ALLOWED] },
+      { reject: 'no activity' },
+      true,
+      1,
+      'Allowed: installing Grabbit',
+    ],
+    ['the question fails', { reject: 'no plugin' }, { resolve: {} }, true, 0, ''],
+    ['refused, then the question fails', { seq: [REFUSED, { reject: 'gone' }] }, { resolve: {} }, true, 1, 'Allowed: installing Grabbit'],
+  ])('%s → %s', async (_, canInstall, settings, answer, opened, said) => {
+    await load({ answers: { 'Installer.canInstall': canInstall, 'Installer.openInstallSettings': settings } as FakeScript['answers'] });
+    const asked = m.ensureInstallAllowed('Grabbit', 'line');
+    // The page stays in view: nothing took the owner away, so it asks again after a few seconds.
+    await vi.advanceTimersByTimeAsync(m.ASK_LIMIT);
+    expect(await asked).toBe(answer);
+    expect(bridge.callsOf('Installer', 'openInstallSettings').length).toBe(opened);
+    expect(bridge.callsOf('Installer', 'canInstall').length).toBe(opened + 1);
+    expect(toastText()).toBe(said);
+    expect(document.getElementById('line')!.textContent).toBe(said === STILL ? STILL : 'Not installed');
   });
 
-  it('counts a permission question without an answer in a few seconds as not allowed', async () => {
-    await load({ answers: { 'Installer.canInstall': { hang: true }, 'Installer.openInstallSettings': { hang: true } } });
+  it('asks again only when the owner is back from the settings: the page shown again, the app resumed, or the call answered on return', async () => {
+    for (const back of [
+      () => setVisible(true),
+      () => document.dispatchEvent(new Event('resume')),
+      () => {
+        visibility = 'visible';
+        bridge.settle('Installer.openInstallSettings', { resolve: {} });
+      },
+    ]) {
+      await load({ answers: { 'Installer.canInstall': { seq: [REFUSED, ALLOWED] }, 'Installer.openInstallSettings': { hang: true } } });
+      let answer: boolean | undefined;
+      void m.ensureInstallAllowed('Grabbit', 'line').then((a) => (answer = a));
+      await settled();
+      expect(toastText()).toBe(LEAVING);
+      setVisible(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([answer, bridge.callsOf('Installer', 'canInstall').length]).toEqual([undefined, 1]);
+      back();
+      await settled();
+      expect(answer).toBe(true);
+      // Any later return asks nothing more.
+      setVisible(false);
+      setVisible(true);
+      document.dispatchEvent(new Event('resume'));
+      await settled();
+      expect(bridge.callsOf('Installer', 'canInstall')).toHaveLength(2);
+    }
+  });
+
+  it('gives up after 5 minutes away, without asking again', async () => {
+    await load({ answers: { 'Installer.canInstall': { seq: [REFUSED, ALLOWED] }, 'Installer.openInstallSettings': { resolve: {} } } });
+    setVisible(false);
     let answer: boolean | undefined;
-    void m.ensureInstallAllowed().then((a) => (answer = a));
+    void m.ensureInstallAllowed('Grabbit', 'line').then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(answer).toBe(false);
+    setVisible(true);
+    await settled();
+    expect(bridge.callsOf('Installer', 'canInstall')).toHaveLength(1);
+  });
+
+  it.each([
+    ['settings that never answer', { hang: true }],
+    ['settings that answer at once', { resolve: {} }],
+  ])('%s while the page stays in view: asked again after a few seconds', async (_, settings) => {
+    await load({ answers: { 'Installer.canInstall': REFUSED, 'Installer.openInstallSettings': settings } });
+    let answer: boolean | undefined;
+    void m.ensureInstallAllowed('Grabbit', 'line').then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(m.ASK_LIMIT - 1);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect([answer, toastText()]).toEqual([false, STILL]);
+  });
+
+  it('counts a permission question without an answer in a few seconds as not allowed, on return too', async () => {
+    await load({ answers: { 'Installer.canInstall': { hang: true }, 'Installer.openInstallSettings': { resolve: {} } } });
+    let answer: boolean | undefined;
+    void m.ensureInstallAllowed('Grabbit', 'line').then((a) => (answer = a));
     await vi.advanceTimersByTimeAsync(m.ASK_LIMIT - 1);
     expect(bridge.callsOf('Installer', 'openInstallSettings')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(document.getElementById('toast')?.textContent).toBe('Allow Haven to install apps, then tap again');
+    expect(toastText()).toBe(LEAVING);
     expect(bridge.callsOf('Installer', 'openInstallSettings')).toHaveLength(1);
-    // The install settings that never answer are given up on too.
-    await vi.advanceTimersByTimeAsync(m.ASK_LIMIT - 1);
+    await vi.advanceTimersByTimeAsync(2 * m.ASK_LIMIT - 1);
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(answer).toBe(false);
-  });
-
-  it.each([
-    ['allowed', { resolve: { allowed: true } }, 'Allow Haven to install apps, then tap again', true],
-    ['the question fails', { reject: 'no plugin' }, 'Allow Haven to install apps, then tap again', true],
-    ['allowed, another toast showing', { resolve: { allowed: true } }, 'Deleted', false],
-  ])('%s: the toast that asked for the permission gives way once it is given', async (_, second, before, cleared) => {
-    await load({ answers: { 'Installer.canInstall': { resolve: { allowed: false } } } });
-    const { toast } = await import('../core/toast');
-    const line = document.getElementById('toast')!;
-    expect(await m.ensureInstallAllowed()).toBe(false);
-    toast(before);
-    bridge.set('Installer.canInstall', second);
-    expect(await m.ensureInstallAllowed()).toBe(true);
-    expect([line.hidden, line.textContent]).toEqual([cleared, before]);
-  });
-
-  it('waits for the install settings to open before answering', async () => {
-    await load({ answers: { 'Installer.canInstall': { resolve: { allowed: false } }, 'Installer.openInstallSettings': { hang: true } } });
-    let answer: boolean | undefined;
-    void m.ensureInstallAllowed().then((a) => (answer = a));
-    await settled();
-    expect(answer).toBeUndefined();
-    bridge.settle('Installer.openInstallSettings', { resolve: {} });
-    await settled();
-    expect(answer).toBe(false);
+    expect([answer, toastText()]).toEqual([false, STILL]);
   });
 });
 

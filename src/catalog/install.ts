@@ -11,8 +11,8 @@ import { listen } from '../host/bridge';
 import type { InstallEvent, InstallRequest, InstallStatus, ProgressEvent } from '../host/installer';
 import { Installer } from '../core/mode';
 import { setLastError } from '../core/errors';
-import { clearToast, toast } from '../core/toast';
 import { android, apkUrl, takeStatus } from './catalog';
+import { allowAndCarryOn } from './allow';
 import type { AndroidDownload, AppEntry } from './types';
 
 export const UP_LABEL = {
@@ -350,32 +350,21 @@ export async function onInstallEvent(e: InstallEvent): Promise<void> {
   if (pkg) outcome(pkg, verified, installed);
 }
 
-const ALLOW_FIRST = 'Allow Haven to install apps, then tap again';
-
 /**
  * True when an install may start now; a failed question lets the installer's own checks decide,
- * an unanswered one counts as not allowed.
+ * an unanswered one counts as not allowed. Not allowed: the owner is sent to the install settings
+ * and the answer waits for their return (name is the app that asked, line the status line that
+ * says when it is still not allowed).
  */
-export async function ensureInstallAllowed(): Promise<boolean> {
+export async function ensureInstallAllowed(name = '', line = ''): Promise<boolean> {
   let answer: { allowed?: boolean } | undefined;
   try {
     answer = await within(Installer.canInstall(), ASK_LIMIT, { allowed: false });
   } catch {
-    clearToast(ALLOW_FIRST);
     return true;
   }
-  if (answer?.allowed === true) {
-    // The owner did what the toast of the refused tap asked for.
-    clearToast(ALLOW_FIRST);
-    return true;
-  }
-  toast(ALLOW_FIRST, 4000);
-  try {
-    await within(Installer.openInstallSettings(), ASK_LIMIT, undefined);
-  } catch {
-    /* the answer stays false */
-  }
-  return false;
+  if (answer?.allowed === true) return true;
+  return allowAndCarryOn(name, line);
 }
 
 /** Registers the "progress" and "install" handlers, when the installer offers listeners. */

@@ -537,6 +537,18 @@ describe('going back', () => {
     expect((await import('./install')).upState[PKG]).toMatchObject({ state: 'failed', note: 'offline' });
   });
 
+  it('installs not allowed, then allowed once the owner is back: the go-back carries on by itself', async () => {
+    await load();
+    bridge.set('Installer.canInstall', { seq: [{ resolve: { allowed: false } }, { resolve: { allowed: true } }] });
+    bridge.set('Installer.uninstall', { hang: true });
+    await run();
+    expect(bridge.callsOf('Installer', 'uninstall')).toEqual([]);
+    document.dispatchEvent(new Event('resume'));
+    await settled();
+    expect(bridge.callsOf('Installer', 'uninstall')).toEqual([{ package: PKG }]);
+    expect(bridge.callsOf('Installer', 'canInstall')).toHaveLength(2);
+  });
+
   it.each<[string, () => void, OlderVersion]>([
     ['declined', () => confirm.mockReturnValue(false), OLD],
     ['busy', () => void import('./card').then((c) => c.setBusy(true)), OLD],
@@ -546,7 +558,9 @@ describe('going back', () => {
     await load();
     arrange();
     await settled();
-    await older.goBack(GRABBIT, o);
+    const done = older.goBack(GRABBIT, o);
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
     expect(bridge.callsOf('Installer', 'uninstall')).toEqual([]);
     expect((await import('./card')).busy).toBe(name === 'busy');
     if (name === 'no checksum') expect(confirm).not.toHaveBeenCalled();

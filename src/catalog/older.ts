@@ -15,6 +15,7 @@ import { closedSection, lineOf, sheetButton, sheetRow } from './sheet';
 import { busy, setBusy } from './card';
 import { ASK_LIMIT, ensureInstallAllowed, install, installEnded, installingElsewhere, installingPkg, setUp, upState } from './install';
 import { verGt } from './changes';
+import { mobileOkForOlder } from './datasheet';
 import type { AndroidDownload, AppEntry, OlderVersion } from './types';
 
 /** Polls while the system's uninstall dialog is open: 90 times 2 s, 3 minutes in all. */
@@ -224,10 +225,10 @@ export async function goBack(app: AppEntry, older: OlderVersion): Promise<void> 
     `Go back to ${name} ${version}?\n\n` +
     `Android will first UNINSTALL ${name}: its data on this phone (settings, history, saved items inside the app) is deleted. Files it saved to Downloads stay.\n\n` +
     `Then Haven installs ${version} (checked against the signed app list).`;
-  if (!window.confirm(question)) return;
+  if (!window.confirm(question) || !(await mobileOkForOlder(app, older)) || busy) return;
   setBusy(true);
   try {
-    if (!(await ensureInstallAllowed())) return;
+    if (!(await ensureInstallAllowed(name, 'up-note'))) return;
     await afterAllowed(app, older, name, version);
   } finally {
     setBusy(false);

@@ -15,7 +15,7 @@ export interface PauseEntry {
 
 export type Pins = Dict<PauseEntry>;
 
-const KEY = 'haven.pins';
+export const PINS_KEY = 'haven.pins';
 /** A letter, then 2 to 120 letters, digits, "_" or ".". */
 const KEY_RULE = /^[A-Za-z][A-Za-z0-9_.]{2,120}$/;
 
@@ -70,13 +70,13 @@ export function pinList(pins: Pins | undefined): string {
 export let pins: Pins = dict();
 
 export function loadPins(): void {
-  pins = readPins(persistent.get(KEY));
+  pins = readPins(persistent.get(PINS_KEY));
 }
 
 /** Takes next as the table, stores it (a refused write keeps it in memory) and tells the installer. */
 export function changePins(next: Pins): void {
   pins = next;
-  persistent.setJson(KEY, pins);
+  persistent.setJson(PINS_KEY, pins);
   void syncPins();
 }
 

@@ -480,11 +480,13 @@ describe('Update all', () => {
     card.setBusy(false);
     await up.updateApps([]);
     expect(bridge.callsOf('Installer', 'canInstall')).toHaveLength(0);
-    await up.updateApps(up.updatesList());
+    const done = up.updateApps(up.updatesList());
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
     expect([bridge.callsOf('Installer', 'downloadAndInstall'), card.busy, toastText()]).toEqual([
       [],
       false,
-      'Allow Haven to install apps, then tap again',
+      "Installs are still not allowed for Haven. Allow them in Android's settings, then tap again.",
     ]);
   });
 });

@@ -28,9 +28,10 @@ import {
   type UpdateRecord,
 } from './install';
 import { changePins, isPinned, pin, pins, unpin } from './pins';
-import { changesSince, loadChanges, markRead, readMap } from './changes';
+import { changesSince, loadChanges, markReadUndoable, readMap } from './changes';
 import { goBackEnded, olderSection, onWentBack, settleGoBacks } from './older';
 import { closedSection, keepingFocus, lineOf, setChildren, sheetButton, sheetRow } from './sheet';
+import { mobileOkForApps } from './datasheet';
 import type { AppEntry } from './types';
 import type { CrashReport } from '../host/crash';
 
@@ -117,10 +118,7 @@ export function rowLook(app: AppEntry, pending: boolean, live: UpdateRecord | un
 function actButton(app: AppEntry, act: Act): HTMLButtonElement {
   switch (act) {
     case 'read':
-      return sheetButton('Mark read', act, () => {
-        markRead(app, versionOf(app));
-        renderUpdates();
-      });
+      return sheetButton('Mark read', act, () => markReadUndoable(app, versionOf(app), renderUpdates));
     case 'crashes':
       return sheetButton('Crash report', act, () => void showCrash(app));
     case 'update':
@@ -295,11 +293,11 @@ async function installEach(order: AppEntry[]): Promise<number> {
 
 /** Installs the apps one after the other, the launcher's own last (installing it ends this app). */
 export async function updateApps(list: AppEntry[]): Promise<void> {
-  if (busy || list.length === 0) return;
+  if (busy || list.length === 0 || !(await mobileOkForApps(list)) || busy) return;
   setBusy(true);
   let ok: number | undefined;
   try {
-    if (await ensureInstallAllowed()) {
+    if (await ensureInstallAllowed(nameOf(list[0]!), 'up-note')) {
       updatingAll = true;
       const all = byId<HTMLButtonElement>('up-all');
       if (all) all.disabled = true;

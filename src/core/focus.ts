@@ -6,6 +6,25 @@
 /** What had the focus when each shown screen opened. */
 const openers = new WeakMap<HTMLElement, Element>();
 
+/** The screen that gave way to each shown screen, and what each such screen does on its return. */
+const gaveWay = new WeakMap<HTMLElement, HTMLElement>();
+const onReturn = new WeakMap<HTMLElement, () => void>();
+
+/**
+ * Hides under, when it shows, for screen opened from it: closing screen brings under back as the
+ * owner left it, so that Back and the close button go back one step.
+ */
+export function giveWay(under: HTMLElement | null, screen: HTMLElement | null): void {
+  if (!under || !screen || under.hidden || under === screen) return;
+  under.hidden = true;
+  gaveWay.set(screen, under);
+}
+
+/** What under brings up to date when it shows again after a screen that it gave way to. */
+export function whenBack(under: HTMLElement, refresh: () => void): void {
+  onReturn.set(under, refresh);
+}
+
 /** Shown (nothing around it hidden, and laid out), connected and enabled. */
 const canFocus = (node: Element | null | undefined): node is HTMLElement =>
   node instanceof HTMLElement &&
@@ -26,7 +45,8 @@ export function focusInto(screen: HTMLElement, target: HTMLElement | null | unde
   // on top), so that the control taking the focus can be seen. One that has the focus is on top.
   const host = screen.parentElement;
   if (host && !screen.contains(had) && host.lastElementChild !== screen) host.append(screen);
-  if (canFocus(target)) target.focus();
+  // The screen opens at its top: the control taking the focus may stand lower (a sheet's buttons).
+  if (canFocus(target)) target.focus({ preventScroll: true });
 }
 
 /**
@@ -63,11 +83,17 @@ export function isTopmost(screen: HTMLElement): boolean {
 }
 
 /**
- * Gives the focus back after screen was hidden, unless it already went elsewhere (another screen
- * took it): to what opened the screen or its stand-in, else to the screen still shown on top,
+ * After screen was hidden, shows again the screen that gave way to it, and gives the focus back,
+ * unless it already went elsewhere (another screen took it): to what opened the screen or its stand-in, else to the screen still shown on top,
  * else to the page's main area.
  */
 export function focusBack(screen: HTMLElement): void {
+  const under = gaveWay.get(screen);
+  gaveWay.delete(screen);
+  if (under?.hidden) {
+    under.hidden = false;
+    onReturn.get(under)?.();
+  }
   const opener = openers.get(screen);
   openers.delete(screen);
   const now = document.activeElement;

@@ -13,6 +13,8 @@ export interface Prefs {
   tailscaleAuto: boolean;
   strip: boolean;
   stripSide: 'left' | 'right' | string;
+  /** Downloads on mobile data: "ask" first, or "allow" them. */
+  mobileData: 'ask' | 'allow' | string;
   /** Keys of a newer or older version are carried along and written back unchanged. */
   [other: string]: unknown;
 }
@@ -29,9 +31,10 @@ export const DEFAULTS: Readonly<Prefs> = Object.freeze({
   tailscaleAuto: true,
   strip: false,
   stripSide: 'right',
+  mobileData: 'ask',
 });
 
-const KEY = 'kiln.settings';
+export const PREFS_KEY = 'kiln.settings';
 
 /** Stored fields laid over the defaults; stored values are taken as they are, without a type test. */
 export function mergePrefs(stored: unknown): Prefs {
@@ -46,13 +49,13 @@ let onSaved: (p: Prefs) => void = () => {};
 /** Reads the stored record once; `saved` runs after loading and after every save. */
 export function loadPrefs(saved: (p: Prefs) => void): void {
   onSaved = saved;
-  prefs = mergePrefs(persistent.getJson(KEY));
+  prefs = mergePrefs(persistent.getJson(PREFS_KEY));
   onSaved(prefs);
 }
 
 /** The record as last stored, laid over the defaults. */
 export function storedPrefs(): Prefs {
-  return mergePrefs(persistent.getJson(KEY));
+  return mergePrefs(persistent.getJson(PREFS_KEY));
 }
 
 /**
@@ -60,7 +63,16 @@ export function storedPrefs(): Prefs {
  * false when the store refused it.
  */
 export function savePrefs(): boolean {
-  const written = persistent.setJson(KEY, prefs);
+  const written = persistent.setJson(PREFS_KEY, prefs);
   onSaved(prefs);
   return written;
+}
+
+/**
+ * Takes earlier as the record in memory again, without writing it (an undo puts the stored text
+ * back itself), and passes it on as a save would.
+ */
+export function restorePrefs(earlier: Prefs): void {
+  prefs = { ...earlier };
+  onSaved(prefs);
 }

@@ -1,18 +1,8 @@
-import { byId, show } from '../platform/dom';
+import { byId, covers, show } from '../platform/dom';
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-interface Box {
-  top: number;
-  bottom: number;
-  left: number;
-  right: number;
-}
-
-/** Whether two boxes share any area. */
-export function covers(a: Box, b: Box): boolean {
-  return a.top < b.bottom && b.top < a.bottom && a.left < b.right && b.left < a.right;
-}
+export { covers };
 
 /** Shows message as plain text in the toast line; a newer toast replaces it and restarts the time. */
 export function toast(message: string, ms = 3000): void {

@@ -114,8 +114,7 @@ function genericHandle(name: string, b: BridgeGlobal): object {
   );
 }
 
-/** The host's document events: Back, app resumed, visibility. */
-/** Follows one of the host's page events; the answer stops following it. */
+/** The host's document events: Back, app resumed, visibility. Returns the listener's removal. */
 export function onHostEvent(name: 'backbutton' | 'resume' | 'visibilitychange', fn: () => void): () => void {
   document.addEventListener(name, fn);
   return () => document.removeEventListener(name, fn);

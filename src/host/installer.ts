@@ -72,12 +72,15 @@ export interface Installer {
   pendingUpdate(): Promise<{ pending?: boolean; finished?: boolean }>;
   setCatalogUrl(o: { url: string }): Promise<unknown>;
   reportProblem(o: { note: string; lastError: string }): Promise<unknown>;
-  setBgCheck(o: { on: boolean }): Promise<{ on?: boolean }>;
+  /** wifiOnly: the background check downloads only on an unmetered network; a host may ignore it. */
+  setBgCheck(o: { on: boolean; wifiOnly: boolean }): Promise<{ on?: boolean; wifiOnly?: boolean }>;
   // Optional operations: callers skip them when absent.
   setWidget?(o: WidgetLines): Promise<unknown>;
   /** The paused packages, comma-separated, for the background update check to leave out. */
   setPins?(o: { list: string }): Promise<unknown>;
-  bgCheckState?(): Promise<{ on?: boolean; checkedAt?: number }>;
+  bgCheckState?(): Promise<{ on?: boolean; checkedAt?: number; wifiOnly?: boolean }>;
+  /** Whether the phone's network is metered (mobile data); without it the browser's connection tells. */
+  network?(): Promise<{ metered?: boolean }>;
   takeLink?(): Promise<{ link?: string }>;
   addListener?(event: 'progress', cb: (e: ProgressEvent) => void): Subscription | Promise<Subscription>;
   addListener?(event: 'install', cb: (e: InstallEvent) => void): Subscription | Promise<Subscription>;
@@ -123,6 +126,9 @@ export function previewInstaller(toast: (message: string) => void): Installer {
     },
     async setCatalogUrl() {
       return {};
+    },
+    async network() {
+      return { metered: false };
     },
     async openApp() {
       throw new Error('not available in the browser');

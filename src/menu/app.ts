@@ -22,10 +22,11 @@ import { loadPrefs, prefs } from '../core/prefs';
 import { tick } from './clock';
 import { holdFirstScreen, installIconFallback, releaseFirstScreen, render } from './grid';
 import { installDragHandlers } from './drag';
-import { screensReady } from './screens';
+import { keepFirstRow } from './rotate';
+import { dropHeldTaps, holdTap, screensReady, screensWired } from './screens';
 import { listenTailscale, tsAuto } from '../pclink/tsswitch';
 import { paintUps } from '../pclink/ups';
-import { checkPcServices, holdPcChecks, listenPhoneNetwork, releasePcChecks, runPcChecksWhileVisible } from '../pclink/check';
+import { checkOnResume, holdPcChecks, listenPhoneNetwork, releasePcChecks, runPcChecksWhileVisible } from '../pclink/check';
 import { recomputeCompat } from '../pclink/factory';
 import { loadPins, syncPins } from '../catalog/pins';
 import { listenInstaller, loadUpState } from '../catalog/install';
@@ -34,22 +35,21 @@ type Later = typeof import('./later');
 let later: Later | undefined;
 let firstTick: ReturnType<typeof setTimeout> | undefined;
 
-/** Taps on the dock that come before the screens are wired wait for them, then take effect. */
+/**
+ * Taps on the dock that come before the screens are wired wait for them, then take effect: the
+ * refresh button's as it came, and the first that opens a screen, after which the rest are dropped.
+ */
 function holdEarlyTaps(): void {
   const dock = byId('dock');
   if (!dock) return;
-  const held = new Set<HTMLElement>();
   const hold = (e: Event) => {
     const button = e.target instanceof Element ? e.target.closest('button') : null;
-    if (!button) return;
+    if (!button || screensWired()) return;
     e.stopImmediatePropagation();
-    held.add(button);
+    holdTap(() => button.click(), button.id !== 'btn-refresh');
   };
   dock.addEventListener('click', hold, true);
-  void screensReady.then(() => {
-    dock.removeEventListener('click', hold, true);
-    for (const button of held) button.click();
-  });
+  void screensReady.then(() => dock.removeEventListener('click', hold, true));
 }
 
 async function wire(): Promise<void> {
@@ -85,8 +85,9 @@ async function wire(): Promise<void> {
   listenPhoneNetwork();
   runPcChecksWhileVisible();
 
-  // 7. Every resize redraws the grid (orientation changes included); tile dragging's page-wide touch handlers.
-  window.addEventListener('resize', () => render());
+  // 7. Every resize redraws the grid (orientation changes included), keeping its first row in
+  // view; tile dragging's page-wide touch handlers.
+  keepFirstRow(byId('menu'), render);
   installDragHandlers();
 
   // 8. The update records, kept from the first moment as the installer's events may come at any time.
@@ -100,13 +101,13 @@ async function wire(): Promise<void> {
   setInterval(paintUps, 10_000);
 
   // 10, 12. The page hooks answer from the first moment: a link waits for the screens; Back has
-  // nothing to close before they are there.
+  // nothing to close before they are there, but takes back the taps that wait for them.
   publishHook('kilnLink', (link: unknown) => {
     void screensReady.then(() => later?.kilnLink(link));
     return true;
   });
-  publishHook('kilnBack', () => later?.backFrom('hook') ?? false);
-  onHostEvent('backbutton', () => void later?.backFrom('event'));
+  publishHook('kilnBack', () => later?.backFrom('hook') ?? dropHeldTaps('hook'));
+  onHostEvent('backbutton', () => void (later?.backFrom('event') ?? dropHeldTaps('event')));
 
   // 11. Music pauses while the page is hidden.
   onHostEvent('visibilitychange', () => pauseMusic(document.visibilityState === 'hidden'));
@@ -116,7 +117,7 @@ async function wire(): Promise<void> {
     onHostEvent('resume', () => {
       void loadCatalog(false);
       void tsAuto();
-      void checkPcServices(true);
+      void checkOnResume();
     });
   }
 

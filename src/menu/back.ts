@@ -5,13 +5,16 @@ import { crashBack } from '../care/crashes';
 import { closeSetup } from '../care/setup';
 import { closeSettings } from './settings';
 import { closeUpdates } from '../catalog/updates';
+import { ONE_PRESS_MS } from './screens';
+import { closeMobileSheet } from '../catalog/datasheet';
 
 /**
  * Back closes the topmost overlay screen: the shown one that was opened last, which stands
- * latest in the page. Opened the usual ways, that follows this order: setup, crashes, settings,
- * updates, then the channel card; each screen adds its row as it arrives.
+ * latest in the page. Opened the usual ways, that follows this order: the mobile-data question,
+ * setup, crashes, settings, updates, then the channel card; each screen adds its row as it arrives.
  */
 const ROWS: [screen: string, close: () => void][] = [
+  ['mobile', closeMobileSheet],
   ['setup', closeSetup],
   ['crashes', crashBack],
   ['settings', closeSettings],
@@ -29,8 +32,6 @@ export function kilnBack(): boolean {
   return top !== undefined;
 }
 
-/** A host that sends one press as both the hook and the event sends them this close together. */
-const ONE_PRESS_MS = 300;
 let lastBack: { from: 'hook' | 'event'; at: number; left: string; result: boolean } | undefined;
 
 const shownScreens = () =>

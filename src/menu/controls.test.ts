@@ -19,6 +19,7 @@ describe('what the Settings controls show', () => {
       catalog: 'site',
       catUrl: '',
       requireSigned: false,
+      mobileData: 'ask',
     });
   });
 
@@ -32,6 +33,9 @@ describe('what the Settings controls show', () => {
     ['an unknown size', { size: 'huge' }, {}],
     ['an unknown side', { stripSide: 'up' }, {}],
     ['an unknown source', { catalog: 'ftp' }, {}],
+    ['an unknown mobile-data choice', { mobileData: 'never' }, {}],
+    ['a mobile-data choice that is not text', { mobileData: true }, {}],
+    ['mobile data allowed', { mobileData: 'allow' }, { mobileData: 'allow' }],
     ['an address that is not text', { catUrl: { url: 'x' } }, {}],
     ['a "__proto__" key', JSON.parse('{"__proto__": {"sound": false}, "volume": 20}'), { volume: 20 }],
     [

@@ -13,6 +13,7 @@ export interface ControlValues {
   catalog: 'site' | 'custom';
   catUrl: string;
   requireSigned: boolean;
+  mobileData: 'ask' | 'allow';
 }
 
 const bool = (v: unknown, d: unknown): boolean => (typeof v === 'boolean' ? v : d === true);
@@ -33,6 +34,7 @@ export function controlValues(p: Prefs): ControlValues {
     catalog: oneOf(p.catalog, ['site', 'custom'], 'site'),
     catUrl: typeof p.catUrl === 'string' ? p.catUrl : '',
     requireSigned: bool(p.requireSigned, DEFAULTS.requireSigned),
+    mobileData: oneOf(p.mobileData, ['ask', 'allow'], 'ask'),
   };
 }
 

@@ -97,7 +97,6 @@ describe('the long press', () => {
     ['let go early', (t) => touch('touchend', t)],
     ['cancelled', (t) => touch('touchcancel', t)],
     ['moved 11 px', (t) => touch('touchmove', t, 50, 61)],
-    ['the menu scrolled', () => document.getElementById('menu')!.dispatchEvent(new Event('scroll'))],
   ])('does not lift when %s', (_, then) => {
     const t = tile('a');
     touch('touchstart', t);
@@ -105,6 +104,27 @@ describe('the long press', () => {
     then(t);
     vi.advanceTimersByTime(1000);
     expect(m.drag.drag).toBeUndefined();
+  });
+
+  it.each([
+    ['does not lift when a scroll carried the tile 11 px from the finger', 11, 0, false],
+    ['does not lift when the finger scrolls the menu (6 px told, the tile 4 px along)', 4, 6, false],
+    ['lifts when scroll anchoring kept the tile in place as a card above the grid grew', 0, 0, true],
+    ['lifts when anchoring kept the tile in place under a finger that wobbled 3 px', 0, 3, true],
+    ['lifts when a scroll moved the tile 10 px under a finger that stayed', 10, 0, true],
+    ['lifts when a scroll moved the tile 8 px against a finger that wobbled 2 px', -8, 2, true],
+  ])('%s', (_, tileMoved, fingerMoved, lifts) => {
+    const t = tile('a');
+    let top = 300;
+    vi.spyOn(t, 'getBoundingClientRect').mockImplementation(() => new DOMRect(100, top, 100, 100));
+    touch('touchstart', t, 150, 350);
+    vi.advanceTimersByTime(200);
+    if (fingerMoved) touch('touchmove', t, 150, 350 - fingerMoved);
+    top -= tileMoved;
+    document.getElementById('menu')!.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(220);
+    expect(m.drag.drag !== undefined).toBe(lifts);
+    touch('touchend', t);
   });
 
   it('still lifts after a wobble of 10 px', () => {
@@ -267,5 +287,44 @@ describe('resetOrder', () => {
     expect(document.getElementById('toast')!.textContent).toBe('Tiles are back in the original order');
     await settled();
     expect(ids()).toEqual(['smarthome', 'a', 'b', 'c']);
+  });
+
+  describe('with the undo bar', () => {
+    beforeEach(() => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div id="undo" hidden><span id="undo-text"></span><button id="undo-btn" type="button">Undo</button></div>',
+      );
+    });
+    const bar = () => (document.getElementById('undo')!.hidden ? '' : document.getElementById('undo-text')!.textContent);
+    const undo = () => document.getElementById('undo-btn')!.click();
+
+    it('Undo puts the stored order back; letting the bar go keeps the reset', async () => {
+      localStorage.setItem('kiln.order', '["c","b"]');
+      await m.catalog.loadCatalog(false);
+      m.reorder.resetOrder();
+      expect(bar()).toBe('Tiles are back in the original order');
+      undo();
+      await settled();
+      expect([localStorage.getItem('kiln.order'), ids(), bar()]).toEqual(['["c","b"]', ['c', 'b', 'smarthome', 'a'], '']);
+      m.reorder.resetOrder();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect([localStorage.getItem('kiln.order'), bar()]).toEqual([null, '']);
+    });
+
+    it('an order stored after the reset (a drop, another page) stays: Undo only closes the bar', async () => {
+      localStorage.setItem('kiln.order', '["c","b"]');
+      await m.catalog.loadCatalog(false);
+      m.reorder.resetOrder();
+      localStorage.setItem('kiln.order', '["a"]');
+      undo();
+      await settled();
+      expect([localStorage.getItem('kiln.order'), bar()]).toEqual(['["a"]', '']);
+    });
+
+    it('with no stored order there is nothing to take back: a toast, no bar', async () => {
+      m.reorder.resetOrder();
+      expect([bar(), document.getElementById('toast')!.textContent]).toEqual(['', 'Tiles are back in the original order']);
+    });
   });
 });

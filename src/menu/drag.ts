@@ -76,8 +76,14 @@ export let drag: Drag | undefined;
 interface Press {
   tile: HTMLElement;
   entry: AppEntry;
+  /** Where the finger came down, and where it was last seen. */
   x: number;
   y: number;
+  fx: number;
+  fy: number;
+  /** Where the tile stood on screen when the finger came down. */
+  left: number;
+  top: number;
   timer: ReturnType<typeof setTimeout>;
 }
 let press: Press | undefined;
@@ -96,6 +102,23 @@ export function redrawHeld(): boolean {
 function cancelPress(): void {
   if (press) clearTimeout(press.timer);
   press = undefined;
+}
+
+/**
+ * A scroll cancels the press when the finger made it, or when it moved the tile more than 10 px
+ * from under the finger. The browser's scroll anchoring, when what stands above the grid changes
+ * height, keeps the tile in place and leaves the press be. A scroll the finger makes carries the
+ * tile along the finger's way; the browser may hold back the moves that say how far the finger went.
+ */
+function pressScrolled(): void {
+  if (!press || drag) return;
+  const box = press.tile.getBoundingClientRect();
+  const tx = box.left - press.left;
+  const ty = box.top - press.top;
+  const fx = press.fx - press.x;
+  const fy = press.fy - press.y;
+  const fingers = Math.hypot(tx, ty) >= 1 && tx * fx + ty * fy > 0;
+  if (fingers || Math.hypot(tx - fx, ty - fy) > PRESS_SLOP) cancelPress();
 }
 
 const menuArea = () => byId('menu');
@@ -293,8 +316,7 @@ function endDrag(cancel: boolean): void {
   slide(d, d.tile, `translate(${d.tx}px, ${d.ty}px) scale(${LIFT_SCALE})`, SETTLE_MS);
   if (!d.moved) {
     if (!cancel) {
-      play('open');
-      openCard(d.a);
+      if (openCard(d.a)) play('open');
     }
     if (d.held) redrawSoon();
     return;
@@ -322,7 +344,17 @@ export function attachDrag(
       const t = e.touches[0];
       if (!hit || !t || e.touches.length > 1 || drag) return;
       cancelPress();
-      const p: Press = { ...hit, x: t.clientX, y: t.clientY, timer: setTimeout(() => startDrag(p), LONG_MS) };
+      const box = hit.tile.getBoundingClientRect();
+      const p: Press = {
+        ...hit,
+        x: t.clientX,
+        y: t.clientY,
+        fx: t.clientX,
+        fy: t.clientY,
+        left: box.left,
+        top: box.top,
+        timer: setTimeout(() => startDrag(p), LONG_MS),
+      };
       press = p;
     },
     { passive: true },
@@ -331,13 +363,16 @@ export function attachDrag(
     'touchmove',
     (e) => {
       const t = e.touches[0];
-      if (press && !drag && t && Math.hypot(t.clientX - press.x, t.clientY - press.y) > PRESS_SLOP) cancelPress();
+      if (!press || drag || !t) return;
+      press.fx = t.clientX;
+      press.fy = t.clientY;
+      if (Math.hypot(t.clientX - press.x, t.clientY - press.y) > PRESS_SLOP) cancelPress();
     },
     { passive: true },
   );
   // A press that has set the menu scrolling is a scroll: while the page scrolls, the browser
-  // may hold back the touch moves that would have told.
-  document.addEventListener('scroll', cancelPress, { capture: true, passive: true });
+  // may hold back the touch moves that would have told, but the tile has left the finger.
+  document.addEventListener('scroll', pressScrolled, { capture: true, passive: true });
   host.addEventListener('touchend', cancelPress, { passive: true });
   host.addEventListener('touchcancel', cancelPress, { passive: true });
   host.addEventListener('keydown', (e) => {

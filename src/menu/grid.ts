@@ -17,7 +17,6 @@ import { iconUrl, stateOf, tintOf, type ChannelState } from '../catalog/channel'
 import { labelFit, layoutFor, namePieces, rowHeight, slotCount, spokenLabel, visibleApps } from './channels';
 import { tapsSuppressed } from '../core/taps';
 import { attachDrag, redrawHeld } from './drag';
-import { countOpen } from './uses';
 import { renderStrip } from './strip';
 
 // A media query answers without a layout, where the window's size may force one before the first frame.
@@ -143,9 +142,8 @@ function listenForTiles(pages: HTMLElement): void {
   pages.addEventListener('click', (e) => {
     const entry = entryOf.get(tileAt(e.target) as Element);
     if (!entry || tapsSuppressed()) return;
-    play('open');
-    countOpen(entry);
-    openCard(entry);
+    // A tap dropped for an earlier one (before the screens came) plays nothing.
+    if (openCard(entry, true)) play('open');
   });
   pages.addEventListener('pointerover', (e) => {
     const tile = tileAt(e.target);

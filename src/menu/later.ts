@@ -8,15 +8,22 @@ import '../styles/settings.css';
 import '../styles/setup.css';
 import '../styles/updates.css';
 import '../styles/crashes.css';
+import '../styles/taps.css';
+import '../styles/undo.css';
+import '../styles/datasheet.css';
 import { byId } from '../platform/dom';
+import { guardScreenTaps } from '../core/taps';
 import { toast } from '../core/toast';
 import { onMenuChange } from '../core/events';
 import { checkNow } from '../catalog/check';
-import { browserDownload, closePreview, go, onCardOpen, openPreview, refreshPreview } from '../catalog/card';
+import { browserDownload, busy, closePreview, go, onCardOpen, openPreview, refreshPreview } from '../catalog/card';
 import { paintCardPc } from '../pclink/probes';
-import { settleOwnUpdate, updateBadge, updatesList, wireUpdates } from '../catalog/updates';
+import { settleOwnUpdate, updateApps, updateBadge, updatesList, wireUpdates } from '../catalog/updates';
 import { installUnderWay, onRecordChange } from '../catalog/install';
 import { apps } from '../catalog/catalog';
+import { goBack } from '../catalog/older';
+import { wireDataSheet } from '../catalog/datasheet';
+import { watchNetwork } from '../catalog/netwatch';
 import { markInstall } from './grid';
 import { firstRun, wireSetup } from '../care/setup';
 import { wireCrashes } from '../care/crashes';
@@ -33,6 +40,7 @@ export { firstRun };
 /** The load-time wiring of everything the first drawing does not need, in the page's order. */
 export function wireScreens(): void {
   placeScreenMarkup();
+  guardScreenTaps();
 
   // An open card follows the phone's install status of each catalog load; the update counts
   // follow every change.
@@ -55,6 +63,10 @@ export function wireScreens(): void {
 
   // The card of a PC channel reads its dot as a line of text.
   onCardOpen(paintCardPc);
+
+  // The question before a download on mobile data, and the apps waiting for Wi-Fi.
+  wireDataSheet({ busy: () => busy, updateApps, goBack });
+  watchNetwork();
 
   // Card buttons and the dock's refresh button.
   byId('pv-back')?.addEventListener('click', () => closePreview());

@@ -1,6 +1,8 @@
 /** Writing a new tile order: after a drop, after a keyboard move, and the reset from Settings. */
 import { apps, loadCatalog, reorderApps } from '../catalog/catalog';
-import { clearOrder, dropOrder, saveOrder } from '../catalog/order';
+import { clearOrder, dropOrder, ORDER_KEY, saveOrder } from '../catalog/order';
+import { changedKeys, putBack, snapshot } from '../core/stored';
+import { offerUndo } from '../core/undo';
 import { toast } from '../core/toast';
 import { announce } from '../core/events';
 import { play } from '../sound/sounds';
@@ -46,8 +48,21 @@ export function keyMove(e: KeyboardEvent): void {
 
 /** Forgets the owner's order: the channels go back to built-ins first, then the catalog's order. */
 export function resetOrder(): void {
+  const before = snapshot([ORDER_KEY]);
   clearOrder();
   play('toggle');
   loadCatalog(false).catch(() => {});
-  toast('Tiles are back in the original order');
+  const after = snapshot([ORDER_KEY]);
+  const text = 'Tiles are back in the original order';
+  // Without a stored order (or when the store kept it) there is nothing to take back.
+  if (changedKeys(before, after).length === 0) {
+    toast(text);
+    return;
+  }
+  offerUndo({
+    text,
+    undo: () => {
+      if (putBack(before, after)) loadCatalog(false).catch(() => {});
+    },
+  });
 }

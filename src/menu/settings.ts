@@ -25,7 +25,7 @@ import { version as BUILD_VERSION } from '../../package.json';
 import { renderUninstall } from './uninstall';
 import { renderStrip } from './strip';
 import { resetOrder } from './reorder';
-import { focusBack, focusInto } from '../core/focus';
+import { focusBack, focusInto, giveWay, whenBack } from '../core/focus';
 
 const BG_LIMIT = 9000;
 const NOTE_MAX = 500;
@@ -62,6 +62,7 @@ export function paintControls(): void {
   show(byId('set-side'), v.strip);
   mark('set-stripside', v.stripSide);
   mark('set-size', v.size);
+  mark('set-mobiledata', v.mobileData);
   paintSource(v.catalog);
   const url = input('set-caturl');
   if (url) url.value = v.catUrl;
@@ -78,7 +79,7 @@ export async function paintBg(): Promise<void> {
   const sw = input('set-bgcheck');
   if (!sw || bgBroken || typeof Installer.bgCheckState !== 'function') return;
   const changes = bgChanges;
-  let a: { on?: boolean; checkedAt?: unknown } | null;
+  let a: { on?: boolean; checkedAt?: unknown; wifiOnly?: unknown } | null;
   try {
     a = await within(Installer.bgCheckState(), BG_LIMIT, null);
   } catch {
@@ -86,13 +87,17 @@ export async function paintBg(): Promise<void> {
   }
   const overtaken = changes !== bgChanges;
   // Only a question that failed disables the switch; after a change, that change's answer tells.
+  const wifi = input('set-bgwifi');
   if (!a) {
     if (overtaken) return;
     bgBroken = true;
     sw.disabled = true;
+    if (wifi) wifi.disabled = true;
     return;
   }
   if (!overtaken) sw.checked = a.on === true;
+  // A host that does not report the field leaves the switch as it stands (on by default).
+  if (!overtaken && wifi && typeof a.wifiOnly === 'boolean') wifi.checked = a.wifiOnly;
   const at = typeof a.checkedAt === 'number' && a.checkedAt > 0 ? dateTime(a.checkedAt) : '';
   const line = byId('set-bgcheck-at');
   if (line) line.textContent = at !== '' ? `Last checked ${at}` : 'Not checked yet';
@@ -102,16 +107,24 @@ export async function paintBg(): Promise<void> {
  * The switch shows what the phone does: the installer's answer, or its former position when the
  * call fails. Of changes that overlap, the last one's answer sets it.
  */
-async function changeBg(sw: HTMLInputElement): Promise<void> {
+async function changeBg(changed: HTMLInputElement): Promise<void> {
+  const sw = input('set-bgcheck');
+  const wifi = input('set-bgwifi');
+  if (!sw) return;
   const mine = ++bgChanges;
   const on = sw.checked;
+  const wifiOnly = wifi?.checked !== false;
   try {
-    const a = await within(Installer.setBgCheck({ on }), BG_LIMIT, null);
+    const a = await within(Installer.setBgCheck({ on, wifiOnly }), BG_LIMIT, null);
     if (!a) throw new Error('no answer');
-    if (mine === bgChanges) sw.checked = a.on === true;
-    toast(a.on === true ? 'Haven checks for updates every 6 hours' : 'Background update check off');
+    if (mine === bgChanges) {
+      sw.checked = a.on === true;
+      if (wifi && typeof a.wifiOnly === 'boolean') wifi.checked = a.wifiOnly;
+    }
+    if (changed === sw) toast(a.on === true ? 'Haven checks for updates every 6 hours' : 'Background update check off');
+    else toast(wifiOnly ? 'The background check waits for Wi-Fi' : 'The background check may use mobile data');
   } catch {
-    if (mine === bgChanges) sw.checked = !on;
+    if (mine === bgChanges) changed.checked = !changed.checked;
     toast("Couldn't change it");
   }
 }
@@ -253,6 +266,7 @@ export function wireSettings(): void {
     });
   choose('set-stripside', 'stripSide', redrawStrip);
   choose('set-size', 'size', () => announce('prefs'));
+  choose('set-mobiledata', 'mobileData', () => {});
 
   const site = byId('set-src-site');
   if (site) site.textContent = new URL(SITE).host;
@@ -270,13 +284,23 @@ export function wireSettings(): void {
   });
 
   input('set-bgcheck')?.addEventListener('change', (e) => void changeBg(e.currentTarget as HTMLInputElement));
+  input('set-bgwifi')?.addEventListener('change', (e) => void changeBg(e.currentTarget as HTMLInputElement));
 
   byId('set-check')?.addEventListener('click', () => void checkNow());
   byId('set-order')?.addEventListener('click', () => resetOrder());
   byId('set-updates')?.addEventListener('click', () => {
-    show(byId('settings'), false);
+    giveWay(byId('settings'), byId('updates'));
     openUpdates();
   });
+  // Back from Updates, Phone setup or Crash reports comes here again: their counts may have moved.
+  const screen = byId('settings');
+  if (screen)
+    whenBack(screen, () => {
+      updateBadge();
+      void loadCrashes();
+      void loadSetup();
+      void renderUninstall();
+    });
   byId('set-setup')?.addEventListener('click', () => void openSetup());
   byId('set-report')?.addEventListener('click', () => void reportProblem());
 

@@ -13,7 +13,7 @@ describe('writing the file', () => {
     const text = writeSettingsFile(prefs, ['chime', 'grabbit'], { grabbit: 3 }, AT);
     expect(text).toBe(
       `${head},"at":"2026-12-24T09:05:07.042Z","prefs":{"sound":true,"volume":40,"music":false,"size":"normal","soon":true,` +
-        `"catalog":"site","requireSigned":false,"tailscaleAuto":true,"strip":false,"stripSide":"right","future":{"x":1}},` +
+        `"catalog":"site","requireSigned":false,"tailscaleAuto":true,"strip":false,"stripSide":"right","mobileData":"ask","future":{"x":1}},` +
         `"order":["chime","grabbit"],"uses":{"grabbit":3}}`,
     );
     expect(text).not.toContain('pc.example');
@@ -114,6 +114,8 @@ describe('what a file restores', () => {
     ['a switch of the wrong kind is skipped', { sound: 'yes', strip: 1, soon: false }, { soon: false }],
     ['text values are not tested beyond their kind', { size: 'huge', stripSide: 'up' }, { size: 'huge', stripSide: 'up' }],
     ['null and records are skipped', { sound: null, catalog: { url: 'x' } }, {}],
+    ['the mobile-data choice travels', { mobileData: 'allow' }, { mobileData: 'allow' }],
+    ['a mobile-data choice that is not text is skipped', { mobileData: false }, {}],
   ])('%s', (_, filePrefs, want) => {
     expect(switchesOf(filePrefs)).toEqual(want);
   });

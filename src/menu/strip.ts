@@ -7,7 +7,7 @@ import { iconUrl, stateOf, tintOf } from '../catalog/channel';
 import { prefs } from '../core/prefs';
 import { play } from '../sound/sounds';
 import { visibleApps } from './channels';
-import { countOpen, uses } from './uses';
+import { uses } from './uses';
 
 /**
  * The entries to show: opened at least once and ready to start (built in, installed or with an
@@ -36,9 +36,8 @@ function makeStrip(): HTMLElement {
     const button = e.target instanceof Element ? e.target.closest('.strip-app') : null;
     const entry = button ? shown[[...nav.children].indexOf(button)] : undefined;
     if (!entry) return;
-    play('open');
-    countOpen(entry);
-    openCard(entry);
+    // A tap dropped for an earlier one (before the screens came) plays nothing.
+    if (openCard(entry, true)) play('open');
   });
   document.body.append(nav);
   return nav;

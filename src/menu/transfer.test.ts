@@ -42,6 +42,8 @@ async function page(loaded = true, answers: FakeScript['answers'] = {}): Promise
 
 const stored = (key: string): unknown => JSON.parse(localStorage.getItem(key) ?? 'null');
 const toastText = () => (document.getElementById('toast')!.hidden ? '' : document.getElementById('toast')!.textContent);
+const barText = () => (document.getElementById('undo')!.hidden ? '' : document.getElementById('undo-text')!.textContent);
+const undo = () => document.getElementById('undo-btn')!.click();
 
 beforeEach(() => {
   localStorage.setItem('kiln.catalog', JSON.stringify(DOC));
@@ -375,7 +377,7 @@ describe('a picked file', () => {
     const picked = input([new File([`{${KIND},"prefs":{"music":true}}`], 'haven.json')]);
     await transfer.importPicked(picked);
     expect(picked.value).toBe('');
-    expect(toastText()).toBe('Settings restored (1 switches, tile order, most-used)');
+    expect(barText()).toBe('Settings restored (1 switches, tile order, most-used)');
   });
 
   it.each<[string, File[]]>([
@@ -386,5 +388,97 @@ describe('a picked file', () => {
     await transfer.importPicked(input(files));
     expect(toastText()).toBe('');
     expect(localStorage.getItem('kiln.settings')).toBeNull();
+  });
+});
+
+describe('undo of an import', () => {
+  const FILE = `{${KIND},"prefs":{"volume":40,"catalog":"site"},"order":["lectern","chime"],"uses":{"chime":3}}`;
+  /** What the phone stores before the import: a custom source, an order, no counts, a read mark, a pause. */
+  const BEFORE = {
+    'kiln.settings': JSON.stringify({ catalog: 'custom', catUrl: 'https://mine.example/apps.json', volume: 20 }),
+    'kiln.order': '["chime","grabbit"]',
+    'haven.changesRead': '{"chime":"1.0"}',
+    'haven.pins': '{"net.quillmark.grabbit":{"at":5,"have":"0.9"}}',
+  };
+  const seed = () => {
+    for (const [k, v] of Object.entries(BEFORE)) localStorage.setItem(k, v);
+  };
+  const storedNow = () => Object.fromEntries([...Object.keys(BEFORE), 'kiln.uses'].map((k) => [k, localStorage.getItem(k)]));
+
+  let clip: { readText: ReturnType<typeof vi.fn> };
+  beforeEach(() => {
+    vi.useFakeTimers();
+    clip = { readText: vi.fn() };
+    Object.defineProperty(navigator, 'clipboard', { value: clip, configurable: true });
+  });
+
+  it('Undo puts every stored value back as it was and tells the installer the source again', async () => {
+    seed();
+    await page(true, { 'Installer.setCatalogUrl': { resolve: {} }, 'Installer.fetchCatalog': { reject: 'offline' } });
+    const undoable = await import('./pasteundo');
+    const pins = await import('../catalog/pins');
+    pins.loadPins();
+    // An import that also changes the read marks and the pauses: all five come back.
+    await undoable.pasteWithUndo(async () => {
+      const message = await transfer.importSettings(FILE);
+      localStorage.setItem('haven.changesRead', '{}');
+      pins.changePins({});
+      return message;
+    });
+    expect(barText()).toMatch(/^Settings restored \(2 switches, tile order, most-used\)/);
+    expect([core.prefs.catalog, core.prefs.volume]).toEqual(['site', 40]);
+    const setPins = bridge.callsOf('Installer', 'setPins').length;
+    undo();
+    await vi.advanceTimersByTimeAsync(100);
+    // Telling the installer the source again saves the record (the same values, all fields written).
+    const { 'kiln.settings': settings, ...rest } = storedNow();
+    const { 'kiln.settings': _, ...restBefore } = BEFORE;
+    expect(rest).toEqual({ ...restBefore, 'kiln.uses': null });
+    expect(JSON.parse(settings ?? '')).toMatchObject(JSON.parse(BEFORE['kiln.settings']));
+    expect(core.prefs).toMatchObject({ catalog: 'custom', catUrl: 'https://mine.example/apps.json', volume: 20 });
+    expect(Object.keys(pins.pins)).toEqual(['net.quillmark.grabbit']);
+    expect(bridge.callsOf('Installer', 'setPins').slice(setPins)).toEqual([{ list: 'net.quillmark.grabbit' }]);
+    expect(bridge.callsOf('Installer', 'setCatalogUrl').at(-1)).toEqual({ url: 'https://mine.example/apps.json' });
+    expect(barText()).toBe('');
+  });
+
+  it('letting the bar go, or leaving the page, keeps the import', async () => {
+    seed();
+    await page();
+    clip.readText.mockResolvedValue(FILE);
+    await transfer.pasteSettings();
+    const after = storedNow();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect([barText(), storedNow()]).toEqual(['', after]);
+    // Afresh, as the source switch above dropped the list that the file's order is read against.
+    seed();
+    localStorage.setItem('kiln.catalog', JSON.stringify(DOC));
+    await page();
+    await transfer.pasteSettings();
+    window.dispatchEvent(new Event('pagehide'));
+    undo();
+    expect([barText(), storedNow(), core.prefs.volume]).toEqual(['', after, 40]);
+  });
+
+  it.each<[string, () => void]>([
+    ['another page stored an order', () => localStorage.setItem('kiln.order', '["grabbit"]')],
+    ['a switch was saved', () => localStorage.setItem('kiln.settings', '{"volume":90}')],
+  ])('an Undo after %s leaves the later state', async (_, meanwhile) => {
+    seed();
+    await page();
+    clip.readText.mockResolvedValue(FILE);
+    await transfer.pasteSettings();
+    meanwhile();
+    const later = storedNow();
+    undo();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([barText(), storedNow(), core.prefs.volume]).toEqual(['', later, 40]);
+  });
+
+  it('an import that changed nothing is said in a toast, with no bar', async () => {
+    await page();
+    clip.readText.mockResolvedValue('not a settings file');
+    await transfer.pasteSettings();
+    expect([toastText(), barText()]).toEqual(["That isn't a Haven settings file", '']);
   });
 });

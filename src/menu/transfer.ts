@@ -20,6 +20,7 @@ import type { AppEntry } from '../catalog/types';
 import { visibleApps } from './channels';
 import { USE_KEY } from './uses';
 import { paintControls } from './settings';
+import { pasteWithUndo } from './pasteundo';
 import { FILE_MAX, NOT_A_FILE, orderOf, readSettingsFile, restoredMessage, switchesOf, usesOf, writeSettingsFile } from './settingsfile';
 
 export const NOT_SAVED = "Couldn't save these settings on this phone, so nothing changed";
@@ -55,7 +56,7 @@ export async function pasteSettings(): Promise<void> {
     return;
   }
   play('tap');
-  toast(await importSettings(text), 5000);
+  await pasteWithUndo(() => importSettings(text));
 }
 
 /** The picker's handler: imports the first chosen file, unless it is larger than any settings file. */
@@ -69,7 +70,7 @@ export async function importPicked(input: HTMLInputElement): Promise<void> {
     toast("Couldn't read that file", 5000);
     return;
   }
-  toast(await importSettings(text), 5000);
+  await pasteWithUndo(() => importSettings(text));
 }
 
 /** Wires the Settings rows "Copy settings" and "Paste settings", and the hidden file picker. */

@@ -1,5 +1,6 @@
 /** What the smart-home and PC web app pages share: their sections, Back to the menu, a fresh load after Back. */
-import { byId, show } from '../platform/dom';
+import { byId, el, isShown, show } from '../platform/dom';
+import { onPhoneNetwork, phoneOnline } from '../platform/network';
 import { navigate, reload } from '../platform/nav';
 import { onHostEvent, publishHook } from '../host/bridge';
 import { firstControl } from '../core/focus';
@@ -20,6 +21,51 @@ export function setText(id: string, text: string): void {
   if (node) node.textContent = text;
 }
 
+/** What the pages say while the phone has no network, instead of blaming the server. */
+export const PHONE_OFFLINE = 'This phone is offline';
+
+/** What waits for the phone's network: each runs once, at once, when it is back. */
+const waiting = new Set<() => void>();
+let listening = false;
+
+/** Runs again once the network is back; again decides for itself whether it is still wanted. */
+export function whenOnline(again: () => void): void {
+  if (!listening) {
+    listening = true;
+    onPhoneNetwork((online) => {
+      if (!online) return;
+      const all = [...waiting];
+      waiting.clear();
+      for (const run of all) run();
+    });
+  }
+  waiting.add(again);
+}
+
+/**
+ * The `offline` section, either as the page's own (the server did not answer) or saying that
+ * the phone has no network, with the server's hints left out: nothing was asked of it.
+ */
+export function showOffline(sections: readonly string[], phoneOff: boolean): void {
+  const section = byId('offline');
+  if (!section) return;
+  let note = byId('phoneOffLead');
+  if (!note) {
+    note = el('p', { id: 'phoneOffLead', class: 'lead', text: PHONE_OFFLINE });
+    section.prepend(note);
+  }
+  show(note, phoneOff);
+  show(byId('offLead'), !phoneOff);
+  for (const hints of section.querySelectorAll<HTMLElement>('.hints')) show(hints, !phoneOff);
+  section.setAttribute('aria-labelledby', phoneOff ? 'phoneOffLead' : 'offLead');
+  showOnly(sections, 'offline');
+}
+
+/** True while the phone-offline note shows: what the network's return should try again. */
+export function phoneOfflineShown(): boolean {
+  return isShown(byId('offline')) && isShown(byId('phoneOffLead'));
+}
+
 /**
  * The address form's "Test": one request to the address typed, told in `msg`. Only the latest
  * test writes its answer; `cancel` silences one still running (a save moves on without it).
@@ -38,9 +84,18 @@ export function addressTest(
         setText('msg', `That doesn't look like an address. Example: ${example}`);
         return;
       }
+      // Without a network nothing is sent: the test runs at once when the network is back.
+      const offline = () => {
+        setText('msg', PHONE_OFFLINE);
+        whenOnline(() => {
+          if (mine === testing) void this.test();
+        });
+      };
+      if (!phoneOnline()) return offline();
       setText('msg', `Checking ${base}…`);
       const ok = await reachable(base);
       if (mine !== testing) return;
+      if (!ok && !phoneOnline()) return offline();
       setText('msg', ok ? 'Found it. Tap Save and open.' : `No answer from ${base}. Check the PC and Tailscale, then try again.`);
     },
     cancel() {

@@ -3,12 +3,16 @@
  * web view to it. After a return by Back it waits for the owner instead of opening again.
  */
 import '../styles/pages.css';
+import '../styles/taps.css';
+import '../styles/undo.css';
 import { byId, show } from '../platform/dom';
+import { guardScreenTaps } from '../core/taps';
 import { persistent, transient } from '../platform/store';
 import { probeOpaque } from '../platform/http';
 import { navigate } from '../platform/nav';
 import { forEditing, normalise, readOrigin } from './address';
-import { addressTest, leftForMenu, setText, showOnly, wireBack } from './frame';
+import { phoneOnline } from '../platform/network';
+import { addressTest, leftForMenu, phoneOfflineShown, setText, showOffline, showOnly, wireBack, whenOnline } from './frame';
 import { initTiles } from './tiles';
 
 const SECTIONS = ['setup', 'opening', 'offline', 'controls', 'picker'];
@@ -54,6 +58,7 @@ async function openSaved(auto: boolean): Promise<void> {
     returned();
     return;
   }
+  if (!phoneOnline()) return phoneOffline();
   setText('openLead', 'Opening Home Assistant…');
   show(byId('openAgain'), false);
   section('opening');
@@ -62,9 +67,19 @@ async function openSaved(auto: boolean): Promise<void> {
   if (ok) {
     transient.set(OPENED_KEY, '1');
     navigate(`${base}/`);
+  } else if (!phoneOnline()) {
+    phoneOffline();
   } else {
-    section('offline');
+    showOffline(SECTIONS, false);
   }
+}
+
+/** Nothing is asked of Home Assistant without a network; its return opens it at once. */
+function phoneOffline(): void {
+  showOffline(SECTIONS, true);
+  whenOnline(() => {
+    if (phoneOfflineShown()) void openSaved(false);
+  });
 }
 
 function toSetup(): void {
@@ -89,6 +104,7 @@ function save(): void {
   tiles.saved(stored());
 }
 
+guardScreenTaps();
 wireBack(
   () => {
     cancelled = true;

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { pageMarkup, settled } from '../../test/fakes';
 import type { HaItem, HaTiles } from '../host/hatiles';
-import { cleanItems, confirmText, groupChoices, initTiles, tileLook, type TilesHost } from './tiles';
+import { commitUndo } from '../core/undo';
+import { cleanItems, confirmText, groupChoices, initTiles, removedText, tileLook, type TilesHost } from './tiles';
 
 const item = (entity_id: string, name: string, state = 'off'): HaItem => ({ entity_id, name, domain: entity_id.split('.')[0]!, state });
 
@@ -108,6 +109,11 @@ function host(): TilesHost & { shown: string[] } {
   };
 }
 
+/** Stands in for the web view's network flag; undefined gives the simulated DOM's own back. */
+function phoneNetwork(online: boolean | undefined): void {
+  if (online === undefined) delete (navigator as { onLine?: boolean }).onLine;
+  else Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+}
 const text = (id: string) => document.getElementById(id)!.textContent;
 const tileNames = () => [...document.querySelectorAll('#tiles .tile b')].map((b) => b.textContent);
 
@@ -157,6 +163,57 @@ describe('the tiles on the page', () => {
     expect(text('tmsg')).toBe('Something went wrong.');
   });
 
+  it('asks nothing of Home Assistant while the phone is offline, says so, and draws again when the network is back', async () => {
+    pageMarkup('smart.html');
+    const p = plugin();
+    const h = host();
+    initTiles(h, p);
+    document.getElementById('refresh')!.click();
+    await settled();
+    expect(tileNames()).toEqual(['Desk']);
+    phoneNetwork(false);
+    try {
+      document.querySelector<HTMLButtonElement>('#tiles .tile')!.click();
+      document.getElementById('refresh')!.click();
+      await settled();
+      expect(p.act).not.toHaveBeenCalled();
+      expect(p.states).toHaveBeenCalledTimes(1);
+      expect(text('tmsg')).toBe('This phone is offline');
+      document.getElementById('edit')!.click();
+      await settled();
+      expect(p.choices).not.toHaveBeenCalled();
+      expect(text('choices')).toBe('This phone is offline');
+      // Back online on the picker: the picker asks again, the tiles (no longer shown) do not.
+      phoneNetwork(true);
+      window.dispatchEvent(new Event('online'));
+      await settled();
+      expect(p.choices).toHaveBeenCalledTimes(1);
+      expect(p.states).toHaveBeenCalledTimes(1);
+    } finally {
+      phoneNetwork(undefined);
+    }
+  });
+
+  it('says the phone is offline, not the failure, when the network drops during a call', async () => {
+    pageMarkup('smart.html');
+    initTiles(
+      host(),
+      plugin({
+        states: () => {
+          phoneNetwork(false);
+          return Promise.reject(new Error('No answer from Home Assistant at http://ha.local:8123'));
+        },
+      }),
+    );
+    try {
+      document.getElementById('refresh')!.click();
+      await settled();
+      expect(text('tmsg')).toBe('This phone is offline');
+    } finally {
+      phoneNetwork(undefined);
+    }
+  });
+
   it('ignores taps on a busy tile and frees it with the message when act fails', async () => {
     pageMarkup('smart.html');
     let fail: (e: unknown) => void = () => {};
@@ -170,10 +227,39 @@ describe('the tiles on the page', () => {
     expect(p.act).toHaveBeenCalledTimes(1);
     expect(p.act).toHaveBeenCalledWith({ entity_id: 'light.desk' });
     expect(tile.classList.contains('busy')).toBe(true);
+    // Busy says so in words, apart from an unavailable tile, and to a screen reader.
+    expect(tile.querySelector('.st')!.textContent).toBe('Sending…');
+    expect(tile.getAttribute('aria-busy')).toBe('true');
     fail(new Error('Light is offline'));
     await settled();
     expect(tile.classList.contains('busy')).toBe(false);
+    expect(tile.querySelector('.st')!.textContent).toBe('On');
+    expect(tile.hasAttribute('aria-busy')).toBe(false);
     expect(text('tmsg')).toBe('Light is offline');
+  });
+
+  it('keeps the picker open when a tile tapped just before it has done its command', async () => {
+    vi.useFakeTimers();
+    try {
+      pageMarkup('smart.html');
+      const p = plugin();
+      initTiles(host(), p);
+      document.getElementById('refresh')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      document.querySelector<HTMLButtonElement>('#tiles .tile')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      document.getElementById('edit')!.click();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(document.getElementById('picker')!.hidden).toBe(false);
+      expect(p.states).toHaveBeenCalledTimes(1);
+      // Closed, the tiles are drawn with the command's result, no longer busy.
+      document.getElementById('pickCancel')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.states).toHaveBeenCalledTimes(2);
+      expect(document.querySelector('#tiles .tile.busy')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps a busy tile busy across a refresh, so a second tap sends nothing', async () => {
@@ -212,6 +298,68 @@ describe('the tiles on the page', () => {
     await settled();
     document.getElementById('pickSave')!.click();
     expect(q.setFavorites).toHaveBeenCalledWith({ ids: many.slice(0, 24).map((m) => m.entity_id) });
+  });
+
+  describe('saving picks that take tiles away', () => {
+    const ITEMS = [item('light.desk', 'Desk'), item('light.hall', 'Hall'), item('fan.attic', 'Attic')];
+    /** A plugin that keeps its favourites as the HaTiles plugin does. */
+    function keeping(start: string[]): { p: HaTiles; favs: () => string[]; set: (ids: string[]) => void } {
+      let favs = start;
+      const p = plugin({
+        choices: () => Promise.resolve({ items: ITEMS }),
+        info: () => Promise.resolve({ hasToken: true, favorites: favs }),
+        setFavorites: (o) => {
+          favs = (o as { ids: string[] }).ids;
+          return Promise.resolve({});
+        },
+      });
+      return { p, favs: () => favs, set: (ids) => (favs = ids) };
+    }
+    const bar = () => (document.getElementById('undo')!.hidden ? '' : document.getElementById('undo-text')!.textContent);
+    async function untick(...ids: string[]): Promise<void> {
+      document.getElementById('edit')!.click();
+      await settled();
+      for (const id of ids) document.querySelector<HTMLInputElement>(`#choices input[data-id="${id}"]`)!.checked = false;
+      document.getElementById('pickSave')!.click();
+      await settled();
+    }
+
+    it.each<[string[], string[], string | undefined]>([
+      [['light.desk', 'light.hall'], ['light.desk'], 'Removed Hall'],
+      [['light.desk', 'light.hall', 'fan.attic'], ['fan.attic'], 'Removed 2 tiles'],
+      [['light.desk'], ['light.desk', 'fan.attic'], undefined],
+      [['light.desk', 'light.gone'], ['light.desk'], 'Removed light.gone'],
+    ])('from %j to %j the bar says %j', (before, after, said) => {
+      expect(removedText(before, after, new Map(ITEMS.map((i) => [i.entity_id, i.name])))).toBe(said);
+    });
+
+    it('Undo restores the favourites as they were, in their order', async () => {
+      pageMarkup('smart.html');
+      const k = keeping(['fan.attic', 'light.desk', 'light.hall']);
+      initTiles(host(), k.p);
+      await untick('light.desk', 'light.hall');
+      expect([k.favs(), bar()]).toEqual([['fan.attic'], 'Removed 2 tiles']);
+      document.getElementById('undo-btn')!.click();
+      await settled();
+      expect([k.favs(), bar()]).toEqual([['fan.attic', 'light.desk', 'light.hall'], '']);
+      expect(k.p.states).toHaveBeenCalledTimes(2);
+    });
+
+    it('letting the bar go keeps the save; favourites changed since are not overwritten', async () => {
+      pageMarkup('smart.html');
+      const k = keeping(['light.desk', 'light.hall']);
+      initTiles(host(), k.p);
+      await untick('light.hall');
+      commitUndo();
+      document.getElementById('undo-btn')!.click();
+      await settled();
+      expect(k.favs()).toEqual(['light.desk']);
+      await untick('light.desk');
+      k.set(['fan.attic']);
+      document.getElementById('undo-btn')!.click();
+      await settled();
+      expect([k.favs(), bar()]).toEqual([['fan.attic'], '']);
+    });
   });
 
   it('"Add quick tiles" that stops early leaves the page as after a return', async () => {

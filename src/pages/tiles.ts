@@ -6,7 +6,9 @@ import { byId, el, isShown, show } from '../platform/dom';
 import { dict, isRecord, messageOf, own } from '../platform/records';
 import { haTiles, type HaItem, type HaTiles } from '../host/hatiles';
 import { failAfter } from '../platform/wait';
-import { setText } from './frame';
+import { phoneOnline } from '../platform/network';
+import { offerUndo } from '../core/undo';
+import { PHONE_OFFLINE, setText, whenOnline } from './frame';
 
 /** What the tiles need from the smart-home page. */
 export interface TilesHost {
@@ -25,6 +27,8 @@ const FAIL = 'Something went wrong.';
 // Every call but the token prompt (which waits for the owner) gets an end.
 const WAIT_MS = 8000;
 const LATE = "Home Assistant didn't answer in time.";
+/** The status line of a tile whose command is on its way. */
+const BUSY = 'Sending…';
 
 const KIND = dict<{ kind: string; title: string }>({
   light: { kind: 'Light', title: 'Lights' },
@@ -34,6 +38,15 @@ const KIND = dict<{ kind: string; title: string }>({
   scene: { kind: 'Scene', title: 'Scenes (ask before running)' },
   script: { kind: 'Script', title: 'Scripts (ask before running)' },
 });
+
+/** What the undo bar says when saving the picks took tiles away; none when it took none. */
+export function removedText(before: readonly string[], after: readonly string[], names: ReadonlyMap<string, string>): string | undefined {
+  const gone = before.filter((id) => !after.includes(id));
+  if (gone.length === 0) return undefined;
+  return gone.length === 1 ? `Removed ${names.get(gone[0]!) ?? gone[0]}` : `Removed ${gone.length} tiles`;
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((id, i) => id === b[i]);
 
 /** The plugin's entities, keeping only those it can act on; names and domains fall back to the id. */
 export function cleanItems(answer: unknown): HaItem[] {
@@ -99,12 +112,28 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
   const choices = byId('choices');
   const pickSave = byId<HTMLButtonElement>('pickSave');
   let pickSeq = 0;
+  /** The favourites and the names of the choices as the picker last drew them. */
+  let shownFavs: string[] = [];
+  let names = new Map<string, string>();
   /** The entities whose action is on its way, kept across redraws of the tiles. */
   const acting = new Set<string>();
+
+  /**
+   * Without a network nothing is asked of Home Assistant; the tiles are drawn again when it is
+   * back, once however many taps met the missing network.
+   */
+  const redrawWhenBack = () => {
+    if (isShown(byId('controls'))) void drawTiles();
+  };
+  function tilesOffline(): void {
+    setText('tmsg', PHONE_OFFLINE);
+    whenOnline(redrawWhenBack);
+  }
 
   async function drawTiles(): Promise<void> {
     if (!p) return;
     host.show('controls');
+    if (!phoneOnline()) return tilesOffline();
     setText('tmsg', 'Loading…');
     let items: HaItem[] = [];
     let message: string;
@@ -112,6 +141,7 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
       items = cleanItems(await limit(p.states()));
       message = items.length ? '' : 'No tiles yet. Tap Edit tiles.';
     } catch (e) {
+      if (!phoneOnline()) return tilesOffline();
       message = messageOf(e) ?? FAIL;
     }
     setText('tmsg', message);
@@ -124,17 +154,20 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
       'button',
       { class: `tile ${look.cls}`, attrs: { type: 'button', 'data-id': item.entity_id } },
       el('b', { text: item.name }),
-      el('span', { class: 'st', text: look.status }),
+      el('span', { class: 'st', text: look.status, attrs: { 'data-status': look.status } }),
     );
     if (acting.has(item.entity_id)) markBusy(b, true);
     b.addEventListener('click', () => void tap(b, item));
     return b;
   }
 
+  /** A busy tile says in words that its command is on its way, which also tells a screen reader. */
   function markBusy(b: HTMLButtonElement, on: boolean): void {
     b.classList.toggle('busy', on);
     if (on) b.setAttribute('aria-busy', 'true');
     else b.removeAttribute('aria-busy');
+    const st = b.querySelector<HTMLElement>('.st');
+    if (st) st.textContent = on ? BUSY : (st.dataset.status ?? '');
   }
 
   async function tap(b: HTMLButtonElement, item: HaItem): Promise<void> {
@@ -142,21 +175,24 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
     // meanwhile ("Refresh") draws its tile busy too.
     const id = item.entity_id;
     if (!p || acting.has(id)) return;
+    if (!phoneOnline()) return tilesOffline();
     const question = confirmText(item);
     if (question && !window.confirm(question)) return;
     acting.add(id);
     markBusy(b, true);
     try {
       await limit(p.act({ entity_id: id }));
-      // The tile stays busy until it is drawn again with its new state.
+      // The tile stays busy until it is drawn again with its new state. The owner may have gone
+      // on to the picker meanwhile: that stays open, and the tiles are drawn when it closes.
       setTimeout(() => {
         acting.delete(id);
-        void drawTiles();
+        if (isShown(byId('controls'))) void drawTiles();
       }, 700);
     } catch (e) {
       acting.delete(id);
       markBusy(grid?.querySelector<HTMLButtonElement>(`[data-id="${CSS.escape(id)}"]`) ?? b, false);
-      setText('tmsg', messageOf(e) ?? FAIL);
+      if (!phoneOnline()) tilesOffline();
+      else setText('tmsg', messageOf(e) ?? FAIL);
     }
   }
 
@@ -166,11 +202,21 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
     // Until the choices are drawn, saving would store an empty list over the favourites.
     if (pickSave) pickSave.disabled = true;
     host.show('picker');
+    const offline = () => {
+      choices.textContent = PHONE_OFFLINE;
+      whenOnline(() => {
+        if (seq === pickSeq && isShown(byId('picker'))) void openPicker();
+      });
+    };
+    if (!phoneOnline()) return offline();
     choices.textContent = 'Loading…';
     try {
       const items = cleanItems(await limit(p.choices()));
-      const favs = new Set(favoritesOf(await limit(p.info())));
+      const favList = favoritesOf(await limit(p.info()));
+      const favs = new Set(favList);
       if (seq !== pickSeq) return;
+      shownFavs = favList;
+      names = new Map(items.map((it) => [it.entity_id, it.name]));
       const groups = groupChoices(items);
       if (groups.length === 0) {
         choices.textContent = 'Nothing to pick: Home Assistant has no lights, switches, fans, scenes or scripts yet.';
@@ -181,7 +227,9 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
       }
       if (pickSave) pickSave.disabled = false;
     } catch (e) {
-      if (seq === pickSeq) choices.textContent = messageOf(e) ?? FAIL;
+      if (seq !== pickSeq) return;
+      if (!phoneOnline()) offline();
+      else choices.textContent = messageOf(e) ?? FAIL;
     }
   }
 
@@ -197,8 +245,25 @@ export function initTiles(host: TilesHost, plugin: HaTiles | undefined = haTiles
       .filter((c) => c.checked)
       .map((c) => c.dataset.id ?? '')
       .slice(0, MAX_TILES);
+    const before = shownFavs;
     // A failure leaves the picker open and reaches the crash capture as an unhandled failure.
-    void limit(p.setFavorites({ ids })).then(() => drawTiles());
+    void limit(p.setFavorites({ ids })).then(() => {
+      const text = removedText(before, ids, names);
+      if (text) offerUndo({ text, undo: () => putBackTiles(before, ids) });
+      return drawTiles();
+    });
+  }
+
+  /** Undo of a save: the favourites before it, unless they have changed since (the later ones stay). */
+  async function putBackTiles(before: string[], saved: string[]): Promise<void> {
+    if (!p) return;
+    try {
+      if (sameList(favoritesOf(await limit(p.info())), saved)) await limit(p.setFavorites({ ids: before }));
+    } catch (e) {
+      setText('tmsg', messageOf(e) ?? FAIL);
+      return;
+    }
+    await drawTiles();
   }
 
   async function startTiles(): Promise<void> {

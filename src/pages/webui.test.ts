@@ -54,3 +54,65 @@ describe('the PC web app page, while it starts', () => {
     vi.useRealTimers();
   });
 });
+
+describe('the PC web app page without a network', () => {
+  it('says the phone is offline, asks nothing, and opens the service at once when the network is back', async () => {
+    vi.useFakeTimers();
+    const bridge = fakeBridge({ answers: { 'Tailscale.status': { resolve: { connected: true } } } });
+    const fetched: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((input: RequestInfo | URL) => {
+        fetched.push(String(input));
+        return Promise.resolve(new Response(String(input).includes('pc-services.json') ? '{"services":[]}' : '', { status: 200 }));
+      }),
+    );
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+    let online = false;
+    try {
+      await import('./webui');
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(shownSection()).toEqual(['offline']);
+      expect(document.getElementById('phoneOffLead')!.hidden).toBe(false);
+      expect(document.getElementById('phoneOffLead')!.textContent).toBe('This phone is offline');
+      expect(document.getElementById('offLead')!.hidden).toBe(true);
+      expect(fetched.filter((u) => !u.includes('pc-services.json'))).toEqual([]);
+      expect(bridge.callsOf('Tailscale', 'status')).toEqual([]);
+      online = true;
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(bridge.callsOf('Tailscale', 'status')).toHaveLength(1);
+      expect(navs).toHaveLength(1);
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+      vi.useRealTimers();
+    }
+  });
+
+  it('blames the phone, not the service, when the network drops during the test of an address', async () => {
+    vi.useFakeTimers();
+    let online = true;
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((input: RequestInfo | URL) => {
+        if (String(input).includes('pc-services.json')) return Promise.resolve(new Response('{"services":[]}'));
+        online = false;
+        return Promise.reject(new TypeError('Failed to fetch'));
+      }),
+    );
+    try {
+      await import('./webui');
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(document.getElementById('phoneOffLead')!.hidden).toBe(false);
+      document.getElementById('change2')!.click();
+      (document.getElementById('addr') as HTMLInputElement).value = '100.1.2.3:3000';
+      document.getElementById('test')!.click();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(document.getElementById('msg')!.textContent).toBe('This phone is offline');
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+      vi.useRealTimers();
+    }
+  });
+});

@@ -3,7 +3,9 @@
  * location fragment. It checks Tailscale, tests the service once and hands the web view to it.
  */
 import '../styles/pages.css';
+import '../styles/taps.css';
 import { byId, show } from '../platform/dom';
+import { guardScreenTaps } from '../core/taps';
 import { persistent, transient } from '../platform/store';
 import { probeOpaque, readShipped } from '../platform/http';
 import { navigate } from '../platform/nav';
@@ -12,7 +14,8 @@ import type { TailscaleRequest, TailscaleStatus } from '../host/tailscale';
 import { TAILNET_HOST, TAILNET_SUFFIX } from '../config';
 import { forEditing, normalise, readOrigin } from './address';
 import { failAfter } from '../platform/wait';
-import { addressTest, leftForMenu, setText, showOnly, wireBack } from './frame';
+import { phoneOnline } from '../platform/network';
+import { addressTest, leftForMenu, phoneOfflineShown, setText, showOffline, showOnly, wireBack, whenOnline } from './frame';
 import { chooseWebApp, DEFAULT_ID, probeUrl, storeKey, webAppTable, type WebApp } from './webapps';
 
 const SECTIONS = ['tailsoff', 'setup', 'opening', 'offline'];
@@ -73,6 +76,7 @@ async function openSaved(auto: boolean, skipTs: boolean): Promise<void> {
     section('opening');
     return;
   }
+  if (!phoneOnline()) return phoneOffline(skipTs);
   if (!skipTs) {
     const on = await tsOn();
     // The owner may have gone to the address form (or away) while Tailscale was asked.
@@ -91,9 +95,19 @@ async function openSaved(auto: boolean, skipTs: boolean): Promise<void> {
   if (ok) {
     transient.set(openedKey(), '1');
     navigate(`${base}/`);
+  } else if (!phoneOnline()) {
+    phoneOffline(skipTs);
   } else {
-    section('offline');
+    showOffline(SECTIONS, false);
   }
+}
+
+/** Nothing is asked of Tailscale or the service without a network; its return opens it at once. */
+function phoneOffline(skipTs: boolean): void {
+  showOffline(SECTIONS, true);
+  whenOnline(() => {
+    if (phoneOfflineShown()) void openSaved(false, skipTs);
+  });
 }
 
 async function turnOnTailscale(): Promise<void> {
@@ -142,6 +156,7 @@ function toSetup(): void {
 }
 
 async function load(): Promise<void> {
+  guardScreenTaps();
   wireBack(() => {
     cancelled = true;
     // Before the service table is read, the flag is the one of the service the address names.

@@ -4,7 +4,7 @@ import { onPhoneNetwork, phoneOnline } from '../platform/network';
 import { onHostEvent } from '../host/bridge';
 import { KILN, keepResults, paintAllDots, paintPcDot, pcSilent, pcUp, probeAnswer, probeUrl, setPcOffline, setPcUp } from './probes';
 import { PC_WEB } from './services';
-import { checkUps } from './ups';
+import { checkUps, followUpsPause, paintUps } from './ups';
 import { checkGlance, forgetGlance } from './factory';
 import { paintGlance } from './glance';
 import { paintTsSummary, tsConnected } from './tailscale';
@@ -140,6 +140,24 @@ export function releasePcChecks(): void {
   release('start-up');
 }
 
+/**
+ * The start of the check that the page's showing started, until the app-resumed event that
+ * comes with that return has been heard: the host may deliver the two in either order.
+ */
+let returnCheckAt: number | undefined;
+
+/**
+ * The app-resumed event's forced check. When the page's showing has just started a check, that
+ * check answers for the return, and a second full one right after it would ask the PC everything
+ * twice; otherwise the check is forced as ever.
+ */
+export function checkOnResume(): Promise<void> {
+  const started = returnCheckAt;
+  returnCheckAt = undefined;
+  if (started !== undefined && started === pcCheckedAt) return Promise.resolve();
+  return checkPcServices(true);
+}
+
 /** Whether the page keeps its status fresh with a check every minute while it is visible. */
 let periodic = false;
 let nextT: ReturnType<typeof setTimeout> | undefined;
@@ -169,11 +187,15 @@ function armNext(): void {
 export function runPcChecksWhileVisible(): () => void {
   periodic = true;
   const follow = () => {
+    followUpsPause();
     if (document.visibilityState === 'hidden') {
+      returnCheckAt = undefined;
       hold('hidden');
       armNext();
     } else if (holders.has('hidden')) {
+      const before = pcCheckedAt;
       release('hidden');
+      returnCheckAt = pcCheckedAt !== before ? pcCheckedAt : undefined;
       armNext();
     }
   };
@@ -258,12 +280,14 @@ async function runCheck(force: boolean, tsChange: boolean): Promise<void> {
 }
 
 /**
- * Follows the phone's own network: losing it repaints every PC dot, the card and the widget as
- * the phone's state; getting it back repaints them and forces a check at once.
+ * Follows the phone's own network: losing it repaints every PC dot, the UPS line, the card and
+ * the widget as the phone's state; getting it back repaints them and forces a check at once.
  */
 export function listenPhoneNetwork(): void {
   onPhoneNetwork((online) => {
     if (!online) wentOffline = true;
+    followUpsPause();
+    paintUps();
     paintAllDots();
     paintGlance();
     paintTsSummary();

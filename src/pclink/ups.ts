@@ -3,6 +3,7 @@ import { getJson } from '../platform/http';
 import { phoneOnline } from '../platform/network';
 import { isRecord } from '../platform/records';
 import { TS_HOST } from './services';
+import { PHONE_OFFLINE } from './factory';
 import { pushWidget } from './widget';
 
 export interface UpsRecord {
@@ -23,6 +24,31 @@ const STALE_MIN = 3;
 export let upsInfo: UpsRecord | null = null;
 /** When that reading arrived, on the monotonic clock (ms). */
 export let upsGot = 0;
+
+/**
+ * The reading ages on the phone only while the page could renew it: shown, with a network.
+ * Hidden or offline, the page asks nothing, so a reading it cannot renew would otherwise turn
+ * "stale" (on the home-screen widget, every minute) while the UPS is fine; once it can ask
+ * again, a check renews it.
+ */
+let pausedAt: number | undefined;
+/** How long the reading has stood paused since it arrived (ms). */
+let pausedFor = 0;
+
+/** Follows the page's visibility and the phone's network: called when either changes. */
+export function followUpsPause(): void {
+  const now = performance.now();
+  if (document.visibilityState === 'hidden' || !phoneOnline()) pausedAt ??= now;
+  else if (pausedAt !== undefined) {
+    pausedFor += now - pausedAt;
+    pausedAt = undefined;
+  }
+}
+
+/** The time the reading has stood paused since it arrived (ms), up to now. */
+function pausedSince(): number {
+  return pausedFor + (pausedAt === undefined ? 0 : performance.now() - pausedAt);
+}
 
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
@@ -78,10 +104,15 @@ export async function checkUps(): Promise<void> {
   if (!phoneOnline()) return;
   upsInfo = got;
   upsGot = performance.now();
+  pausedFor = 0;
+  if (pausedAt !== undefined) pausedAt = upsGot;
   paintUps();
 }
 
-/** Paints the line from the last reading; the age is worked out anew at every paint. */
+/**
+ * Paints the line from the last reading; the age is worked out anew at every paint. While the
+ * phone has no network the UPS cannot be told, and the line says why, as the PC's dots do.
+ */
 export function paintUps(): void {
   const line = document.querySelector<HTMLElement>('.remote-tile .rt-ups');
   if (!line) return;
@@ -89,7 +120,13 @@ export function paintUps(): void {
     line.hidden = true;
     return;
   }
-  const { text, bad, fresh } = upsLine(upsInfo, upsAge(upsInfo, performance.now(), upsGot, Date.now()));
+  if (!phoneOnline()) {
+    line.hidden = false;
+    line.textContent = PHONE_OFFLINE;
+    line.classList.remove('bad');
+    return;
+  }
+  const { text, bad, fresh } = upsLine(upsInfo, upsAge(upsInfo, performance.now() - pausedSince(), upsGot, Date.now() - pausedSince()));
   const changed = line.hidden || line.textContent !== text;
   line.hidden = false;
   line.textContent = text;

@@ -53,3 +53,15 @@ export function show(node: HTMLElement | null, on = true): void {
 export function isShown(node: HTMLElement | null): boolean {
   return !!node && !node.hidden;
 }
+
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** Whether two boxes share any area. */
+export function covers(a: Box, b: Box): boolean {
+  return a.top < b.bottom && b.top < a.bottom && a.left < b.right && b.left < a.right;
+}

@@ -10,3 +10,35 @@ export function onPhoneNetwork(change: (online: boolean) => void): void {
   window.addEventListener('online', () => change(true));
   window.addEventListener('offline', () => change(false));
 }
+
+interface Connection extends EventTarget {
+  type?: string;
+  saveData?: boolean;
+}
+
+const connection = (): Connection | undefined => (navigator as { connection?: Connection }).connection;
+
+/**
+ * What the browser's Network Information API says: true on a cellular connection or with data
+ * saving on, false on another known connection, undefined when it cannot tell (no API, or one
+ * that throws).
+ */
+export function connectionMetered(): boolean | undefined {
+  try {
+    const c = connection();
+    if (!c) return undefined;
+    if (c.type === 'cellular' || c.saveData === true) return true;
+    return typeof c.type === 'string' && c.type !== 'unknown' ? false : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Calls back on each change of the browser's connection (none where the API is missing). */
+export function onConnectionChange(change: () => void): void {
+  try {
+    connection()?.addEventListener('change', change);
+  } catch {
+    // A connection object that refuses listeners leaves app-resumed as the only news.
+  }
+}

@@ -161,7 +161,12 @@
     pendingUpdate: answer({ pending: false }),
     setCatalogUrl: answer({}),
     reportProblem: answer({}),
-    setBgCheck: (o) => Promise.resolve({ on: o.on === true }),
+    setBgCheck: (o) => Promise.resolve({ on: o.on === true, wifiOnly: o.wifiOnly !== false }),
+    // The phone's network as the demo's switch page sets it: mobile data in "mobile-data".
+    network: () =>
+      fetch('__devpc/phone', { cache: 'no-store' })
+        .then((r) => r.json())
+        .then((s) => ({ metered: s.metered === true })),
     bgCheckState: answer({ on: false, checkedAt: 0 }),
     setPins: answer({}),
     takeLink: answer({}),

@@ -17,6 +17,7 @@ export const SCENARIOS = [
   'slow',
   'flaky',
   'phone-offline',
+  'mobile-data',
 ] as const;
 export type Scenario = (typeof SCENARIOS)[number];
 
@@ -34,6 +35,7 @@ export const SCENARIO_NOTES: Record<Scenario, string> = {
   slow: 'every answer comes after the time limits',
   flaky: 'each service (Kiln and Home Assistant too) drops every other probe',
   'phone-offline': 'the page is told the phone has no network (any other scenario brings it back)',
+  'mobile-data': 'the phone is on mobile data: downloads ask first (any other scenario is Wi-Fi)',
 };
 
 /** The service that is down in "service-down". */

@@ -259,8 +259,9 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
       res.writeHead(303, { location: '/__devpc' }).end();
       return;
     }
-    // The demo's phone asks whether it has a network.
-    if (path === '/__devpc/phone') return json(res, 200, { offline: pc.scenario === 'phone-offline' }, undefined);
+    // The demo's phone asks whether it has a network, and whether that is mobile data.
+    if (path === '/__devpc/phone')
+      return json(res, 200, { offline: pc.scenario === 'phone-offline', metered: pc.scenario === 'mobile-data' }, undefined);
     if (path === '/__devpc') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(devpcPage(pc.scenario));
