@@ -296,12 +296,18 @@ describe('keyboard focus', () => {
     await close();
   });
 
-  it('a top tile with the focus hands it to its copy when the menu is drawn again', async () => {
+  it('a top tile with the focus keeps it when the menu is drawn again: as it stands, or on its new copy', async () => {
     const { page, close } = await menu();
+    const redraw = () => page.evaluate(() => window.dispatchEvent(new Event('resize')));
     for (const id of ['ts-tile', 'remote-tile']) {
       await page.focus(`#${id}`);
       const old = await page.$(`#${id}`);
-      await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+      await redraw();
+      expect(await old!.evaluate((e) => e.isConnected)).toBe(true);
+      expect(await focused(page)).toBe(id);
+      // A mark that no drawing copies: the tile differs from its copy, which replaces it.
+      await old!.evaluate((e) => e.setAttribute('data-seen', ''));
+      await redraw();
       expect(await old!.evaluate((e) => e.isConnected)).toBe(false);
       expect(await focused(page)).toBe(id);
     }

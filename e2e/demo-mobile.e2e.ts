@@ -43,7 +43,7 @@ describe('the demo, mobile-data', () => {
     await textIs(page, 'toast', 'On Wi-Fi now: getting 2 apps');
     await until(page, () => document.getElementById('up-wifi')?.hidden === true);
     // The demo's Haven may not install apps yet: the start asks for that, as Update all does.
-    await textIs(page, 'toast', 'Allow Haven to install apps, then tap again');
+    await textIs(page, 'toast', 'Allow Haven to install apps; the install goes on when you come back');
     await context.close();
   });
 });

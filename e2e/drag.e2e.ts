@@ -84,7 +84,7 @@ async function menu(nativeScript: FakeScript | undefined, opts: PageOptions = {}
   await opened.page.waitForSelector('.page .channel');
   // The first PC check ends (the card above the grid shows what it found) before the clock
   // stops: a card that appeared later would move the tiles from under the finger.
-  await opened.page.waitForSelector('#factory-card:not([hidden])');
+  await opened.page.waitForSelector('#factory-card:not([aria-busy])');
   await pauseClock(opened.page);
   return opened;
 }

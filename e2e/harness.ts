@@ -51,6 +51,9 @@ export interface PageOptions {
   bypassPolicy?: boolean;
   /** For benchmarks: no policy listener and no console watch, which would slow the page down. */
   unwatched?: boolean;
+  /** The phone's time zone and locale (the machine's by default). */
+  timezoneId?: string;
+  locale?: string;
 }
 
 export const PORTRAIT = { width: 412, height: 860 };
@@ -89,7 +92,13 @@ function watch(page: Page, seen?: string[]): void {
 
 /** A fresh context with the fake bridge and seeded store; its pages are watched. */
 export async function newContext(browser: Browser, opts: PageOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? PORTRAIT, hasTouch: true, bypassCSP: opts.bypassPolicy === true });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? PORTRAIT,
+    hasTouch: true,
+    bypassCSP: opts.bypassPolicy === true,
+    timezoneId: opts.timezoneId,
+    locale: opts.locale,
+  });
   if (opts.unwatched !== true) {
     context.on('page', (page) => watch(page));
     await context.addInitScript((prefix) => {
@@ -266,9 +275,10 @@ export async function smallTargets(page: Page): Promise<string[]> {
       }
       return bottom > top && right > left ? { top, bottom, left, right, width: right - left, height: bottom - top } : undefined;
     };
-    // The layer a control is drawn in: the nearest fixed ancestor (an overlay screen, the dock, a banner).
+    // The layer a control is drawn in: the nearest fixed or sticky ancestor (an overlay screen, the
+    // dock, a banner, a screen's sticky header drawn over its scrolled content).
     const layer = (e: Element) => {
-      for (let p: Element | null = e; p; p = p.parentElement) if (getComputedStyle(p).position === 'fixed') return p;
+      for (let p: Element | null = e; p; p = p.parentElement) if (/^(fixed|sticky)$/.test(getComputedStyle(p).position)) return p;
       return document.body;
     };
     // Controls of a screen covered by an overlay screen do not count: only the topmost screen's.

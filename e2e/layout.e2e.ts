@@ -31,7 +31,7 @@ async function againstPc(viewport: { width: number; height: number }, tsOn: bool
   });
   const page = await context.newPage();
   await page.goto(home.pc.url);
-  await page.waitForSelector('#factory-card:not([hidden])');
+  await page.waitForSelector('#factory-card:not([aria-busy])');
   await page.waitForSelector('.channel .pc-dot.up');
   if (!tsOn) await page.waitForSelector('.ts-banner');
   return { page, close: () => context.close() };

@@ -238,7 +238,7 @@ describe.each(SCHEMES)('the PC link in the %s colour scheme', (scheme) => {
     await page.goto(home.pc.url);
     await page.waitForSelector('#ts-tile.on');
     await page.waitForSelector(mark);
-    await page.waitForSelector('#factory-card:not([hidden])');
+    await page.waitForSelector('#factory-card:not([aria-busy])');
     await page.click('#factory-card summary');
     if (scenario === 'healthy') await page.waitForSelector('.fc-line.red');
     expect(await axeViolations(page)).toEqual([]);

@@ -346,7 +346,7 @@ describe('Settings', () => {
     await other.page.evaluate((t) => navigator.clipboard.writeText(t), file);
     await tap(other.page, '#btn-settings');
     await other.page.click('#set-import');
-    await other.page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Settings restored'));
+    await other.page.waitForFunction(() => document.getElementById('undo-text')?.textContent?.startsWith('Settings restored'));
     expect(JSON.parse((await other.page.evaluate(() => localStorage.getItem('kiln.settings')))!).mobileData).toBe('allow');
     await other.page.click('#set-done');
     await tap(other.page, '#btn-settings');

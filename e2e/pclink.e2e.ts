@@ -72,7 +72,7 @@ const text = (page: Page, sel: string) => page.$eval(sel, (e) => e.textContent);
 const shown = (page: Page, sel: string) => page.$eval(sel, (e) => !(e as HTMLElement).closest('[hidden]'));
 const waitText = (page: Page, sel: string, want: string) =>
   page.waitForFunction(([s, w]) => document.querySelector(s!)?.textContent === w, [sel, want] as const);
-const waitCheckDone = (page: Page) => page.waitForSelector('#factory-card:not([hidden])');
+const waitCheckDone = (page: Page) => page.waitForSelector('#factory-card:not([aria-busy])');
 const bodyRows = (page: Page) =>
   page.$$eval('#fc-body > *', (els) =>
     els.map((e) => `${e.tagName.toLowerCase()}${e.classList.contains('red') ? ' red' : ''}: ${e.textContent}`),
@@ -146,6 +146,46 @@ describe('the PC link against the home PC', () => {
     expect(await widgetCalls(page)).toMatchObject([{ l1: line, l2: FACTORY, bad }]);
     await close();
   });
+
+  // A phone in New York; the PC writes its factory times in UTC, with an offset, or without a zone.
+  it.each<[string, string[], number]>([
+    ['Z', ['3:15 AM', '4:30 AM', '6:05 AM'], 0],
+    ['+01:00', ['2:15 AM', '3:30 AM', '5:05 AM'], 0],
+    ['', ['08:15', '09:30', '11:05'], 2],
+  ])(
+    "factory times written with zone %j show in the phone's zone; shipped today is the phone's today",
+    async (zone, [failed, lectern, easel], nextDay) => {
+      home.pc.glanceZone = zone;
+      try {
+        const { page, close } = await open('healthy', { native: host(), clock: true, timezoneId: 'America/New_York', locale: 'en-US' });
+        await waitCheckDone(page);
+        // 7:00 on 24 December in New York: everything listed shipped that morning.
+        const at = async (moment: string) => {
+          await page.clock.setFixedTime(moment);
+          await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+          return { summary: await text(page, '#factory-card summary'), rows: (await bodyRows(page)).map((r) => r.replace(/\u202f/g, ' ')) };
+        };
+        expect(await at('2026-12-24T12:00:00Z')).toEqual({
+          summary: `${FACTORY} · 2 shipped today`,
+          rows: [
+            'h3: Last not ok',
+            `p red: build-41 (lectern) · FAILED · ${failed}`,
+            'h3: Shipped today',
+            `p: Lectern 2.1.0 android · ${lectern}Faster page turns`,
+            `p: Easel 1.4.2 windows · ${easel}`,
+          ],
+        });
+        // 1:00 on 25 December there: a moment of the 24th did not ship today; a time without a
+        // zone is the PC's own today.
+        const later = await at('2026-12-25T06:00:00Z');
+        expect(later.summary).toBe(nextDay ? `${FACTORY} · ${nextDay} shipped today` : FACTORY);
+        expect(later.rows.filter((r) => r.startsWith('h3: ')).at(-1)).toBe(nextDay ? 'h3: Shipped today' : 'h3: Nothing shipped yet today');
+        await close();
+      } finally {
+        home.pc.glanceZone = '';
+      }
+    },
+  );
 
   it('one service down: only its dot is red', async () => {
     const { page, close } = await open('service-down', { native: host() });

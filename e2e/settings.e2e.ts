@@ -534,6 +534,36 @@ describe('the background update check', () => {
     await close();
   });
 
+  // Two quick changes, on then off: the installer may answer them in either order.
+  it.each<[string, 'first' | 'second']>([
+    ['in the order asked', 'first'],
+    ['the later one first', 'second'],
+  ])('two quick changes answered %s: the switch and the one toast tell the last change', async (_, firstAnswered) => {
+    const { page, close } = await open({
+      native: native({
+        'Installer.setBgCheck': firstAnswered === 'first' ? { hang: true } : { seq: [{ hang: true }, { resolve: { on: false } }] },
+      }),
+    });
+    await openSettings(page);
+    await page.waitForFunction(() => document.getElementById('set-bgcheck-at')?.textContent === 'Not checked yet');
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toasts: string[] }).toasts = seen;
+      const line = document.getElementById('toast')!;
+      new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+    });
+    await page.click('#set-bgcheck');
+    await page.click('#set-bgcheck');
+    await page.evaluate(() => window.__bridge.settle('Installer.setBgCheck', { resolve: { on: true } }));
+    if (firstAnswered === 'first') await page.evaluate(() => window.__bridge.settle('Installer.setBgCheck', { resolve: { on: false } }));
+    await toastIs(page, 'Background update check off');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    expect(await calls(page, 'Installer', 'setBgCheck')).toEqual([{ on: true }, { on: false }]);
+    expect(await checked(page, 'set-bgcheck')).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)).toEqual(['Background update check off']);
+    await close();
+  });
+
   it('a state question asked before a change that then fails leaves the switch working', async () => {
     const { page, close } = await open({
       native: native({ 'Installer.bgCheckState': { hang: true }, 'Installer.setBgCheck': { resolve: { on: true } } }),
@@ -757,6 +787,46 @@ describe('uninstalling', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await page.waitForFunction((n) => window.__bridge.callsOf('Installer', 'status').length === n + 1, asked);
     expect(await page.$$eval('#set-uninst li span', (l) => l.map((e) => e.textContent))).toEqual(['Grabbit']);
+    await close();
+  });
+});
+
+describe('the install status the uninstall list reads', () => {
+  const faded = (page: Page) => page.$$eval('.page .channel.off', (els) => els.map((e) => e.getAttribute('data-id')));
+
+  it.each<[string, unknown]>([
+    ['a text', 'busy'],
+    ['a list', [GRABBIT]],
+  ])('keeps the known status when the answer is %s: the grid redrawn next still shows Grabbit installed', async (_, wrong) => {
+    const { page, close } = await open({ native: native() });
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length >= 2);
+    await page.evaluate((w) => window.__bridge.set('Installer.status', { resolve: w }), wrong);
+    const asked = (await calls(page, 'Installer', 'status')).length;
+    await openSettings(page);
+    await page.waitForFunction((n) => window.__bridge.callsOf('Installer', 'status').length === n + 1, asked);
+    await page.waitForSelector('#set-uninst li');
+    await page.click('#set-size button[data-value="small"]');
+    // "later" has no download yet: it is faded whatever the status says.
+    expect(await faded(page)).toEqual(['lectern', 'later']);
+    expect(await page.$$eval('#set-uninst li span', (l) => l.map((e) => e.textContent))).toEqual(['Grabbit']);
+    await close();
+  });
+
+  it('an answer that comes after a catalog load drew leaves that fresher status in place', async () => {
+    const { page, close } = await open({ native: native() });
+    await page.waitForFunction(() => window.__bridge.callsOf('Installer', 'status').length >= 2);
+    await page.evaluate(() => window.__bridge.set('Installer.status', { hang: true }));
+    await openSettings(page);
+    await page.waitForFunction(() => window.__bridge.hanging('Installer.status') === 1);
+    // Lectern was installed meanwhile; the app-resumed load asks and draws it so.
+    const now = { ...INSTALLED, 'net.quillmark.lectern': { installed: true, versionCode: 20, versionName: '2.0' } };
+    await page.evaluate((s) => window.__bridge.set('Installer.status', { resolve: s }), now);
+    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    await page.waitForFunction(() => !document.querySelector('.page .channel[data-id="lectern"].off'));
+    await page.evaluate((s) => window.__bridge.settle('Installer.status', { resolve: s }), INSTALLED);
+    await page.waitForFunction(() => document.querySelectorAll('#set-uninst li').length === 2);
+    await page.click('#set-size button[data-value="small"]');
+    expect(await faded(page)).toEqual(['later']);
     await close();
   });
 });

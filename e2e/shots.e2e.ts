@@ -35,7 +35,7 @@ const settled = (page: Page) =>
   );
 const named = (base: string, scheme: 'light' | 'dark') => (scheme === 'dark' ? `${base}-dark` : base);
 const menuDrawn = async (page: Page) => {
-  await page.waitForSelector('#factory-card:not([hidden])');
+  await page.waitForSelector('#factory-card:not([aria-busy])');
   await page.waitForSelector('.channel .pc-dot.up');
   await page.waitForFunction(() => document.getElementById('btn-updates')?.textContent === '2 updates');
 };

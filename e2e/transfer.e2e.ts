@@ -169,6 +169,25 @@ describe('a file that changes where Haven gets apps', () => {
     await context.close();
   });
 
+  it('drops the last check\'s "Checked just now", which told of the old source, and the signature line with it', async () => {
+    const { page, context } = await settings({ native: native({ 'Installer.setCatalogUrl': { resolve: {} } }) });
+    await page.click('#set-check');
+    await page.waitForFunction(() => document.getElementById('set-checked')?.textContent === 'Checked just now');
+    expect(await page.$eval('#set-catsig', (e) => e.textContent)).toBe('App list signed and checked');
+    // The maker site does not answer now.
+    await page.evaluate(() => window.__bridge.set('Installer.fetchCatalog', { reject: 'unreachable' }));
+    const from = await page.evaluate(() => window.__bridge.calls.length);
+    await clip(page, GOOD);
+    await page.click('#set-import');
+    await waitToast(page, restored(1));
+    await page.waitForFunction((n) => window.__bridge.calls.slice(n).some((c) => c.method === 'status'), from);
+    expect([await page.$eval('#set-checked', (e) => e.textContent), await page.$eval('#set-catsig', (e) => e.textContent)]).toEqual([
+      '',
+      '',
+    ]);
+    await context.close();
+  });
+
   it('keeps the source in force when the installer refuses the new one, and says so', async () => {
     const { page, context } = await settings({
       native: native({ 'Installer.setCatalogUrl': { reject: 'Only https, or http to a tailnet address' } }),

@@ -160,7 +160,7 @@ async function stillInstalled(pkg: string): Promise<boolean | undefined> {
   try {
     // A query that does not answer in time counts as failed, so the wait always ends.
     const answer: unknown = await failAfter(Installer.status({ packages: [pkg] }), ASK_LIMIT, 'no answer');
-    // An answer that is no map of packages tells nothing, least of all that the app is gone.
+    // Only a status map tells: anything else must not pass for "uninstalled" and start the install.
     if (!isRecord(answer)) return undefined;
     return isRecord(answer[pkg]) && (answer[pkg] as InstallStatus).installed === true;
   } catch {

@@ -1,4 +1,5 @@
 /** Where Haven gets its app list: the maker site or an address of the owner's. */
+import { byId } from '../platform/dom';
 import { messageOf } from '../platform/records';
 import { within } from '../platform/wait';
 import { Installer } from '../core/mode';
@@ -52,10 +53,15 @@ export async function handSource(want: Source): Promise<Handed> {
   return { sent };
 }
 
-/** The list of the old source is gone, stored and on screen: the new source answers for itself. */
+/**
+ * The list of the old source is gone, stored and on screen: the new source answers for itself.
+ * So is the last check's line, which told of the old source.
+ */
 export function sourceChanged(): void {
   forgetCatalog();
   showCatalogSig();
+  const checked = byId('set-checked');
+  if (checked) checked.textContent = '';
 }
 
 /**

@@ -169,7 +169,8 @@ async function startUp(): Promise<void> {
   // Once the first drawing is on screen: the rest of the grid with the icons, the PC check, then
   // the screens' code and style. The start-up goes on beside the screens and waits for them
   // only where it shows something on them.
-  const screens = afterFrame()
+  const framed = afterFrame();
+  const screens = framed
     .then(() => {
       releaseFirstScreen();
       releasePcChecks();
@@ -194,6 +195,8 @@ async function startUp(): Promise<void> {
   // The network load asks the installer for the catalog at the owner's address, so it waits
   // for that address to be set, as long as the Settings screen would (a refusal goes on).
   if (addressSet !== undefined) await within(addressSet, ADDRESS_WAIT, undefined);
+  // Nor does it go out before the first drawing is on screen: the owner sees the grid first.
+  await framed;
   await loadCatalog(true);
   firstDrawn();
   // 5. First run under the native host: the setup checklist.

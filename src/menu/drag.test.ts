@@ -184,7 +184,9 @@ describe('the drop', () => {
     const t = lift('a', 150, 50);
     touch('touchmove', t, 150, 150);
     expect(ids()).toEqual(['smarthome', 'b', 'c', 'a']);
+    // A mark that no drawing copies: a redraw replaces the marked tile.
     const top = document.getElementById('ts-tile');
+    top?.setAttribute('data-seen', '');
     m.events.announce('channels');
     window.dispatchEvent(new Event('resize'));
     expect(document.getElementById('ts-tile')).toBe(top);
@@ -237,6 +239,7 @@ describe('the drop', () => {
   it('a redraw held back by a lift let go in place comes after the drop', () => {
     const t = lift('a');
     const top = document.getElementById('ts-tile');
+    top?.setAttribute('data-seen', '');
     window.dispatchEvent(new Event('resize'));
     m.events.announce('channels');
     touch('touchend', t);

@@ -62,6 +62,30 @@ describe('render', () => {
   });
 });
 
+describe('the tiles above the grid', () => {
+  const tops = () => [...document.querySelectorAll('#pages > :not(.page)')];
+
+  it('stay on screen untouched through a drawing that changes nothing of them; a change or an open card is drawn anew', async () => {
+    await load({});
+    const first = tops();
+    expect(first.map((e) => e.id)).toEqual(['ts-tile', 'remote-tile', 'factory-card']);
+    expect(document.querySelector('#factory-card summary')?.textContent).toBe('Checking the PC…');
+    mods.grid.render();
+    expect(tops()).toEqual(first);
+    expect(tops().every((e, i) => e === first[i])).toBe(true);
+    // An open card is drawn closed; the tiles beside it stay.
+    (first[2] as HTMLDetailsElement).open = true;
+    (await import('../pclink/tailscale')).setTsConnected(true);
+    mods.grid.render();
+    const next = tops();
+    expect(next.map((e, i) => e === first[i])).toEqual([false, true, false]);
+    expect(next[0]?.className).toBe('ts-tile on');
+    expect((next[2] as HTMLDetailsElement).open).toBe(false);
+    expect(document.querySelectorAll('#pages > .page')).toHaveLength(1);
+    expect(document.querySelector('#pages > :last-child')?.className).toBe('page');
+  });
+});
+
 describe('the first drawing, until it is on screen', () => {
   const icons = () => [...document.querySelectorAll<HTMLImageElement>('.channel .art img')];
 

@@ -252,22 +252,45 @@ export function render(): void {
   }
   drawn = next;
   arrange(page, nodes);
-  // The top tiles are new at every drawing; the grid itself stays put under them. A top tile
-  // that had the focus hands it to its new copy.
-  const had = document.activeElement;
-  for (const child of [...pages.children]) if (child !== page) child.remove();
-  if (page.parentNode !== pages) pages.append(page);
-  page.before(...top);
-  if (had?.id && !had.isConnected) byId(had.id)?.focus();
   // The strip's class moves the menu area's bottom edge: the rows follow it.
   if (renderStrip()) page.style.gridAutoRows = `${rowHeight(menuHeight(menu), window.innerHeight, rows)}px`;
-  // After drawing: the factory card from the last readings, the PC dots, the Tailscale
-  // summary and the UPS line; then a PC check on a zero-delay timer, so drawing never waits
-  // for the PC.
+  // The tile of the app that installs shows its progress.
   paintInstall();
-  paintGlance();
+  // The top tiles are new at every drawing, painted from the last readings (the factory card,
+  // the Tailscale summary and the UPS line) before they go on screen; the grid itself stays put
+  // under them.
+  const fresh = document.createDocumentFragment();
+  fresh.append(...top);
+  paintGlance(fresh);
+  paintTsSummary(fresh);
+  paintUps(fresh);
+  const had = document.activeElement;
+  placeTop(pages, page, top);
+  if (page.parentNode !== pages) pages.append(page);
+  // A top tile that had the focus hands it to its new copy.
+  if (had?.id && !had.isConnected) byId(had.id)?.focus();
+  // Then the PC dots, and a PC check on a zero-delay timer, so drawing never waits for the PC.
   paintAllDots();
-  paintTsSummary();
-  paintUps();
   setTimeout(() => void checkPcServices(false), 0);
+}
+
+/**
+ * Puts the new top tiles above the grid, except where the tile on screen is exactly like its new
+ * copy: that one stays, untouched. A tile put on screen anew is painted as new content, so the
+ * page's largest paint would follow every drawing. An open factory card differs from its closed
+ * copy, which replaces it.
+ */
+function placeTop(pages: HTMLElement, page: HTMLElement, top: readonly HTMLElement[]): void {
+  const before = [...pages.children].filter((child) => child !== page);
+  const wanted = top.map((copy) => {
+    const same = before.find((old) => old.isEqualNode(copy));
+    if (same) before.splice(before.indexOf(same), 1);
+    return same ?? copy;
+  });
+  for (const old of before) old.remove();
+  let at = pages.firstElementChild;
+  for (const node of wanted) {
+    if (node === at) at = at.nextElementSibling;
+    else pages.insertBefore(node, at);
+  }
 }

@@ -105,7 +105,7 @@ export async function paintBg(): Promise<void> {
 
 /**
  * The switch shows what the phone does: the installer's answer, or its former position when the
- * call fails. Of changes that overlap, the last one's answer sets it.
+ * call fails. Of changes that overlap, the last one's answer sets it and is the one told.
  */
 async function changeBg(changed: HTMLInputElement): Promise<void> {
   const sw = input('set-bgcheck');
@@ -117,14 +117,15 @@ async function changeBg(changed: HTMLInputElement): Promise<void> {
   try {
     const a = await within(Installer.setBgCheck({ on, wifiOnly }), BG_LIMIT, null);
     if (!a) throw new Error('no answer');
-    if (mine === bgChanges) {
-      sw.checked = a.on === true;
-      if (wifi && typeof a.wifiOnly === 'boolean') wifi.checked = a.wifiOnly;
-    }
+    // An answer overtaken by a later change says nothing: the later one tells how it ended.
+    if (mine !== bgChanges) return;
+    sw.checked = a.on === true;
+    if (wifi && typeof a.wifiOnly === 'boolean') wifi.checked = a.wifiOnly;
     if (changed === sw) toast(a.on === true ? 'Haven checks for updates every 6 hours' : 'Background update check off');
     else toast(wifiOnly ? 'The background check waits for Wi-Fi' : 'The background check may use mobile data');
   } catch {
-    if (mine === bgChanges) changed.checked = !changed.checked;
+    if (mine !== bgChanges) return;
+    changed.checked = !changed.checked;
     toast("Couldn't change it");
   }
 }

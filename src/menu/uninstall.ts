@@ -1,6 +1,6 @@
 /** The Settings list of the maker's apps on this phone, each with a button that asks Android to remove it. */
 import { byId, el, show } from '../platform/dom';
-import { dict, own } from '../platform/records';
+import { dict, isRecord, own } from '../platform/records';
 import { within } from '../platform/wait';
 import { OWN_PKG, type InstallStatus } from '../host/installer';
 import { Installer, native } from '../core/mode';
@@ -30,8 +30,10 @@ async function uninstall(app: AppEntry): Promise<void> {
 /** Refreshes the install status and refills the list; overlapping refills each replace the whole list. */
 export async function renderUninstall(): Promise<void> {
   try {
-    const answer = await within(Installer.status({ packages: statusPackages(allApps) }), STATUS_LIMIT, undefined);
-    if (answer) setStatus(dict<InstallStatus>(answer));
+    const asked = allApps;
+    const answer: unknown = await within(Installer.status({ packages: statusPackages(asked) }), STATUS_LIMIT, undefined);
+    // Only a record is a status; a load that drew meanwhile brought its own, fresher one.
+    if (isRecord(answer) && asked === allApps) setStatus(dict<InstallStatus>(answer));
   } catch {
     /* the list is drawn from the status as it was */
   }

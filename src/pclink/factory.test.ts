@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { glanceSummary, readGlance, readHealthStates, readProtocols } from './factory';
-import { factoryView, type FactoryInput } from './glance';
+import { CHECKING, NO_READING, factoryView, type Clocks, type FactoryInput } from './glance';
+import { calendarDay } from '../platform/time';
 import type { CompatResult } from './compat';
 
 const glance = (body: object) => readGlance({ queue: { running: 1, waiting: 0 }, ...body });
@@ -14,10 +15,11 @@ const input = (extra: Partial<FactoryInput> = {}): FactoryInput => ({
   offlineSince: 0,
   phoneOffline: false,
   lastOk: 0,
+  checked: true,
+  now: Date.UTC(2026, 11, 24, 12),
   ...extra,
 });
-const time = () => '9:41:07';
-const clock = () => '9:40';
+const clocks: Clocks = { time: () => '9:41:07', clock: () => '9:40', day: (ms) => calendarDay(ms, 'UTC') };
 const compat = (state: CompatResult['state'], text: string = state): CompatResult => ({ app: 'a', pc: 'p', name: 'P', state, text });
 
 describe('the factory summary', () => {
@@ -36,7 +38,7 @@ describe('the factory summary', () => {
 
 describe('the factory card', () => {
   it('a quiet factory: the summary and only the heading for nothing shipped', () => {
-    expect(factoryView(input(), time, clock)).toEqual({
+    expect(factoryView(input(), clocks)).toEqual({
       summary: 'Factory: 1 running · 0 waiting',
       body: [{ kind: 'heading', text: 'Nothing shipped yet today' }],
     });
@@ -47,7 +49,7 @@ describe('the factory card', () => {
       name: `App${i}`,
       version: '1.0',
       platform: 'android',
-      at: `2026-12-24T07:0${i % 10}:00Z`,
+      at: `2026-12-24T07:0${i % 10}:00`,
     }));
     const view = factoryView(
       input({
@@ -55,8 +57,7 @@ describe('the factory card', () => {
         health: readHealthStates({ overall: 'DEGRADED' }),
         compat: [compat('update-pc', 'Update the PC')],
       }),
-      time,
-      clock,
+      clocks,
     )!;
     expect(view.summary).toBe('⚠ version mismatch · DEGRADED · Factory: 1 running · 0 waiting · 30 shipped today');
     expect(view.body[0]).toEqual({ kind: 'line', text: 'Update the PC', red: true });
@@ -65,7 +66,7 @@ describe('the factory card', () => {
   });
 
   it('an unknown compatibility result is listed, not red, and is no mismatch', () => {
-    const view = factoryView(input({ compat: [compat('unknown', "can't check"), compat('ok')] }), time, clock)!;
+    const view = factoryView(input({ compat: [compat('unknown', "can't check"), compat('ok')] }), clocks)!;
     expect(view.summary).toBe('Factory: 1 running · 0 waiting');
     expect(view.body[0]).toEqual({ kind: 'line', text: "can't check", red: false });
     expect(view.body).toHaveLength(2);
@@ -82,10 +83,10 @@ describe('the factory card', () => {
     const g = glance({
       lastFailures: [
         { id: 'job-1', status: 'FAILED' },
-        { id: 'job-2', owner: 'ann', status: 'TIMEOUT', end: '2026-12-24T13:45:10Z' },
+        { id: 'job-2', owner: 'ann', status: 'TIMEOUT', end: '2026-12-24T13:45:10' },
       ],
     });
-    const view = factoryView(input({ glance: g, health }), time, clock)!;
+    const view = factoryView(input({ glance: g, health }), clocks)!;
     expect(view.summary).toBe('Factory: 1 running · 0 waiting');
     expect(view.body.map((r) => ('text' in r ? r.text : r.name))).toEqual([
       'Health: HEALTHY',
@@ -122,12 +123,20 @@ describe('the factory card', () => {
       'This phone is offline',
     ],
     ['the phone without a network hides what the PC said last', { phoneOffline: true }, 'This phone is offline'],
-    ['no glance, Kiln answering', { glance: null }, null],
-    ['a glance without a queue hides the card', { glance: readGlance({ shipped: [] }), compat: [compat('update-pc')] }, null],
+    ['no glance yet, Kiln answering: the card holds its place', { glance: null, checked: false }, CHECKING],
+    ['no glance after a check, Kiln answering', { glance: null }, NO_READING],
+    ['a glance without a queue has nothing to sum up', { glance: readGlance({ shipped: [] }), compat: [compat('update-pc')] }, NO_READING],
+    ['a glance before the first check ends', { checked: false }, 'Factory: 1 running · 0 waiting'],
+    [
+      'the PC offline before the first check ends',
+      { glance: null, kiln: false, offline: true, checked: false },
+      'PC offline · its services: unknown',
+    ],
   ])('%s', (_, extra, summary) => {
-    const view = factoryView(input(extra), time, clock);
-    expect(view?.summary ?? null).toBe(summary);
-    if (view && view.summary !== glanceSummary(glance({}))) expect(view.body).toEqual([]);
+    const view = factoryView(input(extra), clocks);
+    expect(view.summary).toBe(summary);
+    expect(view.checking === true).toBe(summary === CHECKING);
+    if (view.summary !== glanceSummary(glance({}))) expect(view.body).toEqual([]);
   });
 
   it('readers never throw and never keep markup as anything but text', () => {
@@ -142,10 +151,11 @@ describe('the factory card', () => {
     );
     expect(g.lastFailures).toEqual([{ id: '?', owner: undefined, status: '?', end: undefined }]);
     const huge = readGlance({ queue: {}, lastFailures: Array(100_000).fill({ id: 'x', status: 'y' }), shipped: Array(100_000).fill({}) })!;
-    expect([huge.lastFailures.length, huge.shipped.length, huge.shippedCount]).toEqual([200, 25, 100_000]);
+    expect([huge.lastFailures.length, huge.shipped.length]).toEqual([200, 100_000]);
+    expect(factoryView(input({ glance: huge }), clocks).summary).toBe('Factory: ? running · ? waiting · 100000 shipped today');
     fc.assert(
       fc.property(fc.anything(), fc.anything(), fc.anything(), (a, b, c) => {
-        const view = factoryView(input({ glance: readGlance(a), health: readHealthStates(b) }), time, clock);
+        const view = factoryView(input({ glance: readGlance(a), health: readHealthStates(b) }), clocks);
         void view;
         expect(Object.getPrototypeOf(readProtocols(c))).toBeNull();
       }),

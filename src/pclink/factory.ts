@@ -27,10 +27,8 @@ export interface GlanceRecord {
   queue?: { running: Count; waiting: Count; failed24?: Count };
   gpu?: { job: string };
   lastFailures: Failure[];
-  /** The first entries of what shipped today, as many as the card lists. */
+  /** What the PC says shipped today: every entry, as the card counts those of the phone's today. */
   shipped: Shipped[];
-  /** How many entries shipped today. */
-  shippedCount: number;
 }
 
 export interface Incident {
@@ -59,6 +57,8 @@ export let pcProtocols: Dict<number> | null = null;
 export let compatList: CompatResult[] = [];
 /** When a glance or health-states request last answered (ms); 0 = never. */
 export let pcLastOk = 0;
+/** A factory check has ended since the page loaded: until then the card says it is checking. */
+export let glanceChecked = false;
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
@@ -80,7 +80,7 @@ function records(v: unknown, cap = LIST_CAP): Record<string, unknown>[] {
 
 export function readGlance(body: unknown): GlanceRecord | null {
   if (!isRecord(body)) return null;
-  const g: GlanceRecord = { lastFailures: [], shipped: [], shippedCount: 0 };
+  const g: GlanceRecord = { lastFailures: [], shipped: [] };
   if (isRecord(body.queue)) {
     const q = body.queue;
     g.queue = { running: countOf(q.running), waiting: countOf(q.waiting) };
@@ -94,8 +94,7 @@ export function readGlance(body: unknown): GlanceRecord | null {
     end: str(f.end),
   }));
   const shipped = Array.isArray(body.shipped) ? body.shipped.filter(isRecord) : [];
-  g.shippedCount = shipped.length;
-  g.shipped = shipped.slice(0, SHIPPED_SHOWN).map((s) => ({
+  g.shipped = shipped.map((s) => ({
     name: shown(s.name),
     version: shown(s.version),
     platform: shown(s.platform),
@@ -185,6 +184,7 @@ export async function checkGlance(): Promise<void> {
   pcProtocols = protocols;
   recomputeCompat();
   if (glanceInfo || healthInfo) pcLastOk = Date.now();
+  glanceChecked = true;
 }
 
 /** Drops the last glance when the probes find the PC off: the card and the widget then say so at once. */
@@ -192,15 +192,13 @@ export function forgetGlance(): void {
   glanceInfo = null;
 }
 
-/** The factory card, hidden and empty until it is painted. */
+/** The factory card, empty until it is painted. It always shows, so the grid under it never moves. */
 export function factoryCard(): HTMLDetailsElement {
   // The summary's id lets the focus follow it to the card's copy at the next drawing.
-  const card = el(
+  return el(
     'details',
     { id: 'factory-card', class: 'factory-card' },
     el('summary', { id: 'fc-summary' }),
     el('div', { id: 'fc-body', class: 'fc-body' }),
   );
-  card.hidden = true;
-  return card;
 }

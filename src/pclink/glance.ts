@@ -1,20 +1,23 @@
 /** Paints the factory card: one summary line, and the details when it is opened. */
-import { byId, el } from '../platform/dom';
+import { el } from '../platform/dom';
 import { phoneOnline } from '../platform/network';
-import { longTime, shortTime } from '../platform/time';
+import { calendarDay, longTime, shortTime } from '../platform/time';
 import type { CompatResult } from './compat';
 import {
   KILN_ALONE,
   KILN_SILENT,
   PHONE_OFFLINE,
   compatList,
+  glanceChecked,
   glanceInfo,
   glanceSummary,
   healthInfo,
   pcLastOk,
   type GlanceRecord,
+  SHIPPED_SHOWN,
   type HealthStatesRecord,
 } from './factory';
+import { pcClock, shippedToday } from './pctime';
 import { KILN, pcOffline, pcOfflineSince, pcUp, servicesProbed } from './probes';
 import { pushWidget } from './widget';
 
@@ -26,6 +29,7 @@ export type BodyRow =
 export interface FactoryView {
   summary: string;
   body: BodyRow[];
+  checking?: boolean;
 }
 
 export interface FactoryInput {
@@ -42,16 +46,26 @@ export interface FactoryInput {
   lastOk: number;
   /** No service beside Kiln has been probed at an address. */
   noServices?: boolean;
+  /** A factory check has ended since the page loaded. */
+  checked: boolean;
+  /** The phone's time (ms), for what shipped today. */
+  now: number;
 }
 
-/** {HH:MM} of a date-time text: cut from the text, not converted to the phone's time zone. */
-const hhmm = (t: string): string => t.slice(11, 16);
+/** How the phone writes a moment: with seconds, as hour and minute, and its calendar day. */
+export interface Clocks {
+  time: (ms: number) => string;
+  clock: (ms: number) => string;
+  day: (ms: number) => string;
+}
 
-/**
- * What the card shows, or null when it is hidden. `time` writes a moment with seconds, `clock`
- * as hour and minute.
- */
-export function factoryView(s: FactoryInput, time: (ms: number) => string, clock: (ms: number) => string): FactoryView | null {
+/** The card's line until the first factory check ends: the card holds its place from the first drawing. */
+export const CHECKING = 'Checking the PC…';
+/** The card's line when Kiln answers but no factory reading came. */
+export const NO_READING = 'Factory: unknown';
+
+/** What the card shows; `checking` while the first factory check has not ended. */
+export function factoryView(s: FactoryInput, { time, clock, day }: Clocks): FactoryView {
   // Without a network the phone knows nothing of the PC.
   if (s.phoneOffline) return { summary: PHONE_OFFLINE, body: [] };
   if (s.glance === null && s.offline) {
@@ -63,11 +77,13 @@ export function factoryView(s: FactoryInput, time: (ms: number) => string, clock
   if (s.glance === null && s.kiln === false) return { summary: s.noServices === true ? KILN_ALONE : KILN_SILENT, body: [] };
   const g = s.glance;
   let summary = glanceSummary(g);
-  if (g === null || summary === null) return null;
+  if (g === null || summary === null)
+    return s.checked ? { summary: NO_READING, body: [] } : { summary: CHECKING, body: [], checking: true };
   const overall = s.health?.overall;
   if (overall !== undefined && overall !== 'HEALTHY') summary = `${overall} · ${summary}`;
   if (s.compat.some((c) => c.state === 'update-pc' || c.state === 'update-phone')) summary = `⚠ version mismatch · ${summary}`;
-  if (g.shippedCount > 0) summary += ` · ${g.shippedCount} shipped today`;
+  const today = g.shipped.filter((x) => shippedToday(x.at, s.now, day));
+  if (today.length > 0) summary += ` · ${today.length} shipped today`;
 
   const body: BodyRow[] = [];
   for (const c of s.compat) if (c.state !== 'ok') body.push({ kind: 'line', text: c.text, red: c.state !== 'unknown' });
@@ -84,13 +100,13 @@ export function factoryView(s: FactoryInput, time: (ms: number) => string, clock
     body.push({ kind: 'heading', text: 'Last not ok' });
     for (const f of g.lastFailures) {
       let text = `${f.id} (${f.owner ?? '?'}) · ${f.status}`;
-      if (f.end !== undefined) text += ` · ${hhmm(f.end)}`;
+      if (f.end !== undefined) text += ` · ${pcClock(f.end, clock)}`;
       body.push({ kind: 'line', text, red: true });
     }
   }
-  body.push({ kind: 'heading', text: g.shipped.length > 0 ? 'Shipped today' : 'Nothing shipped yet today' });
-  for (const x of g.shipped) {
-    body.push({ kind: 'shipped', name: x.name, version: x.version, meta: ` ${x.platform} · ${hhmm(x.at)}`, change: x.change });
+  body.push({ kind: 'heading', text: today.length > 0 ? 'Shipped today' : 'Nothing shipped yet today' });
+  for (const x of today.slice(0, SHIPPED_SHOWN)) {
+    body.push({ kind: 'shipped', name: x.name, version: x.version, meta: ` ${x.platform} · ${pcClock(x.at, clock)}`, change: x.change });
   }
   return { summary, body };
 }
@@ -108,10 +124,13 @@ function row(r: BodyRow): HTMLElement {
   );
 }
 
-/** Paints the card from the last factory check; the widget is told first, every time. */
-export function paintGlance(): void {
+/**
+ * Paints the card from the last factory check (in root: a drawing paints its new tiles before
+ * they go on screen); the widget is told first, every time.
+ */
+export function paintGlance(root: ParentNode = document): void {
   pushWidget();
-  const card = byId<HTMLDetailsElement>('factory-card');
+  const card = root.querySelector<HTMLDetailsElement>('#factory-card');
   if (!card) return;
   const view = factoryView(
     {
@@ -124,12 +143,13 @@ export function paintGlance(): void {
       phoneOffline: !phoneOnline(),
       lastOk: pcLastOk,
       noServices: !servicesProbed(pcUp),
+      checked: glanceChecked,
+      now: Date.now(),
     },
-    (ms) => longTime(new Date(ms)),
-    (ms) => shortTime(new Date(ms)),
+    { time: (ms) => longTime(new Date(ms)), clock: (ms) => shortTime(new Date(ms)), day: (ms) => calendarDay(ms) },
   );
-  card.hidden = view === null;
+  card.toggleAttribute('aria-busy', view.checking === true);
   const summary = card.querySelector('summary');
-  if (summary) summary.textContent = view?.summary ?? '';
-  byId('fc-body')?.replaceChildren(...(view?.body.map(row) ?? []));
+  if (summary) summary.textContent = view.summary;
+  card.querySelector('#fc-body')?.replaceChildren(...view.body.map(row));
 }

@@ -41,8 +41,8 @@ export function tsSummary(up: Dict<boolean | null>): string | undefined {
  * Puts the count of answering PC services into the tile's sub-line while Tailscale is on; while
  * the phone has no network the line says so instead, as every PC dot does.
  */
-export function paintTsSummary(): void {
-  const sub = document.querySelector('#ts-tile .ts-sub');
+export function paintTsSummary(root: ParentNode = document): void {
+  const sub = root.querySelector('#ts-tile .ts-sub');
   if (!sub || tsConnected !== true) return;
   sub.textContent = phoneOnline() ? (tsSummary(pcUp) ?? tileTexts().sub) : PHONE_OFFLINE;
 }

@@ -113,8 +113,8 @@ export async function checkUps(): Promise<void> {
  * Paints the line from the last reading; the age is worked out anew at every paint. While the
  * phone has no network the UPS cannot be told, and the line says why, as the PC's dots do.
  */
-export function paintUps(): void {
-  const line = document.querySelector<HTMLElement>('.remote-tile .rt-ups');
+export function paintUps(root: ParentNode = document): void {
+  const line = root.querySelector<HTMLElement>('.remote-tile .rt-ups');
   if (!line) return;
   if (!upsInfo) {
     line.hidden = true;

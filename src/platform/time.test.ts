@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockDate, clockTime, dateTime, longTime, shortDateTime, shortTime } from './time';
+import { calendarDay, clockDate, clockTime, dateTime, longTime, shortDateTime, shortTime } from './time';
 
 describe('clock', () => {
   const at = new Date(2026, 11, 22, 21, 5);
@@ -13,6 +13,17 @@ describe('clock', () => {
 
   it('dates carry a short weekday, month and day', () => {
     expect(clockDate(at, 'en-US')).toBe('Tue, 12/22');
+  });
+
+  it('a moment falls on the calendar day of the zone it is seen from', () => {
+    const utc = Date.UTC(2027, 0, 5, 2, 30);
+    expect([calendarDay(utc, 'UTC'), calendarDay(utc, 'America/New_York'), calendarDay(utc, 'Asia/Tokyo')]).toEqual([
+      '2027-01-05',
+      '2027-01-04',
+      '2027-01-05',
+    ]);
+    expect(shortTime(new Date(utc), 'en-GB', 'America/New_York')).toBe('21:30');
+    expect([calendarDay(Number.NaN), calendarDay(utc, 'Not/AZone')]).toEqual(['', '']);
   });
 });
 

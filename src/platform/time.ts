@@ -4,7 +4,7 @@
 const formats = new Map<string, Intl.DateTimeFormat>();
 
 function format(locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = (locale ?? '') + JSON.stringify(options);
+  const key = `${locale ?? ''}${JSON.stringify(options)}`;
   let f = formats.get(key);
   if (!f) {
     f = new Intl.DateTimeFormat(locale, options);
@@ -47,9 +47,21 @@ export function shortDateTime(at: Date, locale?: string): string {
   return write(at, locale, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
 }
 
-/** Hour and two-digit minute, as the locale writes them (a 12-hour clock keeps its marker). */
-export function shortTime(at: Date, locale?: string): string {
-  return write(at, locale, { hour: 'numeric', minute: '2-digit' });
+/**
+ * Hour and two-digit minute, as the locale writes them (a 12-hour clock keeps its marker). The
+ * zone is the phone's own unless one is named (tests name one).
+ */
+export function shortTime(at: Date, locale?: string, timeZone?: string): string {
+  return write(at, locale, { hour: 'numeric', minute: '2-digit', timeZone });
+}
+
+/**
+ * The calendar day of a moment as "YYYY-MM-DD" (the form of Canada's English), in the phone's zone
+ * unless one is named; empty text for a moment that cannot be shown. Two moments fall on the same
+ * day when these agree.
+ */
+export function calendarDay(ms: number, timeZone?: string): string {
+  return write(ms, 'en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone });
 }
 
 /** The locale's default time of day, with seconds. */

@@ -45,8 +45,12 @@ export const SLOW_MS = 7000;
 
 export type KilnPath = '/api/health' | '/api/ups' | '/api/glance' | '/api/health-states';
 
-/** The JSON body Kiln answers on a path, or undefined for a path it does not know. */
-export function kilnBody(scenario: Scenario, path: string): unknown {
+/**
+ * The JSON body Kiln answers on a path, or undefined for a path it does not know. The factory's
+ * times carry `zone` ("Z", "+01:00"); without one (the default) they are the PC's wall-clock
+ * texts, which every phone shows as they stand.
+ */
+export function kilnBody(scenario: Scenario, path: string, zone = ''): unknown {
   switch (path) {
     case '/api/health':
       return { status: 'ok', version: '3.2.0', protocols: { kiln: scenario === 'mismatch' ? 4 : 3 } };
@@ -58,10 +62,10 @@ export function kilnBody(scenario: Scenario, path: string): unknown {
       return {
         queue: { running: 1, waiting: 2, failed24: 1 },
         gpu: { job: 'render-7' },
-        lastFailures: [{ id: 'build-41', owner: 'lectern', status: 'FAILED', end: '2026-12-24T08:15:00Z' }],
+        lastFailures: [{ id: 'build-41', owner: 'lectern', status: 'FAILED', end: `2026-12-24T08:15:00${zone}` }],
         shipped: [
-          { name: 'Lectern', version: '2.1.0', platform: 'android', at: '2026-12-24T09:30:00Z', change: 'Faster page turns' },
-          { name: 'Easel', version: '1.4.2', platform: 'windows', at: '2026-12-24T11:05:00Z' },
+          { name: 'Lectern', version: '2.1.0', platform: 'android', at: `2026-12-24T09:30:00${zone}`, change: 'Faster page turns' },
+          { name: 'Easel', version: '1.4.2', platform: 'windows', at: `2026-12-24T11:05:00${zone}` },
         ],
       };
     case '/api/health-states':

@@ -72,6 +72,8 @@ export interface DevPc {
    * turn: 'drop' (no answer) or a delay in ms. A port without steps left follows the scenario.
    */
   probeSteps: Map<number, ('drop' | number)[]>;
+  /** For tests: the zone the factory's times carry ("Z", "+01:00"); none by default. */
+  glanceZone: string;
   close(): Promise<void>;
 }
 
@@ -122,6 +124,7 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     hits: [],
     held: 0,
     probeSteps: new Map(),
+    glanceZone: '',
     close: async () => {},
   };
 
@@ -182,7 +185,7 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
       res.end();
       return;
     }
-    const body = kilnBody(pc.scenario, path);
+    const body = kilnBody(pc.scenario, path, pc.glanceZone);
     const answer = () => (body === undefined ? json(res, 404, { error: 'not found' }, origin) : json(res, 200, body, origin));
     if (pc.scenario === 'slow') later(answer);
     else answer();
