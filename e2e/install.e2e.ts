@@ -507,6 +507,29 @@ describe('nothing holds the card', () => {
   });
 });
 
+describe('an install that the page left', () => {
+  it('is not started again from the page opened anew: the card says the app is installing, and the first install still ends there', async () => {
+    const { page, errors, close } = await open({ native: native({ 'Installer.downloadAndInstall': { hang: true } }) });
+    await tapTile(page);
+    await page.click('#pv-go');
+    await waitCalls(page, 'downloadAndInstall');
+    await emit(page, 'progress', { package: PKG, fraction: 0.4 });
+    await page.reload();
+    await page.waitForSelector('button.channel[data-id="grabbit"]');
+    await tapTile(page);
+    await page.click('#pv-go');
+    await waitToast(page, "Grabbit is installing. Try again when it's done.");
+    expect([await calls(page, 'canInstall'), await calls(page, 'downloadAndInstall')]).toEqual([[], []]);
+    // The first install's end reaches the page open now, which follows it on the card.
+    await page.evaluate((s) => window.__bridge.set('Installer.status', { resolve: s }), installed(312, '3.1.2'));
+    await emit(page, 'install', { package: PKG, state: 'done' });
+    await waitRecord(page, 'installed');
+    await page.waitForFunction(() => document.getElementById('pv-go')!.textContent === 'Start');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
 describe('an open card follows the phone', () => {
   it('redraws after a catalog load, so that its button does what it says, and closes when its app has left the catalog', async () => {
     const { page, close } = await open({ native: native({ 'Installer.status': { resolve: installed(312, '3.1.2') } }) });

@@ -197,6 +197,21 @@ describe('go: downloads and updates', () => {
     expect([toastText(), bridge.callsOf('Installer', 'downloadAndInstall').length]).toEqual([said, who === 'sheet' ? 1 : 0]);
   });
 
+  it.each(['cancelled', 'failed'])(
+    "once the card's install has ended %s and the card waits for the fresh status, another app's Download names no app",
+    async (state) => {
+      await openCard('grabbit', { answers: { 'Installer.downloadAndInstall': { resolve: {} } } });
+      void card.go();
+      await settled();
+      bridge.set('Installer.status', { hang: true });
+      await install.onInstallEvent({ package: PKG, state });
+      await settled();
+      card.openPreview(byIdApp('chime'));
+      await card.go();
+      expect([toastText(), card.busy]).toEqual(['Another install is running. Try again when it has ended.', true]);
+    },
+  );
+
   it('closes during an install, which goes on; opened again it shows the install where it is, and the result still comes', async () => {
     await openCard('grabbit');
     const { done } = await press();
@@ -306,6 +321,21 @@ describe('go: downloads and updates', () => {
       'Download',
       true,
     ]);
+  });
+
+  it('starts no second install of an app that a page left while it installed, until nothing is heard of it for 10 minutes', async () => {
+    localStorage.setItem('kiln.upstate', JSON.stringify({ [PKG]: { state: 'confirm', note: '', at: Date.now(), want: 312 } }));
+    await openCard('grabbit');
+    await press();
+    expect(toastText()).toBe("Grabbit is installing. Try again when it's done.");
+    expect([bridge.callsOf('Installer', 'canInstall'), bridge.callsOf('Installer', 'downloadAndInstall'), card.busy]).toEqual([
+      [],
+      [],
+      false,
+    ]);
+    await vi.advanceTimersByTimeAsync(install.WAIT_LIMIT);
+    await press();
+    expect(bridge.callsOf('Installer', 'downloadAndInstall')).toHaveLength(1);
   });
 
   it('allowed on return from the install settings: the download starts by itself, once', async () => {

@@ -12,6 +12,8 @@ import {
   clearBlocked,
   ensureInstallAllowed,
   install,
+  installEnded,
+  installingElsewhere,
   installingPkg,
   installUnderWay,
   lastBlocked,
@@ -265,7 +267,9 @@ export async function go(): Promise<void> {
     // A second press of the button that is starting this very install does nothing.
     if (fromCard && String(fromCard.id) === String(app.id)) return;
     // One install at a time: the owner learns which one holds the way.
-    const name = installingName() || String(fromCard?.name ?? '');
+    // Once the card's install has ended (the card still waits for the fresh status) it names no app.
+    const starting = fromCard && !installEnded(String(fromCard.package ?? '')) ? String(fromCard.name ?? '') : '';
+    const name = installingName() || starting;
     toast(name ? `${name} is installing. Try again when it's done.` : 'Another install is running. Try again when it has ended.');
     return;
   }
@@ -284,7 +288,12 @@ export async function go(): Promise<void> {
     }
     return;
   }
-  if (!android(app)?.url || !(await mobileOkForApps([app])) || busy) return;
+  if (!android(app)?.url) return;
+  if (installingElsewhere(String(app.package ?? ''))) {
+    toast(`${String(app.name ?? '')} is installing. Try again when it's done.`);
+    return;
+  }
+  if (!(await mobileOkForApps([app])) || busy) return;
   await installFromCard(app);
 }
 

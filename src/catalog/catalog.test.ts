@@ -333,6 +333,26 @@ describe('the channel list and its status', () => {
     vi.useRealTimers();
   });
 
+  it.each<[string, (c: typeof import('./catalog')) => Promise<unknown>]>([
+    ['a catalog load', (c) => c.loadCatalog(false)],
+    ['a status refresh', (c) => c.refreshStatus()],
+  ])('%s whose status was asked before a verified install keeps the status that install brought', async (_, load) => {
+    const OLD = { 'net.quillmark.stored': { installed: true, versionCode: 9, versionName: '0.9' } };
+    const NEW = { installed: true, versionCode: 10, versionName: '1.0' };
+    const { catalog, bridge } = await boot({ answers: { 'Installer.status': { resolve: OLD } } }, { doc: doc('stored') });
+    await catalog.loadCatalog(false);
+    bridge.set('Installer.status', { hang: true });
+    const asked = load(catalog);
+    catalog.takeStatus('net.quillmark.stored', NEW);
+    bridge.settle('Installer.status', { resolve: OLD });
+    await asked;
+    expect(catalog.status['net.quillmark.stored']).toEqual(NEW);
+    // A question asked after it has the last word again.
+    bridge.set('Installer.status', { resolve: OLD });
+    await load(catalog);
+    expect(catalog.status['net.quillmark.stored']).toEqual(OLD['net.quillmark.stored']);
+  });
+
   it('drops an answer asked for before the owner switched source', async () => {
     const { catalog, ids, bridge } = await boot({ answers: { 'Installer.fetchCatalog': { hang: true } } }, { doc: doc('stored') });
     const old = catalog.loadCatalog(true);

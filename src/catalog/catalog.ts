@@ -41,10 +41,21 @@ export let status: Dict<InstallStatus> = dict();
 export function setStatus(next: Dict<InstallStatus>): void {
   status = next;
 }
+/** The entries verified installs brought, numbered, so that a status asked before one of them does not undo it. */
+let takes = 0;
+const taken = new Map<string, { entry: InstallStatus; n: number }>();
+
 /** The fresh status of one package, as a verified install found it: the menu is drawn again with it. */
 export function takeStatus(pkg: string, entry: InstallStatus): void {
+  taken.set(pkg, { entry, n: ++takes });
   status = Object.assign(dict<InstallStatus>(), status, { [pkg]: entry });
   announce('channels');
+}
+
+/** next, with the entries taken in since its question was asked (asked: the count of takes then). */
+function withTaken(next: Dict<InstallStatus>, asked: number): Dict<InstallStatus> {
+  for (const [pkg, t] of taken) if (t.n > asked) next[pkg] = t.entry;
+  return next;
 }
 /** Where the catalog in use came from; relative download addresses resolve against it. */
 export let catalogBase = SITE;
@@ -208,10 +219,11 @@ async function queryStatus(list: AppEntry[]): Promise<Dict<InstallStatus>> {
  */
 export async function refreshStatus(): Promise<void> {
   const list = allApps;
+  const asked = takes;
   const next = await askStatus(list);
   // A load that drew meanwhile brought its own, fresher status.
   if (!next || list !== allApps) return;
-  status = next;
+  status = withTaken(next, asked);
   announce('channels');
 }
 
@@ -233,6 +245,7 @@ export async function loadCatalogFrom(fromNetwork: boolean): Promise<{ found: bo
   const generation = acceptedGeneration;
   const found = net.found ?? accepted ?? fromStore() ?? (await fromShipped(shipped ?? readShipped('apps.json')));
   const entries = catalogEntries(found?.doc);
+  const asked = takes;
   const nextStatus = await queryStatus(entries);
   // This load gives way when a copy was taken in while it read its own or waited for the
   // status (that copy is newer), and when a load started after it already drew the same copy
@@ -245,7 +258,7 @@ export async function loadCatalogFrom(fromNetwork: boolean): Promise<{ found: bo
   allApps = entries;
   catCompat = Array.isArray(found?.doc.compat) ? found.doc.compat : [];
   apps = applyOrder([SMART, ...PC_WEB, ...entries.filter((a) => !OWN_IDS.has(a.id))]);
-  status = nextStatus;
+  status = withTaken(nextStatus, asked);
   announce('channels');
   return { found: found !== undefined, network: net.step };
 }

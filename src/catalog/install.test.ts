@@ -493,6 +493,31 @@ describe('the 10-minute fallback', () => {
   });
 });
 
+describe('an install that another page started', () => {
+  it.each<[string, string, number, boolean]>([
+    ['downloading, heard of a moment ago', 'downloading', 0, true],
+    ['checking the download', 'checking', 60_000, true],
+    ['installing', 'installing', 120_000, true],
+    ['waiting for the OK on screen, 9:59 ago', 'confirm', 599_999, true],
+    ['waiting for the OK on screen, nothing heard for 10 minutes', 'confirm', 600_000, false],
+    ['installed', 'installed', 0, false],
+    ['failed', 'failed', 0, false],
+    ['cancelled', 'cancelled', 0, false],
+    ['crashed right after updating', 'crashed', 0, false],
+  ])('a record %s: may still be under way %s', async (_, state, ago, under) => {
+    localStorage.setItem('kiln.upstate', JSON.stringify({ [PKG]: { state, note: '', at: Date.now() - ago } }));
+    await load();
+    expect([m.installingElsewhere(PKG), m.installingElsewhere('net.quillmark.porch')]).toEqual([under, false]);
+  });
+
+  it("is not this page's own install, nor one this page gave up on", async () => {
+    const run = await started();
+    expect(m.installingElsewhere(PKG)).toBe(false);
+    await vi.advanceTimersByTimeAsync(m.WAIT_LIMIT);
+    expect([run.ended(), record()?.state, m.installingElsewhere(PKG)]).toEqual(['unknown', 'installing', false]);
+  });
+});
+
 describe('a download call that never returns', () => {
   /** Starts an install whose download call hangs. */
   async function hanging(): Promise<{ ended: () => string | undefined }> {

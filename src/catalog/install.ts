@@ -205,6 +205,19 @@ export function stillDownloading(pkg: string): boolean {
   return state === 'downloading' || state === 'checking';
 }
 
+/**
+ * Whether an install of pkg that this page does not wait for may still be under way: its record
+ * is unfinished and changed less than WAIT_LIMIT ago (the page that started it was left, or gave
+ * up on it only a moment ago). The installer's events name only the package, so that install's
+ * final event would end the wait of a second one: no second install starts until the first ends
+ * or nothing has been heard of it for as long as a page waits.
+ */
+export function installingElsewhere(pkg: string): boolean {
+  const r = own(upState, pkg);
+  const unfinished = r?.state === 'downloading' || r?.state === 'checking' || r?.state === 'installing' || r?.state === 'confirm';
+  return unfinished && installWait?.pkg !== pkg && Date.now() - r.at < WAIT_LIMIT;
+}
+
 /** True once the record of pkg shows how its install ended (installed, failed or cancelled). */
 export function installEnded(pkg: string): boolean {
   const state = own(upState, pkg)?.state;

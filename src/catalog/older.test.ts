@@ -69,6 +69,11 @@ describe('which apps offer a way back', () => {
     ['an installed version that cannot be ordered', 'beta', OLD, false],
     ['no checksum', '3.1.1', { ...OLD, sha256: undefined }, false],
     ['a checksum that is not 64 hexadecimal digits', '3.1.1', { ...OLD, sha256: 'abc' }, false],
+    ['a checksum of 63 hexadecimal digits', '3.1.1', { ...OLD, sha256: 'c'.repeat(63) }, false],
+    ['a checksum of 65 hexadecimal digits', '3.1.1', { ...OLD, sha256: 'c'.repeat(65) }, false],
+    ['64 hexadecimal digits after another character', '3.1.1', { ...OLD, sha256: `x${'c'.repeat(64)}` }, false],
+    ['64 characters, one of them no hexadecimal digit', '3.1.1', { ...OLD, sha256: `g${'c'.repeat(63)}` }, false],
+    ['64 hexadecimal digits in capitals', '3.1.1', { ...OLD, sha256: 'CD'.repeat(32) }, true],
     ['no address', '3.1.1', { ...OLD, url: '' }, false],
   ])('%s: %s', (_, have, o, want) => {
     return import('./older').then((m) => expect(m.offersGoBack(have, o)).toBe(want));
@@ -108,6 +113,15 @@ describe('which apps offer a way back', () => {
       r.querySelector('.up-line')!.textContent,
     ]);
     expect(rows).toEqual([['Grabbit', '3.1.1 → 3.0.0 · 2.0 MB']]);
+  });
+
+  it("never lists the launcher's own package, even installed later than the older version it lists", async () => {
+    const KILN = { ...entry('kiln', [OLD]), package: 'net.quillmark.kiln' };
+    const both = { [PKG]: on('3.1.1'), 'net.quillmark.kiln': on('3.1.1') };
+    await load({ answers: { 'Installer.status': { resolve: both } } }, [KILN, GRABBIT]);
+    expect(older.olderApps().map((a) => a.id)).toEqual(['grabbit']);
+    const names = [...opened(older.olderSection()).querySelectorAll('.up-name')].map((n) => n.textContent);
+    expect(names).toEqual(['Grabbit']);
   });
 
   it('keeps the note when every app is skipped, and draws nothing without an older list', async () => {
@@ -196,6 +210,91 @@ describe('going back', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(bridge.callsOf('Installer', 'status')).toHaveLength(statusCalls + 1);
     expect((await import('./catalog')).status[PKG]?.versionName).toBe('3.0.0');
+  });
+
+  it('asks nothing and uninstalls nothing while an install of the app that a page left may still be under way', async () => {
+    localStorage.setItem('kiln.upstate', JSON.stringify({ [PKG]: { state: 'installing', note: '', at: Date.now() - 60_000 } }));
+    await load();
+    await older.goBack(GRABBIT, OLD);
+    expect([confirm.mock.calls, bridge.callsOf('Installer', 'uninstall'), shown(), await busy()]).toEqual([
+      [],
+      [],
+      ["Grabbit is installing. Try again when it's done."],
+      false,
+    ]);
+  });
+
+  it('the "Go back" button of a row starts the go-back', async () => {
+    await load();
+    const button = opened(older.olderSection()).querySelector<HTMLButtonElement>(`[data-pkg="${PKG}"] button[data-act="goback"]`)!;
+    expect(button.textContent).toBe('Go back');
+    button.click();
+    await settled();
+    expect(confirm).toHaveBeenCalledWith(expect.stringMatching(/^Go back to Grabbit 3\.0\.0\?/));
+    expect(bridge.callsOf('Installer', 'uninstall')).toEqual([{ package: PKG }]);
+  });
+
+  it.each<[string, FakeSpec, boolean]>([
+    ['says installed: false', { resolve: { [PKG]: { installed: false, versionCode: 311, versionName: '3.1.1' } } }, true],
+    ['leaves the app out', { resolve: {} }, true],
+    ['says installed', { resolve: { [PKG]: on('3.1.1') } }, false],
+    ['is no map of packages (null)', { resolve: null }, false],
+    ['is no map of packages (a list)', { resolve: [] }, false],
+    ['is no map of packages (a text)', { resolve: 'installed' }, false],
+  ])('a status answer during the go-back that %s: the older version is installed %s', async (_, answer, installs) => {
+    await load();
+    bridge.set('Installer.status', answer);
+    await run();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bridge.callsOf('Installer', 'downloadAndInstall').map((o) => (o as { url: string }).url)).toEqual(
+      installs ? ['https://quillmark.net/old/grabbit-3.0.0.apk'] : [],
+    );
+  });
+
+  it.each<[string, FakeScript['answers'], number]>([
+    ['the uninstall call fails', { 'Installer.uninstall': { reject: 'not allowed' } }, 0],
+    ['the download call fails', { 'Installer.status': { resolve: {} }, 'Installer.downloadAndInstall': { reject: 'offline' } }, 2000],
+    ['the app stays installed', {}, 90 * 2000],
+  ])('%s: 4 s after the go-back ends the installed-state map is read from the phone again', async (_, answers, takes) => {
+    const CHIME = entry('chime', undefined);
+    await load({}, [GRABBIT, CHIME]);
+    for (const [k, v] of Object.entries(answers ?? {})) bridge.set(k, v);
+    const ALL = [PKG, 'net.quillmark.chime', 'net.quillmark.kiln'];
+    const every = () =>
+      bridge.callsOf('Installer', 'status').filter((o) => (o as { packages: string[] }).packages.length === ALL.length).length;
+    const before = every();
+    const { done } = await run();
+    await vi.advanceTimersByTimeAsync(takes);
+    await done;
+    bridge.set('Installer.status', { resolve: { [PKG]: on('3.0.0') } });
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(every()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bridge.callsOf('Installer', 'status').at(-1)).toEqual({ packages: ALL });
+    await settled();
+    expect((await import('./catalog')).status[PKG]?.versionName).toBe('3.0.0');
+  });
+
+  it.each<[string, FakeSpec]>([
+    ['returns', { resolve: {} }],
+    ['fails', { reject: 'connection reset' }],
+  ])('a go-back whose "failed" came before its download call %s has ended as the event said', async (_, late) => {
+    await load();
+    bridge.set('Installer.status', { resolve: {} });
+    bridge.set('Installer.downloadAndInstall', { hang: true });
+    const before = shown().length;
+    const { done } = await run();
+    await vi.advanceTimersByTimeAsync(2000);
+    const install = await import('./install');
+    await install.onInstallEvent({ package: PKG, state: 'failed', message: 'no room' });
+    // The go-back has ended with the event, while its download call is still open.
+    await done;
+    const said = ['Confirm the uninstall, then Haven installs 3.0.0', 'Installing Grabbit 3.0.0…', "Couldn't go back: no room"];
+    expect([shown().slice(before), await busy()]).toEqual([said, false]);
+    bridge.settle('Installer.downloadAndInstall', late);
+    await settled();
+    expect(install.upState[PKG]).toMatchObject({ state: 'failed', note: 'no room' });
+    expect(shown().slice(before)).toEqual(said);
   });
 
   it.each<[string, FakeScript['answers'], string]>([
@@ -380,6 +479,27 @@ describe('going back', () => {
       await leftDuringInstall();
       const pins = await reopen(statusNow);
       expect([pins.isPinned(pins.pins, PKG), Object.keys(stored())]).toEqual([false, [PKG]]);
+    });
+
+    it('the page that hears the "done" before its catalog has come pauses the app once it is there', async () => {
+      await leftDuringInstall();
+      vi.resetModules();
+      bridge = fakeBridge({ answers: { 'Installer.status': { hang: true } } });
+      (await import('../core/mode')).initHandles();
+      const catalog = await import('./catalog');
+      (await import('./install')).loadUpState();
+      const pins = await import('./pins');
+      pins.loadPins();
+      (await import('./updates')).wireUpdates(() => {});
+      // The page's first status question hangs; the install's "done" comes meanwhile.
+      const loading = catalog.loadCatalog(false);
+      await settled();
+      await done();
+      expect([pins.isPinned(pins.pins, PKG), Object.keys(stored())]).toEqual([false, [PKG]]);
+      // The answer to the earlier question still has the app missing.
+      bridge.settle('Installer.status', { resolve: {} });
+      await loading;
+      expect([pins.isPinned(pins.pins, PKG), stored(), catalog.status[PKG]?.versionName]).toEqual([true, {}, '3.0.0']);
     });
 
     it('a verified install of another version drops the intent without a pause', async () => {

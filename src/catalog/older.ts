@@ -13,7 +13,7 @@ import { toast } from '../core/toast';
 import { allApps, android, mb, refreshStatus, status } from './catalog';
 import { closedSection, lineOf, sheetButton, sheetRow } from './sheet';
 import { busy, setBusy } from './card';
-import { ASK_LIMIT, ensureInstallAllowed, install, installEnded, installingPkg, setUp, upState } from './install';
+import { ASK_LIMIT, ensureInstallAllowed, install, installEnded, installingElsewhere, installingPkg, setUp, upState } from './install';
 import { verGt } from './changes';
 import { mobileOkForOlder } from './datasheet';
 import type { AndroidDownload, AppEntry, OlderVersion } from './types';
@@ -125,14 +125,15 @@ function keep(pkg: string, entry: GoingBack | undefined): void {
 export function goBackEnded(pkg: string, verified: boolean, have: string): void {
   const entry = own(goingBack(), pkg);
   if (!entry) return;
+  const wentOlder = verified && (!have || have === entry.version);
+  const app = appOf(pkg);
+  // A page whose catalog has not come yet leaves the pause to the status that shows the older version.
+  if (wentOlder && !app) return;
   keep(pkg, undefined);
-  if (verified && (!have || have === entry.version)) pauseWentBack(pkg);
+  if (wentOlder && app) wentBack(app);
 }
 
-function pauseWentBack(pkg: string): void {
-  const app = allApps.find((a) => a.package === pkg);
-  if (app) wentBack(app);
-}
+const appOf = (pkg: string): AppEntry | undefined => allApps.find((a) => a.package === pkg);
 
 /**
  * A status that shows the older version installed ends its go-back as a verified "done" does:
@@ -144,10 +145,11 @@ export function settleGoBacks(): void {
     // An install under way in this page is settled by its own final event.
     if (installingPkg() === pkg) continue;
     const s = own(status, pkg);
-    if (s?.installed !== true || s.versionName !== table[pkg]!.version) continue;
+    const app = appOf(pkg);
+    if (!app || s?.installed !== true || s.versionName !== table[pkg]!.version) continue;
     keep(pkg, undefined);
     if (!installEnded(pkg) && own(upState, pkg)?.version === s.versionName) setUp(pkg, 'installed', `version ${s.versionName}`);
-    pauseWentBack(pkg);
+    wentBack(app);
   }
 }
 
@@ -213,6 +215,10 @@ export async function goBack(app: AppEntry, older: OlderVersion): Promise<void> 
   const version = textOf(older.version);
   if (!checkable(older)) {
     toast(`Couldn't go back: ${version || 'that version'} can't be checked against the signed app list`, 4500);
+    return;
+  }
+  if (installingElsewhere(String(app.package))) {
+    toast(`${name} is installing. Try again when it's done.`);
     return;
   }
   const question =

@@ -255,6 +255,16 @@ describe('the sheet', () => {
     up.closeUpdates();
     expect([$('updates').hidden, played()]).toEqual([true, ['open', 'back']]);
   });
+
+  it('puts the focus on Done when it opens from the dock pill, and gives it back when it closes', async () => {
+    await load();
+    up.updateBadge();
+    $('btn-updates').focus();
+    $('btn-updates').click();
+    expect(document.activeElement).toBe($('up-done'));
+    $('up-done').click();
+    expect(document.activeElement).toBe($('btn-updates'));
+  });
 });
 
 describe('pausing', () => {
@@ -374,6 +384,28 @@ describe('Update all', () => {
     expect(played()).not.toContain('error');
     expect([(await import('./card')).busy, install.upState['net.quillmark.chime']]).toEqual([false, undefined]);
     expect(opened('paused').querySelector('.up-line')!.textContent).toBe('Stays on 1.9 · 2.0 is waiting');
+  });
+
+  it('passes over an app whose install a page left under way, saying so, and counts only what it installed', async () => {
+    localStorage.setItem('kiln.upstate', JSON.stringify({ 'net.quillmark.grabbit': record('downloading', 60_000, { note: '40%' }) }));
+    await load({ answers: { 'Installer.downloadAndInstall': { resolve: {} } } }, [GRABBIT, CHIME]);
+    up.openUpdates();
+    $('up-all').click();
+    await settled();
+    expect(bridge.callsOf('Installer', 'downloadAndInstall').map((o) => (o as { package: string }).package)).toEqual([
+      'net.quillmark.chime',
+    ]);
+    bridge.set('Installer.status', {
+      resolve: { ...BEHIND, 'net.quillmark.grabbit': on(312, '3.1.2'), 'net.quillmark.chime': on(20, '2.0') },
+    });
+    // The install the page left ends first: its "done" does not end the run's wait for Chime.
+    await install.onInstallEvent({ package: 'net.quillmark.grabbit', state: 'done' });
+    await settled();
+    expect((await import('./card')).busy).toBe(true);
+    await install.onInstallEvent({ package: 'net.quillmark.chime', state: 'done' });
+    await settled();
+    expect(shown()).toEqual(["Grabbit is installing. Try again when it's done.", 'Getting Chime…', '1 app updated']);
+    expect((await import('./card')).busy).toBe(false);
   });
 
   it.each<[AppEntry[], string]>([

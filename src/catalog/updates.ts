@@ -17,6 +17,7 @@ import { busy, refreshPreview, RELOAD_LIMIT, setBusy } from './card';
 import {
   ensureInstallAllowed,
   install,
+  installingElsewhere,
   installingPkg,
   onInstallOutcome,
   onRecordChange,
@@ -271,6 +272,10 @@ async function installEach(order: AppEntry[]): Promise<number> {
     // The list was taken when the run began; an app paused since is no longer in it.
     if (isPinned(pins, app.package)) {
       toast(`Skipped ${name}`);
+      continue;
+    }
+    if (installingElsewhere(pkgOf(app))) {
+      toast(`${name} is installing. Try again when it's done.`);
       continue;
     }
     toast(`Getting ${name}…`, 2500);

@@ -47,6 +47,18 @@ describe('a toast clear of the control just tapped', () => {
     toast('Settings restored');
     expect(line.classList.contains('top')).toBe(false);
   });
+
+  it('stays above the dock when no control has the focus (the page itself, which covers everything)', () => {
+    document.body.innerHTML = '<button id="row">Paste settings</button><div id="toast" hidden></div>';
+    const line = document.getElementById('toast')!;
+    line.getBoundingClientRect = () => ({ ...box(600, 660), x: 0, y: 600, width: 360, height: 60, toJSON: () => ({}) });
+    document.body.getBoundingClientRect = () => ({ ...box(0, 800), x: 0, y: 0, width: 360, height: 800, toJSON: () => ({}) });
+    document.getElementById('row')!.focus();
+    document.getElementById('row')!.blur();
+    expect(document.activeElement).toBe(document.body);
+    toast('1 app updated');
+    expect([line.hidden, line.classList.contains('top')]).toEqual([false, false]);
+  });
 });
 
 describe('error capture', () => {
