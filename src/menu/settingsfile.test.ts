@@ -167,14 +167,18 @@ describe('what a file restores', () => {
     expect({ ...usesOf({ gone: 4, chime: '4', lectern: null, grabbit: 2 }, IDS) }).toEqual({ grabbit: 2 });
   });
 
-  it.each<[number, number, string]>([
-    [2, 0, 'Settings restored (2 switches, tile order, most-used)'],
+  it.each<[number, number, string | undefined, string]>([
+    [2, 0, undefined, 'Settings restored (2 switches, tile order, most-used)'],
     [
       0,
       1,
+      undefined,
       "Settings restored (0 switches, tile order, most-used). 1 of your apps aren't installed here yet: they're in the list to download.",
     ],
-  ])('the message for %i switches and %i missing', (n, missing, want) => {
-    expect(restoredMessage(n, missing)).toBe(want);
+    // The installer's reason may end its own sentence: the message does not end in "..".
+    [1, 0, 'Only https.', "Settings restored (1 switches, tile order, most-used). Where Haven gets apps didn't change: Only https."],
+    [1, 0, 'Only https', "Settings restored (1 switches, tile order, most-used). Where Haven gets apps didn't change: Only https."],
+  ])('the message for %i switches, %i missing and the refusal %s', (n, missing, refused, want) => {
+    expect(restoredMessage(n, missing, refused)).toBe(want);
   });
 });

@@ -124,6 +124,6 @@ export function usesOf(fileUses: Record<string, unknown>, ids: ReadonlySet<strin
 export function restoredMessage(n: number, missing: number, refused?: string): string {
   const told = [`Settings restored (${n} switches, tile order, most-used)`];
   if (missing > 0) told.push(`${missing} of your apps aren't installed here yet: they're in the list to download`);
-  if (refused !== undefined) told.push(`Where Haven gets apps didn't change: ${refused}`);
+  if (refused !== undefined) told.push(`Where Haven gets apps didn't change: ${refused.replace(/[.\s]+$/, '')}`);
   return told.length === 1 ? told.join('') : `${told.join('. ')}.`;
 }
