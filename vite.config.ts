@@ -153,7 +153,8 @@ function pagesConfig(mode: string): UserConfig {
       loadBesideCapturePlugin(),
       inlineFirstStylePlugin('index.html'),
     ],
-    build: { target: 'es2022' },
+    // The web view preloads modules itself; a browser that does not only loads them a little later.
+    build: { target: 'es2022', modulePreload: { polyfill: false } },
     preview: { host: '127.0.0.1' },
   };
 }
