@@ -1,4 +1,4 @@
-import { build, createLogger, defineConfig, loadEnv, type Plugin } from 'vite';
+import { build, createLogger, defineConfig, loadEnv, type Plugin, type ResolvedConfig, type UserConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -141,7 +141,8 @@ function havenLogger() {
   return logger;
 }
 
-export default defineConfig(({ mode }) => {
+/** The plugins and settings every page's build shares. */
+function pagesConfig(mode: string): UserConfig {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const settings = buildSettings(env);
   return {
@@ -149,17 +150,59 @@ export default defineConfig(({ mode }) => {
     customLogger: havenLogger(),
     plugins: [
       policyPlugin({ 'index.html': menuPolicy(settings), 'smart.html': webPagePolicy(), 'webui.html': webPagePolicy() }),
-      crashCapturePlugin(),
       loadBesideCapturePlugin(),
-      tailnetHostPlugin(env.VITE_TAILNET_HOST ? settings.tailnetHost : undefined),
       inlineFirstStylePlugin('index.html'),
     ],
-    build: {
-      target: 'es2022',
-      rolldownOptions: {
-        input: { index: 'index.html', smart: 'smart.html', webui: 'webui.html' },
-      },
-    },
+    // The web view preloads modules itself; a browser that does not only loads them a little later.
+    build: { target: 'es2022', modulePreload: { polyfill: false } },
     preview: { host: '127.0.0.1' },
+  };
+}
+
+/**
+ * The smart-home and PC web app pages are built on their own, after the menu: sharing one build,
+ * the code they have in common with the menu would leave the menu's own script for small chunks
+ * of their own, each a request and a weight of its own for the menu.
+ */
+function webPagesPlugin(mode: string): Plugin {
+  let resolved: ResolvedConfig;
+  return {
+    name: 'haven-web-pages',
+    apply: 'build',
+    configResolved(config) {
+      resolved = config;
+    },
+    async closeBundle() {
+      const base = pagesConfig(mode);
+      await build({
+        ...base,
+        configFile: false,
+        mode,
+        publicDir: false,
+        logLevel: resolved.logLevel,
+        build: {
+          ...base.build,
+          outDir: resolved.build.outDir,
+          emptyOutDir: false,
+          rolldownOptions: { input: { smart: 'smart.html', webui: 'webui.html' } },
+        },
+      });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const settings = buildSettings(env);
+  const base = pagesConfig(mode);
+  return {
+    ...base,
+    plugins: [
+      ...(base.plugins ?? []),
+      crashCapturePlugin(),
+      tailnetHostPlugin(env.VITE_TAILNET_HOST ? settings.tailnetHost : undefined),
+      webPagesPlugin(mode),
+    ],
+    build: { ...base.build, rolldownOptions: { input: { index: 'index.html' } } },
   };
 });
