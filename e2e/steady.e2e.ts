@@ -112,11 +112,13 @@ const CATALOG = {
   compat: [{ app: 'kiln', pc: 'kiln', name: 'Kiln', min: 2, max: 3 }],
 };
 
+const NO_PC = { ...CATALOG, apps: CATALOG.apps.filter((a) => a.id !== 'kiln') };
+
 /** The native host with Tailscale's status answering `status` (Kiln's channel needs Tailscale). */
-function host(status: FakeSpec, connect: FakeSpec = { resolve: { sent: false } }): FakeScript {
+function host(status: FakeSpec, connect: FakeSpec = { resolve: { sent: false } }, catalog = CATALOG): FakeScript {
   return {
     answers: {
-      'Installer.fetchCatalog': { resolve: { text: JSON.stringify(CATALOG), signature: 'signed', url: 'https://quillmark.net/apps.json' } },
+      'Installer.fetchCatalog': { resolve: { text: JSON.stringify(catalog), signature: 'signed', url: 'https://quillmark.net/apps.json' } },
       'Installer.pendingUpdate': { resolve: { pending: false } },
       'Installer.status': { resolve: { [OWN]: { installed: true, versionCode: 1, versionName: '1.0.0' } } },
       'Tailscale.status': status,
@@ -157,6 +159,7 @@ async function holdsStill(
 
 const repainted = (page: Page) =>
   page.waitForFunction(() => performance.getEntriesByName('pc-repaint').length > 0, null, { timeout: 20_000 });
+const tsOff = (page: Page) => page.waitForSelector('#ts-tile.off');
 const bannerShown = (page: Page) => page.waitForSelector('.ts-banner');
 const tsOnCounted = (page: Page) =>
   page.waitForFunction(() => /answering/.test(document.querySelector('#ts-tile.on .ts-sub')?.textContent ?? ''));
@@ -183,6 +186,13 @@ describe('the Tailscale tile and banner move nothing under the native host', () 
       'off, then on by the automatic connect',
       host({ seq: [OFF, ON] }, { resolve: { sent: true } }),
       then(bannerShown, tsOnCounted, (page) => page.waitForSelector('.ts-banner', { state: 'detached' })),
+    ],
+    // No banner: the tile alone keeps its height, its longest sub-line included.
+    ['off after the first check, no PC channel shown', host({ hang: true }, undefined, NO_PC), then(late(OFF), tsOff)],
+    [
+      'missing, no PC channel shown',
+      host({ hang: true }, undefined, NO_PC),
+      then(late({ resolve: { installed: false, connected: false } }), tsOff),
     ],
   ];
   it.each(cases.flatMap(([name, script, until]) => [PORTRAIT, NARROW, LANDSCAPE].map((v) => [name, v, script, until] as const)))(
