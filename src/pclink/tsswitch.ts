@@ -127,7 +127,7 @@ const TURN_ON = 'Turn on';
  * holds, in every state, the room the banner takes: an unseen copy of the banner's words sizes
  * it, and the banner, when shown, lies over the tile, so neither moves what lies below.
  */
-export function tsTile(bannerRoom = false): HTMLButtonElement {
+export function tsTile(bannerRoom: boolean): HTMLButtonElement {
   const { cls, title, sub } = tileTexts();
   return el(
     'button',
