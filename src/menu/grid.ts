@@ -224,8 +224,9 @@ export function render(): void {
   const menu = byId('menu');
   const height = rowHeight(menuHeight(menu), window.innerHeight, rows);
 
-  const top: HTMLElement[] = [tsTile()];
-  if (tsConnected === false && list.some((a) => PC_IDS.has(a.id))) top.push(tsBanner());
+  const pcShown = list.some((a) => PC_IDS.has(a.id));
+  const top: HTMLElement[] = [tsTile(pcShown)];
+  if (tsConnected === false && pcShown) top.push(tsBanner());
   top.push(remoteTile(), factoryCard());
 
   gridEl ??= el('div', { class: 'page' });

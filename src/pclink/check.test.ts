@@ -243,7 +243,7 @@ describe('what the probes decide is shown at once', () => {
     await boot({ '/api/health': 'hang', '/api/ups': 'hang' });
     await loadChannels();
     document.body.innerHTML =
-      '<div class="channel" data-id="openwebui"></div><details id="factory-card"><summary></summary><div id="fc-body"></div></details>';
+      '<div class="channel" data-id="openwebui"></div><details id="factory-card"><summary><span class="fc-sum"></span></summary><div id="fc-body"></div></details>';
     const done = check.checkPcServices();
     // Kiln's two probes of 4 s and the gap; the services fail at once.
     await vi.advanceTimersByTimeAsync(2 * probes.PROBE_LIMIT + check.RETRY_GAP);

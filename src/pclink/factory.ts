@@ -198,7 +198,8 @@ export function factoryCard(): HTMLDetailsElement {
   return el(
     'details',
     { id: 'factory-card', class: 'factory-card' },
-    el('summary', { id: 'fc-summary' }),
+    // The line sits in a box of its own, which a closed card holds to its reserved lines.
+    el('summary', { id: 'fc-summary' }, el('span', { class: 'fc-sum' })),
     el('div', { id: 'fc-body', class: 'fc-body' }),
   );
 }

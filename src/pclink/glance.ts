@@ -149,7 +149,7 @@ export function paintGlance(root: ParentNode = document): void {
     { time: (ms) => longTime(new Date(ms)), clock: (ms) => shortTime(new Date(ms)), day: (ms) => calendarDay(ms) },
   );
   card.toggleAttribute('aria-busy', view.checking === true);
-  const summary = card.querySelector('summary');
+  const summary = card.querySelector('.fc-sum');
   if (summary) summary.textContent = view.summary;
   card.querySelector('#fc-body')?.replaceChildren(...view.body.map(row));
 }

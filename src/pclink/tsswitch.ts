@@ -119,23 +119,32 @@ export function listenTailscale(): void {
   listen(Tailscale, 'stateChange', (e) => tsSet((e as { connected?: unknown } | null)?.connected === true));
 }
 
-/** A new Tailscale tile for the current state. */
-export function tsTile(): HTMLButtonElement {
+const BANNER = "Tailscale is off: marked tiles can't reach the PC away from home.";
+const TURN_ON = 'Turn on';
+
+/**
+ * A new Tailscale tile for the current state. With `bannerRoom` (PC channels are shown) the tile
+ * holds, in every state, the room the banner takes: an unseen copy of the banner's words sizes
+ * it, and the banner, when shown, lies over the tile, so neither moves what lies below.
+ */
+export function tsTile(bannerRoom: boolean): HTMLButtonElement {
   const { cls, title, sub } = tileTexts();
   return el(
     'button',
     { id: 'ts-tile', class: `ts-tile ${cls}`, attrs: { type: 'button', 'aria-label': `${title}. ${sub}` }, on: { click: tsTap } },
     el('span', { class: 'ts-dot', attrs: { 'aria-hidden': 'true' } }),
     el('span', { class: 'ts-text' }, el('b', { class: 'ts-title', text: title }), ' ', el('small', { class: 'ts-sub', text: sub })),
+    bannerRoom &&
+      el('span', { class: 'ts-room', attrs: { 'aria-hidden': 'true' } }, el('span', { text: BANNER }), el('span', { text: TURN_ON })),
   );
 }
 
-/** The banner under the tile while Tailscale is known to be off. */
+/** The banner, in the tile's room, while Tailscale is known to be off. */
 export function tsBanner(): HTMLElement {
   return el(
     'div',
     { class: 'ts-banner', attrs: { role: 'status' } },
-    el('span', { text: "Tailscale is off: marked tiles can't reach the PC away from home." }),
-    el('button', { class: 'ts-on', text: 'Turn on', attrs: { type: 'button' }, on: { click: () => void tsConnect(true) } }),
+    el('span', { text: BANNER }),
+    el('button', { class: 'ts-on', text: TURN_ON, attrs: { type: 'button' }, on: { click: () => void tsConnect(true) } }),
   );
 }
