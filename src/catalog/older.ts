@@ -241,16 +241,19 @@ async function carryOnNow(app: AppEntry, version: string): Promise<void> {
   }
   setBusy(true, goingBackNow(name, version));
   running.add(pkg);
+  let installed = false;
   try {
-    // Only an answer that the app is gone lets the older file follow.
+    // Only an answer that the app is gone lets the older file follow; a page that cannot go on
+    // now (installs not allowed) asks again with the next status, not before.
     if ((await stillInstalled(pkg)) !== false || !(await ensureInstallAllowed(name, 'up-note'))) return;
     toast(`Installing ${name} ${version}…`, 4000);
+    installed = true;
     const said = await installOlder(app, o);
     if (said) toast(said);
   } finally {
     running.delete(pkg);
     setBusy(false);
-    setTimeout(() => void refreshStatus(), SETTLE_AFTER);
+    if (installed) setTimeout(() => void refreshStatus(), SETTLE_AFTER);
   }
 }
 
