@@ -283,7 +283,8 @@ class Road {
       if (this.phone.doubled.has(pkg)) continue;
       // An app the go-back uninstalled (its data gone) gets its older version, whichever page comes.
       const last = this.phone.uninstalls.filter((u) => u.pkg === pkg).at(-1)!;
-      if (this.phone.callsFor(pkg) === last.afterCall) this.faults.push(`${pkg} was uninstalled and nothing installed after it`);
+      if (!this.phone.installed.has(pkg) && this.phone.callsFor(pkg) === last.afterCall)
+        this.faults.push(`${pkg} was uninstalled and nothing installed after it`);
       // Android installed the older version: the app stays on it, checked by the first status that could.
       const i = this.phone.latest(pkg);
       const on = this.phone.installed.get(pkg);
@@ -537,6 +538,18 @@ describe('sequences that found faults', () => {
       [step.goBack(), step.wait(2000), step.status('hold'), step.leave()],
     ],
     ['the page left while the uninstall dialog is open leaves the app uninstalled', [step.goBack(), step.leave()]],
+    [
+      'a page that finds the app gone but cannot check it again never carries the go-back on',
+      [step.goBack(), step.status('malformed'), step.status('malformed'), step.leave()],
+    ],
+    [
+      "a second go-back after the first gave up on its install drops the first's pause",
+      [step.goBack(), step.wait(2000), step.wait(WAIT_LIMIT), step.goBack(), step.final('done')],
+    ],
+    [
+      'a page that hears the go-back\'s "done" but runs no go-back of its own never asks the status again after a wrong-shaped check',
+      [step.goBack(), step.leave(), step.leave(), step.status('malformed')],
+    ],
     ['the go-back\'s "done" whose check fails loses its pause', [step.goBack(), step.wait(2000), step.status('fail'), step.final('done')]],
     [
       "a tap on another card while the cancelled install's card waits for the fresh status names that app as installing",

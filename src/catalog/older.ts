@@ -157,6 +157,11 @@ export function goBackEnded(pkg: string, verified: boolean | undefined, have: st
   if (entry?.step !== 'install') return;
   if (verified === undefined) {
     keep(pkg, { ...entry, at: Date.now(), done: true });
+    // Whichever page heard it asks again; the page that runs the go-back waits for the answer.
+    if (!confirming.has(pkg)) {
+      const asking = confirmOlder(pkg).finally(() => confirming.delete(pkg));
+      confirming.set(pkg, asking);
+    }
     return;
   }
   const wentOlder = verified && (!have || have === entry.version);
@@ -243,9 +248,11 @@ async function carryOnNow(app: AppEntry, version: string): Promise<void> {
   running.add(pkg);
   let installed = false;
   try {
-    // Only an answer that the app is gone lets the older file follow; a page that cannot go on
-    // now (installs not allowed) asks again with the next status, not before.
-    if ((await stillInstalled(pkg)) !== false || !(await ensureInstallAllowed(name, 'up-note'))) return;
+    // Only an answer that the app is gone lets the older file follow (asked again as the go-back
+    // polls, when it fails); a page that cannot go on now (installs not allowed) asks again with
+    // the next status, not before.
+    const gone = (await stillInstalled(pkg)) === false || (await waitUninstalled(pkg)) === 'gone';
+    if (!gone || !(await ensureInstallAllowed(name, 'up-note'))) return;
     toast(`Installing ${name} ${version}…`, 4000);
     installed = true;
     const said = await installOlder(app, o);
@@ -304,7 +311,7 @@ async function installOlder(app: AppEntry, o: OlderVersion): Promise<string | un
       case 'done':
         return undefined;
       case UNPROVEN: {
-        const have = await confirmOlder(pkg);
+        const have = await confirming.get(pkg);
         if (have === undefined) return `Android said done, but ${textOf(app.name)}'s version couldn't be checked yet`;
         return have === version ? undefined : `Couldn't go back: the installed version is ${have || 'unknown'}`;
       }
@@ -320,6 +327,9 @@ async function installOlder(app: AppEntry, o: OlderVersion): Promise<string | un
     return `Couldn't go back: ${messageOf(err) ?? String(err)}`;
   }
 }
+/** The status questions after a "done" that no status confirmed, per package. */
+const confirming = new Map<string, Promise<string | undefined>>();
+
 /**
  * After a "done" that no status confirmed: asks again, as the uninstall wait does, until a status
  * shows the app installed; that status settles the go-back like any other. Answers the version
@@ -370,16 +380,21 @@ export async function goBack(app: AppEntry, older: OlderVersion): Promise<void> 
 
 async function afterAllowed(app: AppEntry, older: OlderVersion, name: string, version: string): Promise<void> {
   const pkg = String(app.package);
+  // An earlier go-back's older file may still be on its way: its end still pauses the app.
+  const earlier = own(goingBack(), pkg)?.step === 'install';
+  const drop = (): void => {
+    if (!earlier) keep(pkg, undefined);
+  };
   try {
     try {
       // A page that takes over while the dialog is open (this one may be left) carries the go-back on.
-      keep(pkg, { version, at: Date.now(), step: 'uninstall' });
+      if (!earlier) keep(pkg, { version, at: Date.now(), step: 'uninstall' });
       // The call only opens the system's dialog; the polls below tell what the owner chose.
       await within(Installer.uninstall({ package: pkg }), ASK_LIMIT, undefined);
       toast(`Confirm the uninstall, then Haven installs ${version}`, 5000);
       const gone = await waitUninstalled(pkg);
       if (gone === 'installed') {
-        keep(pkg, undefined);
+        drop();
         return toast(`${name} is still installed, so nothing changed`);
       }
       // Kept: the next status that finds the app gone carries the go-back on.
@@ -389,7 +404,7 @@ async function afterAllowed(app: AppEntry, older: OlderVersion, name: string, ve
       const said = await installOlder(app, older);
       if (said) toast(said);
     } catch (err) {
-      keep(pkg, undefined);
+      drop();
       toast(`Couldn't go back: ${messageOf(err) ?? String(err)}`);
     }
   } finally {
