@@ -175,7 +175,7 @@ export function goBackEnded(pkg: string, verified: boolean | undefined, have: st
 const appOf = (pkg: string): AppEntry | undefined => allApps.find((a) => a.package === pkg);
 
 /** What a status tells a stored go-back: nothing yet, its app gone back, it is over, or it goes on to the install. */
-export function settleOf(e: GoingBack, s: InstallStatus | undefined, now: number): 'keep' | 'pause' | 'drop' | 'carry on' {
+function settleOf(e: GoingBack, s: InstallStatus | undefined, now: number): 'keep' | 'pause' | 'drop' | 'carry on' {
   if (e.step === 'uninstall') {
     if (s?.installed !== true) return 'carry on';
     // Still installed once the owner has had the dialog for as long as a go-back polls: declined.
