@@ -123,9 +123,9 @@ describe('going back, in orders the go-back tests leave out', () => {
     await close();
   });
 
-  // Android said "done", but the status that checks it fails; the next status shows 3.0.0. Today the
-  // record says "Failed", the pause is dropped with the failed check, and Update all would undo it.
-  it.fails('a "done" whose check fails keeps the pause, which the status that shows 3.0.0 then applies', async () => {
+  // Android said "done", but the status that checks it fails; the next status shows 3.0.0: nothing
+  // says the go-back failed, and Update all must not undo it.
+  it('a "done" whose check fails keeps the pause, which the status that shows 3.0.0 then applies', async () => {
     const { page, errors, close } = await open({ native: native(), clock: true });
     await startGoBack(page);
     await toOlderInstall(page);
@@ -135,6 +135,14 @@ describe('going back, in orders the go-back tests leave out', () => {
     const asked = (await calls(page, 'Installer', 'status')).length;
     await emit(page, { package: 'net.quillmark.grabbit', state: 'done' });
     await waitCalls(page, 'status', asked + 1);
+    // Not known yet is not failed: the record says so, and the sheet shows no failure.
+    await page.waitForFunction(
+      () => JSON.parse(localStorage.getItem('kiln.upstate')!)['net.quillmark.grabbit']?.state === 'installing',
+      undefined,
+      { polling: 50 },
+    );
+    expect(await record(page)).toMatchObject({ note: "Android said done; the installed version isn't confirmed yet" });
+    expect(await text(page, '#toast')).not.toMatch(/^Couldn't/);
     // The status asked 4 s after the go-back, and the app-resumed load's, show the older version.
     await page.clock.runFor(5000);
     await waitCalls(page, 'status', asked + 2);

@@ -569,6 +569,58 @@ describe('going back to an older version', () => {
     },
   );
 
+  it('a menu page left while the uninstall dialog is open: the next page that finds the app gone installs the older version and pauses it', async () => {
+    const { page, errors, close } = await open({ native: native(), clock: true });
+    await startGoBack(page);
+    // A run link opens the smart-home page over the dialog; the owner confirms the uninstall, then comes back.
+    await page.goto(new URL('smart.html', suite.url).href);
+    await page.goto(suite.url);
+    await page.waitForSelector('.page .channel');
+    await setAnswer(page, 'Installer.status', { resolve: { ...BEHIND, 'net.quillmark.grabbit': { installed: false } } });
+    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    await waitCalls(page, 'downloadAndInstall', 1);
+    await waitToast(page, 'Installing Grabbit 3.0.0…');
+    expect((await calls(page, 'Installer', 'downloadAndInstall'))[0]).toMatchObject({
+      url: 'https://quillmark.net/downloads/grabbit-3.0.0.apk',
+      versionCode: 0,
+      package: 'net.quillmark.grabbit',
+    });
+    await setAnswer(page, 'Installer.status', { resolve: { ...BEHIND, 'net.quillmark.grabbit': on(300, '3.0.0') } });
+    await emit(page, { package: 'net.quillmark.grabbit', state: 'done' });
+    await waitToast(page, 'Grabbit: updates paused');
+    await page.waitForFunction(() => document.getElementById('btn-updates')?.textContent === '3 updates', undefined, { polling: 50 });
+    expect(await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('haven.pins')!)))).toEqual(['net.quillmark.grabbit']);
+    expect(await page.evaluate(() => localStorage.getItem('haven.goBack'))).toBe('{}');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("while the go-back runs, the sheet's Update, Update all and Go back say what holds the way and start nothing", async () => {
+    const { page, errors, close } = await open({ native: native({ 'Installer.downloadAndInstall': { hang: true } }), clock: true });
+    await startGoBack(page);
+    const taps = [button('update', 'net.quillmark.chime'), '#up-all', button('goback', 'net.quillmark.grabbit')];
+    const tapAll = async (said: string) => {
+      for (const sel of taps) {
+        await page.evaluate(() => {
+          document.getElementById('toast')!.textContent = '';
+        });
+        // Each change of the install's record draws the sheet's sections closed again.
+        if (sel.includes('goback') && !(await page.$eval('#up-list details[data-section="older"]', (d) => (d as HTMLDetailsElement).open)))
+          await page.tap('#up-list details[data-section="older"] summary');
+        await page.tap(sel);
+        await waitToast(page, said);
+      }
+    };
+    // The system's uninstall dialog is open.
+    await tapAll("Grabbit is going back to 3.0.0. Try again when it's done.");
+    await toOlderInstall(page);
+    await tapAll("Grabbit is installing. Try again when it's done.");
+    expect((await calls(page, 'Installer', 'downloadAndInstall')).length).toBe(1);
+    expect((await calls(page, 'Installer', 'uninstall')).length).toBe(1);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('cancelled at the uninstall dialog: the app stays installed and nothing changed', async () => {
     const { page, errors, close } = await open({ native: native(), clock: true });
     await startGoBack(page);

@@ -57,6 +57,8 @@ export class ScriptedPhone {
   readonly installed = new Map<string, Version>();
   readonly installs: PhoneInstall[] = [];
   readonly confirmations: Confirmation[] = [];
+  /** The uninstalls the owner confirmed: the package, and after which install call of it. */
+  readonly uninstalls: { pkg: string; afterCall: number }[] = [];
   /** Per package, how many status answers called it not installed. */
   readonly saidGone = new Map<string, number>();
   /**
@@ -218,7 +220,10 @@ export class ScriptedPhone {
   private uninstall(pkg: string): Promise<unknown> {
     const kind = this.uninstallNext.shift() ?? 'confirmed';
     if (kind === 'fail') return Promise.reject(new Error('uninstall refused'));
-    if (kind === 'confirmed') this.installed.delete(pkg);
+    if (kind === 'confirmed') {
+      this.installed.delete(pkg);
+      this.uninstalls.push({ pkg, afterCall: this.callsFor(pkg) });
+    }
     return Promise.resolve({});
   }
 

@@ -29,8 +29,20 @@ export let current: AppEntry | undefined;
 /** One install flow at a time, shared by the card and the updates sheet. */
 export let busy = false;
 
-export function setBusy(on: boolean): void {
+/** What a press that would start a second install is told while the flow holding the way installs nothing yet. */
+let holder = '';
+
+export function setBusy(on: boolean, says = ''): void {
   busy = on;
+  holder = on ? says : '';
+}
+
+/** Says which install holds the way: a press that would start another does nothing else. */
+export function sayBusy(): void {
+  // Once the card's install has ended (the card still waits for the fresh status) it names no app.
+  const starting = fromCard && !installEnded(String(fromCard.package ?? '')) ? String(fromCard.name ?? '') : '';
+  const name = installingName() || starting;
+  toast(name ? `${name} is installing. Try again when it's done.` : holder || 'Another install is running. Try again when it has ended.');
 }
 
 /** After an install the card waits this long for the fresh status before it unlocks anyway. */
@@ -267,10 +279,7 @@ export async function go(): Promise<void> {
     // A second press of the button that is starting this very install does nothing.
     if (fromCard && String(fromCard.id) === String(app.id)) return;
     // One install at a time: the owner learns which one holds the way.
-    // Once the card's install has ended (the card still waits for the fresh status) it names no app.
-    const starting = fromCard && !installEnded(String(fromCard.package ?? '')) ? String(fromCard.name ?? '') : '';
-    const name = installingName() || starting;
-    toast(name ? `${name} is installing. Try again when it's done.` : 'Another install is running. Try again when it has ended.');
+    sayBusy();
     return;
   }
   if (app.builtin === true) {

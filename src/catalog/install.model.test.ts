@@ -83,6 +83,8 @@ class Road {
   page!: Page;
   flows = new Map<Promise<unknown>, Flow>();
   mustPin = new Set<string>();
+  /** Apps whose updates the owner resumed: a go-back's pause may end there. */
+  resumed = new Set<string>();
   claims: Claim[] = [];
   faults: string[] = [];
   prev = new Map<string, { state: string; calls: number }>();
@@ -101,9 +103,14 @@ class Road {
     watching = this;
   }
 
+  /** The phone's counts for Grabbit when the page opened: a go-back the page carries on began after them. */
+  opened = { calls: 0, gone: 0 };
+
   async openPage(): Promise<void> {
     // The page that was left takes its timers with it; the clock goes on (clearing rewinds it).
     const now = Date.now();
+    const pkg = 'net.quillmark.grabbit';
+    this.opened = { calls: this.phone.callsFor(pkg), gone: this.phone.saidGone.get(pkg) ?? 0 };
     vi.clearAllTimers();
     vi.setSystemTime(now);
     vi.resetModules();
@@ -156,8 +163,23 @@ class Road {
     );
   }
 
+  /** A go-back that the page found under way (its app uninstalled) and carries on counts as a flow of the page. */
+  adoptCarryOn(): void {
+    const p = this.page?.older.carryingOn();
+    if (!p || this.flows.has(p)) return;
+    this.flows.set(p, { kind: 'goback', pkg: 'net.quillmark.grabbit', page: this.phone.page, ...this.opened });
+    p.then(
+      () => this.flows.delete(p),
+      (e: unknown) => {
+        this.flows.delete(p);
+        this.faults.push(`a carried-on go-back failed: ${String(e)}`);
+      },
+    );
+  }
+
   /** The flows of the page open now that have not ended. */
   running(): Flow[] {
+    this.adoptCarryOn();
     return [...this.flows.values()].filter((f) => f.page === this.phone.page);
   }
 
@@ -251,6 +273,23 @@ class Road {
       if (before?.state === 'installed' && before.calls === calls && r?.state !== 'installed' && r?.state !== 'crashed' && !excused)
         this.faults.push(`the verified install of ${pkg} turned ${r?.state}`);
       this.prev.set(pkg, { state: r?.state ?? 'none', calls });
+    }
+  }
+
+  /** What must hold once the phone has answered everything. */
+  checkEnd(): void {
+    const { pins } = this.page;
+    for (const pkg of new Set(this.phone.uninstalls.map((u) => u.pkg))) {
+      if (this.phone.doubled.has(pkg)) continue;
+      // An app the go-back uninstalled (its data gone) gets its older version, whichever page comes.
+      const last = this.phone.uninstalls.filter((u) => u.pkg === pkg).at(-1)!;
+      if (!this.phone.installed.has(pkg) && this.phone.callsFor(pkg) === last.afterCall)
+        this.faults.push(`${pkg} was uninstalled and nothing installed after it`);
+      // Android installed the older version: the app stays on it, checked by the first status that could.
+      const i = this.phone.latest(pkg);
+      const on = this.phone.installed.get(pkg);
+      if (i?.req.versionCode === 0 && i.final === 'done' && on && i.req.name.endsWith(`-${on.versionName}.apk`) && !this.resumed.has(pkg))
+        if (!pins.isPinned(pins.pins, pkg)) this.faults.push(`${pkg} went back to ${on.versionName} and is not paused`);
     }
   }
 
@@ -369,6 +408,7 @@ const step = {
       if (!b || b.disabled) return;
       b.click();
       r.mustPin.delete(`net.quillmark.${id}`);
+      r.resumed.add(`net.quillmark.${id}`);
     }),
   leave: () => cmd('leave the page and open it again', (r) => r.openPage()),
   progress: (f: number) => cmd(`phone: "progress" ${f}`, (r) => void r.phone.progress(f)),
@@ -456,6 +496,7 @@ async function replay(steps: Iterable<Cmd>): Promise<void> {
   await road.openPage();
   await fc.asyncModelRun(() => ({ model: {}, real: road }), steps);
   await drain(road);
+  road.checkEnd();
   expect(road.faults, 'after the phone answered everything').toEqual([]);
   expect([road.page.card.busy, road.running().length], 'busy and running flows at the end').toEqual([false, 0]);
   expect(rejections, 'unhandled rejections').toEqual([]);
@@ -496,6 +537,20 @@ describe('sequences that found faults', () => {
       'the go-back\'s "done" heard by a page whose catalog has not come yet loses its pause',
       [step.goBack(), step.wait(2000), step.status('hold'), step.leave()],
     ],
+    ['the page left while the uninstall dialog is open leaves the app uninstalled', [step.goBack(), step.leave()]],
+    [
+      'a page that finds the app gone but cannot check it again never carries the go-back on',
+      [step.goBack(), step.status('malformed'), step.status('malformed'), step.leave()],
+    ],
+    [
+      "a second go-back after the first gave up on its install drops the first's pause",
+      [step.goBack(), step.wait(2000), step.wait(WAIT_LIMIT), step.goBack(), step.final('done')],
+    ],
+    [
+      'a page that hears the go-back\'s "done" but runs no go-back of its own never asks the status again after a wrong-shaped check',
+      [step.goBack(), step.leave(), step.leave(), step.status('malformed')],
+    ],
+    ['the go-back\'s "done" whose check fails loses its pause', [step.goBack(), step.wait(2000), step.status('fail'), step.final('done')]],
     [
       "a tap on another card while the cancelled install's card waits for the fresh status names that app as installing",
       [step.status('hold'), step.card('grabbit'), step.final('cancelled'), step.card('chime')],

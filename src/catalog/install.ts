@@ -44,7 +44,10 @@ export interface UpdateRecord {
  * How an install ended: "done" (verified), "cancelled", "failed", "unknown" (no answer in
  * time), or any other final state the installer sends, unchanged.
  */
-export type InstallResult = 'done' | 'cancelled' | 'failed' | 'unknown' | (string & {});
+export type InstallResult = 'done' | 'cancelled' | 'failed' | 'unknown' | typeof UNPROVEN | (string & {});
+
+/** The result of a "done" that no status confirmed, for an install that waits for a later status. */
+export const UNPROVEN = 'unproven';
 
 const KEY = 'kiln.upstate';
 /**
@@ -145,13 +148,22 @@ export function installUnderWay(): { pkg: string; pct: number } | undefined {
 /** Whether the channel card on screen (or last shown) is that of pkg: the installer's events write only into its own card. */
 const cardOf = (pkg: string): boolean => byId('preview')?.dataset.cardOf === pkg;
 
-/** How an install of a package ended, as its final event told: verified, and the version name then installed. */
-type Outcome = (pkg: string, verified: boolean, have: string) => void;
+/**
+ * How an install of a package ended, as its final event told: verified (undefined for a "done" that
+ * waits for a later status), and the version name then installed.
+ */
+type Outcome = (pkg: string, verified: boolean | undefined, have: string) => void;
 let outcome: Outcome = () => {};
+/** Whether a "done" of pkg that no status confirmed waits for a later status rather than failing. */
+let waitsForProof: (pkg: string) => boolean = () => false;
 
-/** fn runs after every final "install" event, in whichever page receives it. */
-export function onInstallOutcome(fn: Outcome): void {
+/**
+ * fn runs after every final "install" event, in whichever page receives it; waits tells which
+ * packages take a "done" that no status confirmed as not known yet (rather than failed).
+ */
+export function onInstallOutcome(fn: Outcome, waits: (pkg: string) => boolean = () => false): void {
   outcome = fn;
+  waitsForProof = waits;
 }
 
 /** Whether the download call of wait may still write its package's record. */
@@ -326,7 +338,11 @@ export async function onInstallEvent(e: InstallEvent): Promise<void> {
   if (state === 'done') {
     const want = (installWait?.pkg === pkg && installWait.want) || own(upState, pkg)?.want || 0;
     const { ok, have, entry } = await verifyInstalled(pkg, want);
-    if (ok) {
+    if (!ok && entry?.installed !== true && waitsForProof(pkg)) {
+      // No status shows another version: a later one tells which version Android installed.
+      setUp(pkg, 'installing', "Android said done; the installed version isn't confirmed yet");
+      state = UNPROVEN;
+    } else if (ok) {
       // The fresh status goes in first, so that a sheet drawn for the record shows the new version.
       if (entry) takeStatus(pkg, entry);
       const v = have || own(upState, pkg)?.version || '';
@@ -347,7 +363,7 @@ export async function onInstallEvent(e: InstallEvent): Promise<void> {
   // Only the install under way speaks for the card: a late event of another package does not.
   if (state === 'failed' && e.blocked === true && installWait?.pkg === pkg) lastBlocked = true;
   endWait(pkg, state);
-  if (pkg) outcome(pkg, verified, installed);
+  if (pkg) outcome(pkg, state === UNPROVEN ? undefined : verified, installed);
 }
 
 /**

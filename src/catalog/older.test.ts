@@ -198,7 +198,7 @@ describe('going back', () => {
     expect(shown().at(-1)).toBe('Installing Grabbit 3.0.0…');
     const install = await import('./install');
     expect(install.upState[PKG]).toMatchObject({ state: 'installing', version: '3.0.0', want: 0 });
-    expect(stored()).toEqual({ [PKG]: { version: '3.0.0', at: expect.any(Number) } });
+    expect(stored()).toEqual({ [PKG]: { version: '3.0.0', at: expect.any(Number), step: 'install' } });
     // The go-back runs until the installer says how the install ended.
     expect([await busy(), install.installingPkg()]).toEqual([true, PKG]);
     await done();
@@ -392,13 +392,6 @@ describe('going back', () => {
 
   it.each<[string, object, FakeSpec, boolean, string]>([
     ['"done" with the older version installed', { state: 'done' }, { resolve: THERE }, true, 'Grabbit: updates paused'],
-    [
-      '"done" with nothing installed',
-      { state: 'done' },
-      { resolve: {} },
-      false,
-      "Couldn't go back: Android said done, but the installed version is still unknown",
-    ],
     ['"cancelled"', { state: 'cancelled' }, { resolve: {} }, false, "Couldn't go back: the install was cancelled"],
     ['"failed"', { state: 'failed', message: 'no room' }, { resolve: {} }, false, "Couldn't go back: no room"],
   ])('a go-back that ends with %s pauses the app only when the older version is verified', async (_, event, after, paused, last) => {
@@ -439,6 +432,130 @@ describe('going back', () => {
     await toInstall({ reject: 'offline' });
     await settled();
     expect(stored()).toEqual({});
+  });
+
+  describe('a "done" that no status confirms is not a failure: the go-back waits for a status', () => {
+    const WAITING = { state: 'installing', note: "Android said done; the installed version isn't confirmed yet" };
+
+    it.each<[string, FakeSpec]>([
+      ['fails', { reject: 'binder died' }],
+      ['shows nothing installed', { resolve: {} }],
+      ['answers no map', { resolve: null }],
+    ])('the check %s: the go-back asks again and the status that shows 3.0.0 pauses the app', async (_, check) => {
+      const { done: ended } = await toInstall();
+      const pins = await import('./pins');
+      const install = await import('./install');
+      await done(check);
+      expect([install.upState[PKG], stored()[PKG], await busy()]).toEqual([
+        expect.objectContaining(WAITING),
+        expect.objectContaining({ done: true }),
+        true,
+      ]);
+      bridge.set('Installer.status', { resolve: THERE });
+      await vi.advanceTimersByTimeAsync(2000);
+      await ended;
+      expect([pins.isPinned(pins.pins, PKG), stored(), await busy()]).toEqual([true, {}, false]);
+      expect(install.upState[PKG]).toMatchObject({ state: 'installed', note: 'version 3.0.0' });
+      expect(shown().filter((t) => t.startsWith("Couldn't"))).toEqual([]);
+      expect(shown().at(-1)).toBe('Grabbit: updates paused');
+    });
+
+    it('no status for 3 minutes: says so and keeps the intent, which a later status showing 3.0.0 applies', async () => {
+      const { done: ended } = await toInstall();
+      await done({ reject: 'binder died' });
+      await vi.advanceTimersByTimeAsync(90 * 2000);
+      await ended;
+      expect(shown().at(-1)).toBe("Android said done, but Grabbit's version couldn't be checked yet");
+      expect([Object.keys(stored()), await busy()]).toEqual([[PKG], false]);
+      const catalog = await import('./catalog');
+      bridge.set('Installer.status', { resolve: { ...THERE, 'net.quillmark.kiln': on('1.0') } });
+      await catalog.refreshStatus();
+      const pins = await import('./pins');
+      expect([pins.isPinned(pins.pins, PKG), stored()]).toEqual([true, {}]);
+      expect((await import('./install')).upState[PKG]).toMatchObject({ state: 'installed', note: 'version 3.0.0' });
+    });
+
+    it.each<[string, number, object, boolean]>([
+      ['another version', 60_000, { [PKG]: on('3.1.2') }, false],
+      ['3.0.0, but after the 10-minute limit', 600_000, THERE, false],
+      ['3.0.0 within the limit', 540_000, THERE, true],
+    ])('a later page whose status shows %s', async (_, after, statusNow, paused) => {
+      await toInstall({ hang: true });
+      bridge.set('Installer.status', { reject: 'binder died' });
+      await (await import('./install')).onInstallEvent({ package: PKG, state: 'done' });
+      await settled();
+      vi.clearAllTimers();
+      vi.setSystemTime((stored()[PKG] as { at: number }).at + after);
+      await load({ answers: { 'Installer.status': { resolve: statusNow } } });
+      const pins = await import('./pins');
+      pins.loadPins();
+      (await import('./updates')).wireUpdates(() => {});
+      expect([pins.isPinned(pins.pins, PKG), stored()]).toEqual([paused, {}]);
+      const record = (await import('./install')).upState[PKG];
+      if (after === 60_000)
+        expect(record).toMatchObject({ state: 'failed', note: 'Android said done, but the installed version is still 3.1.2' });
+    });
+  });
+
+  describe('when the menu page was left while the uninstall dialog was open', () => {
+    /** The go-back has asked for the uninstall; the page is left before the first poll. */
+    async function leftAtDialog(): Promise<void> {
+      await load();
+      await run();
+      expect(stored()).toEqual({ [PKG]: { version: '3.0.0', at: expect.any(Number), step: 'uninstall' } });
+      vi.clearAllTimers();
+    }
+
+    async function reopen(statusNow: object, apps: AppEntry[] = [GRABBIT]): Promise<typeof import('./pins')> {
+      await load({ answers: { 'Installer.status': { resolve: statusNow }, 'Installer.downloadAndInstall': { resolve: {} } } }, apps);
+      (await import('./pins')).loadPins();
+      (await import('./updates')).wireUpdates(() => {});
+      await settled();
+      return import('./pins');
+    }
+
+    it('the page that finds the app uninstalled installs the older version, then pauses the app', async () => {
+      await leftAtDialog();
+      const pins = await reopen({});
+      expect(bridge.callsOf('Installer', 'downloadAndInstall')).toEqual([
+        expect.objectContaining({ url: 'https://quillmark.net/old/grabbit-3.0.0.apk', sha256: SHA, versionCode: 0, package: PKG }),
+      ]);
+      expect([shown().at(-1), await busy(), stored()[PKG]]).toEqual([
+        'Installing Grabbit 3.0.0…',
+        true,
+        expect.objectContaining({ step: 'install' }),
+      ]);
+      await done();
+      await settled();
+      expect([pins.isPinned(pins.pins, PKG), stored(), await busy()]).toEqual([true, {}, false]);
+    });
+
+    it('a page that finds the app still installed keeps the go-back while the dialog may be open, then drops it', async () => {
+      await leftAtDialog();
+      await reopen({ [PKG]: on('3.1.1') });
+      expect([bridge.callsOf('Installer', 'downloadAndInstall'), Object.keys(stored()), await busy()]).toEqual([[], [PKG], false]);
+      vi.setSystemTime(Date.now() + 180_000);
+      await (await import('./catalog')).refreshStatus();
+      expect([bridge.callsOf('Installer', 'downloadAndInstall'), stored()]).toEqual([[], {}]);
+    });
+
+    it('the older version no longer in the list: says so and drops the go-back', async () => {
+      await leftAtDialog();
+      await reopen({}, [entry('grabbit', [{ ...OLD, version: '2.9.0' }])]);
+      expect([bridge.callsOf('Installer', 'downloadAndInstall'), stored(), shown().at(-1)]).toEqual([
+        [],
+        {},
+        'Grabbit was uninstalled, but 3.0.0 is no longer in the signed app list',
+      ]);
+    });
+
+    it('a declined uninstall in the page that asked drops the go-back', async () => {
+      await load();
+      const { done: ended } = await run();
+      await vi.advanceTimersByTimeAsync(90 * 2000 + 5000);
+      await ended;
+      expect([shown().at(-1), stored()]).toEqual(['Grabbit is still installed, so nothing changed', {}]);
+    });
   });
 
   describe('when the menu page was left before the end', () => {

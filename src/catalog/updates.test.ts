@@ -627,6 +627,43 @@ describe('while an app installs', () => {
     ]);
   });
 
+  it("another row's Update, Update all and Go back say which app installs, and start nothing", async () => {
+    await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });
+    // Grabbit installs from its card (a run from the sheet itself disables Update all).
+    const card = await import('./card');
+    card.openPreview(catalog.apps.find((a) => a.id === 'grabbit')!);
+    void card.go();
+    await settled();
+    up.openUpdates();
+    const older = await import('./older');
+    const taps: [string, () => unknown][] = [
+      ["Chime's Update", () => press('update', 'net.quillmark.chime')],
+      ['Update all', () => $('up-all').click()],
+      ['Go back', () => older.goBack(CHIME, { version: '1.8', url: 'chime-1.8.apk', sha256: 'cd'.repeat(32) })],
+    ];
+    for (const [what, tap] of taps) {
+      toasts.mockClear();
+      await tap();
+      await settled();
+      expect([what, shown()]).toEqual([what, ["Grabbit is installing. Try again when it's done."]]);
+    }
+    expect(bridge.callsOf('Installer', 'downloadAndInstall')).toHaveLength(1);
+    expect(bridge.callsOf('Installer', 'uninstall')).toEqual([]);
+  });
+
+  it('while a go-back waits for the uninstall, a second install is told so', async () => {
+    await load({ answers: { 'Installer.uninstall': { resolve: {} } } });
+    vi.stubGlobal('confirm', () => true);
+    up.openUpdates();
+    void (await import('./older')).goBack(CHIME, { version: '1.8', url: 'chime-1.8.apk', sha256: 'cd'.repeat(32) });
+    await settled();
+    toasts.mockClear();
+    press('update', 'net.quillmark.porch');
+    await settled();
+    expect(shown()).toEqual(["Chime is going back to 1.8. Try again when it's done."]);
+    vi.unstubAllGlobals();
+  });
+
   it('a pause that comes anyway holds the updates after this one, and its toast says so', async () => {
     await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });
     up.openUpdates();

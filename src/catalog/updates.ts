@@ -13,7 +13,7 @@ import { onMenuChange } from '../core/events';
 import { crashList, loadCrashes, openCrashes, openCrashReport } from '../care/crashes';
 import { allApps, android, loadCatalog, mb, status } from './catalog';
 import { stateOf } from './channel';
-import { busy, refreshPreview, RELOAD_LIMIT, setBusy } from './card';
+import { busy, refreshPreview, RELOAD_LIMIT, sayBusy, setBusy } from './card';
 import {
   ensureInstallAllowed,
   install,
@@ -29,7 +29,7 @@ import {
 } from './install';
 import { changePins, isPinned, pin, pins, unpin } from './pins';
 import { changesSince, loadChanges, markReadUndoable, readMap } from './changes';
-import { goBackEnded, olderSection, onWentBack, settleGoBacks } from './older';
+import { awaitsOlder, goBackEnded, olderSection, onWentBack, settleGoBacks } from './older';
 import { closedSection, keepingFocus, lineOf, setChildren, sheetButton, sheetRow } from './sheet';
 import { mobileOkForApps } from './datasheet';
 import type { AppEntry } from './types';
@@ -293,7 +293,11 @@ async function installEach(order: AppEntry[]): Promise<number> {
 
 /** Installs the apps one after the other, the launcher's own last (installing it ends this app). */
 export async function updateApps(list: AppEntry[]): Promise<void> {
-  if (busy || list.length === 0 || !(await mobileOkForApps(list)) || busy) return;
+  if (list.length === 0) return;
+  // One install at a time: the owner learns which one holds the way.
+  if (busy) return sayBusy();
+  if (!(await mobileOkForApps(list))) return;
+  if (busy) return sayBusy();
   setBusy(true);
   let ok: number | undefined;
   try {
@@ -386,7 +390,7 @@ export function wireUpdates(widget: () => void): void {
     if (sheetShown()) renderUpdates();
   });
   onWentBack((app) => setPin(app, true));
-  onInstallOutcome(goBackEnded);
+  onInstallOutcome(goBackEnded, awaitsOlder);
   // A go-back that a page left before its end is settled by the status that shows its version.
   settleGoBacks();
   onMenuChange((change) => {
