@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { newContext } from './harness';
 import type { Scenario } from '../tools/devpc/scenarios';
+import { HA_PORT } from '../tools/devpc/server';
 import { loopbackPc } from './suite';
 
 // `npm run demo` as a newcomer sees it: the pages built for the loopback PC with the demo's
@@ -39,12 +40,16 @@ const drawn = (page: Page) => seen(page, '.page .channel');
 const marks = (page: Page) =>
   page.$$eval('#su-list .su-item', (els) => els.map((e) => e.querySelector('.su-mark')?.getAttribute('aria-label')));
 
-describe('the demo, healthy: the PC web apps', () => {
-  const list = JSON.parse(readFileSync('dist-devpc/pc-services.json', 'utf8')) as {
-    services: { id: string; name: string; tailnetPort: number; phone?: boolean }[];
-  };
-  const apps = list.services.filter((s) => s.phone === true).map((s) => [s.id, s.name, s.tailnetPort] as const);
+const list = JSON.parse(readFileSync('dist-devpc/pc-services.json', 'utf8')) as {
+  services: { id: string; name: string; tailnetPort: number; phone?: boolean }[];
+};
+/** The PC web apps meant for the phone: id, name and the port the tailnet serves it on. */
+const apps = list.services.filter((s) => s.phone === true).map((s) => [s.id, s.name, s.tailnetPort] as const);
+/** Where the PC web app page finds the service on the loopback tailnet host. */
+const atService = (port: number) => (u: URL) =>
+  u.hostname === '127.0.0.1' && u.port === (port === 443 ? '' : String(port)) && !u.pathname.endsWith('.html');
 
+describe('the demo, healthy: the PC web apps', () => {
   it.each(apps)('%s opens its service from its card', async (id, name, port) => {
     const { page, close } = await open('healthy');
     await seen(page, `.channel[data-id="${id}"] .pc-dot.up`);
@@ -52,9 +57,68 @@ describe('the demo, healthy: the PC web apps', () => {
     await textIs(page, 'pv-go', 'Start');
     await page.click('#pv-go');
     // The PC web app page reaches the service at the tailnet host the menu's probe used.
-    await page.waitForURL(
-      (u) => u.hostname === '127.0.0.1' && u.port === (port === 443 ? '' : String(port)) && !u.pathname.endsWith('.html'),
-    );
+    await page.waitForURL(atService(port));
+    expect(await page.title()).toBe(name);
+    await close();
+  });
+});
+
+// The phone without a network: the smart-home and PC web app pages hear it from the demo's
+// phone as the menu does, ask nothing of the PC, and try again once another scenario brings the
+// network back.
+describe('the demo, phone-offline: the smart-home and PC web app pages', () => {
+  /** What reached the PC's ports since `from`. */
+  const askedSince = (from: number) => home.pc.hits.slice(from).map((h) => `${h.port}${h.path}`);
+
+  it('the quick tiles say the phone is offline and are drawn once the network is back', async () => {
+    const from = home.pc.hits.length;
+    const { page, close } = await open('phone-offline', 'smart.html');
+    await seen(page, '#controls:not([hidden])');
+    await textIs(page, 'tmsg', 'This phone is offline');
+    expect(await page.$$('#tiles .tile')).toHaveLength(0);
+    // A few of the demo phone's network checks go by: still offline, still nothing asked.
+    await page.clock.runFor(3000);
+    expect(await page.textContent('#tmsg')).toBe('This phone is offline');
+    expect(askedSince(from)).toEqual([]);
+    home.pc.scenario = 'healthy';
+    await until(page, () => document.querySelectorAll('#tiles .tile').length === 4);
+    expect(await page.textContent('#tmsg')).toBe('');
+    expect(askedSince(from)).toEqual([`${HA_PORT}/api/states`]);
+    await close();
+  });
+
+  it('a tile tapped after the network went sends nothing, and the tiles are drawn again once it is back', async () => {
+    const { page, close } = await open('healthy', 'smart.html');
+    const kettle = '#tiles .tile[data-id="switch.kettle"]';
+    await seen(page, kettle);
+    const look = await page.$eval(kettle, (e) => e.className);
+    home.pc.scenario = 'phone-offline';
+    await until(page, () => !navigator.onLine);
+    const from = home.pc.hits.length;
+    await page.click(kettle);
+    await textIs(page, 'tmsg', 'This phone is offline');
+    expect(await page.$eval(kettle, (e) => e.className)).toBe(look);
+    home.pc.scenario = 'healthy';
+    await textIs(page, 'tmsg', '');
+    expect(askedSince(from)).toEqual([`${HA_PORT}/api/states`]);
+    expect(await page.$$('#tiles .tile')).toHaveLength(4);
+    await close();
+  });
+
+  it('the PC web app page says the phone is offline and opens its service once the network is back', async () => {
+    const [id, name, port] = apps[0]!;
+    const from = home.pc.hits.length;
+    const { page, close } = await open('phone-offline', `webui.html#${id}`);
+    await seen(page, '#offline:not([hidden]) #phoneOffLead:not([hidden])');
+    expect(await page.textContent('#phoneOffLead')).toBe('This phone is offline');
+    expect(await page.$eval('#offLead', (e) => (e as HTMLElement).hidden)).toBe(true);
+    await page.clock.runFor(3000);
+    expect(await page.$eval('#offline', (e) => (e as HTMLElement).hidden)).toBe(false);
+    expect(askedSince(from)).toEqual([]);
+    home.pc.scenario = 'healthy';
+    // The demo phone's next network check hears the network back; the page opens the service.
+    await page.clock.runFor(1000);
+    await page.waitForURL(atService(port));
     expect(await page.title()).toBe(name);
     await close();
   });

@@ -255,6 +255,9 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
     else answer();
   }
 
+  /** The phone's network as the scenario has it: none in "phone-offline", mobile data in "mobile-data". */
+  const phoneNetwork = () => ({ offline: pc.scenario === 'phone-offline', metered: pc.scenario === 'mobile-data' });
+
   async function pages(_req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const chosen = /^\/__devpc\/scenario\/([\w-]+)$/.exec(path)?.[1];
     if (chosen && (SCENARIOS as readonly string[]).includes(chosen)) {
@@ -263,8 +266,7 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
       return;
     }
     // The demo's phone asks whether it has a network, and whether that is mobile data.
-    if (path === '/__devpc/phone')
-      return json(res, 200, { offline: pc.scenario === 'phone-offline', metered: pc.scenario === 'mobile-data' }, undefined);
+    if (path === '/__devpc/phone') return json(res, 200, phoneNetwork(), undefined);
     if (path === '/__devpc') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(devpcPage(pc.scenario));
@@ -294,13 +296,16 @@ export async function startDevPc(opts: DevPcOptions): Promise<DevPc> {
         // The scripted native host runs before the page's own scripts, and reads the phone it
         // plays from a data block (never run as script, so no policy stands in its way).
         const phone = JSON.stringify(phoneOf(pc.scenario, epoch)).replace(/</g, '\\u003c');
-        body = body.toString('utf8').replace(
-          '<head>',
-          `<head>\n    <script type="application/json" id="devpc-phone">${phone}</script>\n    <script src="devpc-host.js"></script>${
-            // The menu asks the demo whether the phone has a network.
-            file.endsWith('index.html') ? '\n    <script src="devpc-network.js"></script>' : ''
-          }`,
-        );
+        // Each page follows the phone's network, as a web view's pages do, and begins from the
+        // network as it is now, as a web view's page does at load.
+        const network = JSON.stringify(phoneNetwork());
+        body = body
+          .toString('utf8')
+          .replace(
+            '<head>',
+            `<head>\n    <script type="application/json" id="devpc-phone">${phone}</script>\n    <script src="devpc-host.js"></script>` +
+              `\n    <script type="application/json" id="devpc-network">${network}</script>\n    <script src="devpc-network.js"></script>`,
+          );
       }
       res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
       res.end(body);
