@@ -130,10 +130,19 @@ describe('Update all after the install permission', () => {
     const { page, errors, close } = await open(native(REFUSED, OLDER));
     await updateAll(page);
     await goAndComeBack(page);
-    // Said over the sheet (its note line is redrawn with each change of the list).
     await waitText(page, 'toast', STILL);
+    // The sheet's note keeps saying so through its redraws, until installs are found allowed.
+    await page.waitForFunction(() => !(document.getElementById('up-all') as HTMLButtonElement).disabled);
+    expect(await page.textContent('#up-note')).toBe(STILL);
     expect(await calls(page, 'downloadAndInstall')).toEqual([]);
-    expect(await page.$eval('#up-all', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    await page.tap('#up-done');
+    await page.tap('#btn-updates');
+    await page.waitForSelector('#updates:not([hidden])');
+    expect(await page.textContent('#up-note')).toBe(STILL);
+    await page.evaluate(() => window.__bridge.set('Installer.canInstall', { resolve: { allowed: true } }));
+    await page.tap('#up-all');
+    await waitCalls(page, 'downloadAndInstall', 1);
+    await page.waitForFunction((t) => document.getElementById('up-note')?.textContent !== t, STILL);
     expect(errors).toEqual([]);
     await close();
   });
