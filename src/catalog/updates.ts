@@ -217,7 +217,7 @@ export function renderUpdates(): void {
   const pendingSet = new Set(list);
   const recent = allApps.filter((a) => !pendingSet.has(a) && liveRecord(pkgOf(a), now) !== undefined);
   const note = byId('up-note');
-  if (note) note.textContent = stillRefused && list.length !== 0 ? STILL_NOT_ALLOWED : sheetNote(list.length, recent.length);
+  if (note) note.textContent = stillRefused ? STILL_NOT_ALLOWED : sheetNote(list.length, recent.length);
   const read = readMap();
   const box = byId('up-list');
   // Closing drops the kept rows, so an opened sheet always starts from fresh rows.
