@@ -166,6 +166,23 @@ describe('Reset tile order with the undo bar', () => {
   });
 });
 
+describe('Undo after another page changed the store', () => {
+  it('Reset tile order: the order the other page stored stays, and the grid shows it', async () => {
+    const { page, context, errors } = await open();
+    await openSettings(page);
+    await page.tap('#set-order');
+    await waitBar(page, 'Tiles are back in the original order');
+    const theirs = JSON.stringify(['chime', 'lectern', 'grabbit']);
+    // Written as another page of the app writes it: straight into the shared store.
+    await page.evaluate((o) => localStorage.setItem('kiln.order', o), theirs);
+    await page.tap('#undo-btn');
+    await waitOrder(page, ['chime', 'lectern', 'grabbit']);
+    expect([await stored(page, 'kiln.order'), await bar(page)]).toEqual([theirs, '']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('Paste settings with the undo bar', () => {
   const KIND = '"kind":"quillmark-haven-settings","v":1';
   const FILE = `{${KIND},"prefs":{"volume":40,"size":"small"},"order":["chime","grabbit","lectern"],"uses":{"chime":5}}`;
