@@ -181,6 +181,22 @@ describe('Undo after another page changed the store', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('Mark read: the marks the other page stored stay, and the sheet shows them', async () => {
+    const { page, context, errors } = await open({ native: native() });
+    await page.tap('#btn-updates');
+    await page.waitForSelector('[data-pkg="net.quillmark.chime"] .up-news');
+    await page.tap('#up-list [data-pkg="net.quillmark.chime"] button[data-act="read"]');
+    await waitBar(page, 'Chime: news marked read');
+    await page.waitForFunction(() => !document.querySelector('[data-pkg="net.quillmark.chime"] .up-news'), undefined, poll);
+    // The other page's marks say the news is unread again.
+    await page.evaluate(() => localStorage.setItem('haven.changesRead', '{}'));
+    await page.tap('#undo-btn');
+    await page.waitForSelector('[data-pkg="net.quillmark.chime"] .up-news');
+    expect([await stored(page, 'haven.changesRead'), await bar(page)]).toEqual(['{}', '']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('Paste settings with the undo bar', () => {
