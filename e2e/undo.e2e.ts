@@ -301,6 +301,59 @@ describe('Deleting a crash report with the undo bar', () => {
     await context.close();
   });
 
+  it('a second delete makes the first final: Undo brings back only the second, and the first is deleted', async () => {
+    const { page, context, errors } = await open({ native: native() });
+    // The fake store forgets a report once it is deleted, as the native one does.
+    await page.evaluate((all) => {
+      const b = window.__bridge;
+      const calls = b.calls;
+      const push = calls.push.bind(calls);
+      let left = all;
+      calls.push = (...c) => {
+        for (const one of c)
+          if (one.plugin === 'Crash' && one.method === 'remove') {
+            left = left.filter((r) => r.id !== (one.options as { id: string }).id);
+            b.set('Crash.collect', { resolve: { reports: left } });
+          }
+        return push(...c);
+      };
+    }, REPORTS);
+    await openCrashes(page);
+    await deleteSecond(page);
+    await page.tap('#cr-list .cr-row >> nth=0');
+    await page.waitForSelector('#cr-view:not([hidden])');
+    await page.tap('#cr-del');
+    await waitRows(page, ['Lectern']);
+    expect(await removes(page)).toEqual([{ package: 'net.quillmark.grabbit', id: 'g-1' }]);
+    await page.tap('#undo-btn');
+    await waitRows(page, ['Chime', 'Lectern']);
+    expect([await removes(page), await bar(page)]).toEqual([[{ package: 'net.quillmark.grabbit', id: 'g-1' }], '']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a report deleted elsewhere under the open bar: Undo shows the list as it now is; its failed delete says nothing', async () => {
+    const { page, context, errors } = await open({ native: native({ 'Crash.remove': { reject: 'no such report' } }) });
+    await openCrashes(page);
+    await deleteSecond(page);
+    const gone = REPORTS.filter((r) => r.id !== 'g-1');
+    await page.evaluate((left) => window.__bridge.set('Crash.collect', { resolve: { reports: left } }), gone);
+    await page.tap('#undo-btn');
+    await waitRows(page, ['Chime', 'Lectern']);
+    await page.tap('#cr-list .cr-row >> nth=1');
+    await page.waitForSelector('#cr-view:not([hidden])');
+    await page.tap('#cr-del');
+    await waitRows(page, ['Chime']);
+    // Lectern is deleted elsewhere too; the host's delete then fails, and the report stays gone unsaid.
+    await page.evaluate((left) => window.__bridge.set('Crash.collect', { resolve: { reports: left } }), gone.slice(0, 1));
+    await letGo(page);
+    await page.waitForFunction(() => window.__bridge.callsOf('Crash', 'remove').length === 1, undefined, poll);
+    await waitRows(page, ['Chime']);
+    expect(await page.evaluate(() => document.getElementById('toast')!.textContent)).not.toBe("Couldn't delete that report");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('leaving the page sends the delete at once, and the report stays gone', async () => {
     const { page, context, errors } = await open({
       native: native({ 'Crash.collect': { seq: [...Array(3).fill({ resolve: { reports: REPORTS } }), { resolve: { reports: [] } }] } }),
