@@ -41,7 +41,7 @@ async function open(script: FakeScript): Promise<{ page: Page; errors: string[];
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(suite.url);
-  await page.waitForSelector('button.channel[data-id="grabbit"]');
+  await page.waitForSelector('.channel[data-id="grabbit"]');
   return { page, errors, close: () => context.close() };
 }
 
@@ -130,10 +130,81 @@ describe('Update all after the install permission', () => {
     const { page, errors, close } = await open(native(REFUSED, OLDER));
     await updateAll(page);
     await goAndComeBack(page);
-    // Said over the sheet (its note line is redrawn with each change of the list).
     await waitText(page, 'toast', STILL);
+    // The sheet's note keeps saying so through its redraws, until installs are found allowed.
+    await page.waitForFunction(() => !(document.getElementById('up-all') as HTMLButtonElement).disabled);
+    expect(await page.textContent('#up-note')).toBe(STILL);
     expect(await calls(page, 'downloadAndInstall')).toEqual([]);
-    expect(await page.$eval('#up-all', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    await page.tap('#up-done');
+    await page.tap('#btn-updates');
+    await page.waitForSelector('#updates:not([hidden])');
+    expect(await page.textContent('#up-note')).toBe(STILL);
+    await page.evaluate(() => window.__bridge.set('Installer.canInstall', { resolve: { allowed: true } }));
+    await page.tap('#up-all');
+    await waitCalls(page, 'downloadAndInstall', 1);
+    await page.waitForFunction((t) => document.getElementById('up-note')?.textContent !== t, STILL);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('Go back after the install permission', () => {
+  const OLDER_DOC = {
+    apps: [
+      {
+        ...app('grabbit', 'Grabbit'),
+        downloads: {
+          android: {
+            ...app('grabbit', 'Grabbit').downloads.android,
+            older: [{ version: '1.0.0', url: 'dl/grabbit-1.0.0.apk', size: 1000, sha256: 'cd'.repeat(32) }],
+          },
+        },
+      },
+      app('chime', 'Chime'),
+    ],
+  };
+  // Chime waits for an update, so that the dock offers the sheet.
+  const CURRENT = {
+    'net.quillmark.grabbit': { installed: true, versionCode: 20, versionName: '2.0.0' },
+    'net.quillmark.chime': { installed: true, versionCode: 10, versionName: '1.0.0' },
+  };
+  const script = (canInstall: object): FakeScript => {
+    const s = native(canInstall, CURRENT);
+    s.answers!['Installer.fetchCatalog'] = {
+      resolve: { text: JSON.stringify(OLDER_DOC), signature: 'signed', url: 'https://quillmark.net/apps.json' },
+    };
+    s.answers!['Installer.uninstall'] = { hang: true };
+    return s;
+  };
+  async function goBack(page: Page): Promise<void> {
+    page.on('dialog', (d) => void d.accept());
+    await page.tap('#btn-updates');
+    await page.waitForSelector('#updates:not([hidden])');
+    await page.click('#up-list details[data-section="older"] summary');
+    await page.click('#up-list [data-pkg="net.quillmark.grabbit"] button[data-act="goback"]');
+    await waitText(page, 'toast', LEAVING);
+    await waitCalls(page, 'openInstallSettings', 1);
+  }
+
+  it('allowed on return: the uninstall that leads to the older version starts by itself, once', async () => {
+    const { page, errors, close } = await open(script({ seq: [REFUSED, ALLOWED] }));
+    await goBack(page);
+    expect(await calls(page, 'uninstall')).toEqual([]);
+    await goAndComeBack(page);
+    await waitCalls(page, 'uninstall', 1);
+    await goAndComeBack(page);
+    expect([(await calls(page, 'uninstall')).length, (await calls(page, 'canInstall')).length]).toEqual([1, 2]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('still refused on return: nothing starts and the sheet says so', async () => {
+    const { page, errors, close } = await open(script(REFUSED));
+    await goBack(page);
+    await goAndComeBack(page);
+    await waitText(page, 'toast', STILL);
+    await waitText(page, 'up-note', STILL);
+    expect([await calls(page, 'uninstall'), await calls(page, 'downloadAndInstall')]).toEqual([[], []]);
     expect(errors).toEqual([]);
     await close();
   });

@@ -166,6 +166,39 @@ describe('Reset tile order with the undo bar', () => {
   });
 });
 
+describe('Undo after another page changed the store', () => {
+  it('Reset tile order: the order the other page stored stays, and the grid shows it', async () => {
+    const { page, context, errors } = await open();
+    await openSettings(page);
+    await page.tap('#set-order');
+    await waitBar(page, 'Tiles are back in the original order');
+    const theirs = JSON.stringify(['chime', 'lectern', 'grabbit']);
+    // Written as another page of the app writes it: straight into the shared store.
+    await page.evaluate((o) => localStorage.setItem('kiln.order', o), theirs);
+    await page.tap('#undo-btn');
+    await waitOrder(page, ['chime', 'lectern', 'grabbit']);
+    expect([await stored(page, 'kiln.order'), await bar(page)]).toEqual([theirs, '']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('Mark read: the marks the other page stored stay, and the sheet shows them', async () => {
+    const { page, context, errors } = await open({ native: native() });
+    await page.tap('#btn-updates');
+    await page.waitForSelector('[data-pkg="net.quillmark.chime"] .up-news');
+    await page.tap('#up-list [data-pkg="net.quillmark.chime"] button[data-act="read"]');
+    await waitBar(page, 'Chime: news marked read');
+    await page.waitForFunction(() => !document.querySelector('[data-pkg="net.quillmark.chime"] .up-news'), undefined, poll);
+    // The other page's marks say the news is unread again.
+    await page.evaluate(() => localStorage.setItem('haven.changesRead', '{}'));
+    await page.tap('#undo-btn');
+    await page.waitForSelector('[data-pkg="net.quillmark.chime"] .up-news');
+    expect([await stored(page, 'haven.changesRead'), await bar(page)]).toEqual(['{}', '']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('Paste settings with the undo bar', () => {
   const KIND = '"kind":"quillmark-haven-settings","v":1';
   const FILE = `{${KIND},"prefs":{"volume":40,"size":"small"},"order":["chime","grabbit","lectern"],"uses":{"chime":5}}`;
@@ -264,6 +297,59 @@ describe('Deleting a crash report with the undo bar', () => {
     await page.waitForFunction(() => window.__bridge.callsOf('Crash', 'remove').length === 1, undefined, poll);
     expect(await removes(page)).toEqual([{ package: 'net.quillmark.grabbit', id: 'g-1' }]);
     expect(await rows(page)).toEqual(['Chime', 'Lectern']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a second delete makes the first final: Undo brings back only the second, and the first is deleted', async () => {
+    const { page, context, errors } = await open({ native: native() });
+    // The fake store forgets a report once it is deleted, as the native one does.
+    await page.evaluate((all) => {
+      const b = window.__bridge;
+      const calls = b.calls;
+      const push = calls.push.bind(calls);
+      let left = all;
+      calls.push = (...c) => {
+        for (const one of c)
+          if (one.plugin === 'Crash' && one.method === 'remove') {
+            left = left.filter((r) => r.id !== (one.options as { id: string }).id);
+            b.set('Crash.collect', { resolve: { reports: left } });
+          }
+        return push(...c);
+      };
+    }, REPORTS);
+    await openCrashes(page);
+    await deleteSecond(page);
+    await page.tap('#cr-list .cr-row >> nth=0');
+    await page.waitForSelector('#cr-view:not([hidden])');
+    await page.tap('#cr-del');
+    await waitRows(page, ['Lectern']);
+    expect(await removes(page)).toEqual([{ package: 'net.quillmark.grabbit', id: 'g-1' }]);
+    await page.tap('#undo-btn');
+    await waitRows(page, ['Chime', 'Lectern']);
+    expect([await removes(page), await bar(page)]).toEqual([[{ package: 'net.quillmark.grabbit', id: 'g-1' }], '']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a report deleted elsewhere under the open bar: Undo shows the list as it now is; its failed delete says nothing', async () => {
+    const { page, context, errors } = await open({ native: native({ 'Crash.remove': { reject: 'no such report' } }) });
+    await openCrashes(page);
+    await deleteSecond(page);
+    const gone = REPORTS.filter((r) => r.id !== 'g-1');
+    await page.evaluate((left) => window.__bridge.set('Crash.collect', { resolve: { reports: left } }), gone);
+    await page.tap('#undo-btn');
+    await waitRows(page, ['Chime', 'Lectern']);
+    await page.tap('#cr-list .cr-row >> nth=1');
+    await page.waitForSelector('#cr-view:not([hidden])');
+    await page.tap('#cr-del');
+    await waitRows(page, ['Chime']);
+    // Lectern is deleted elsewhere too; the host's delete then fails, and the report stays gone unsaid.
+    await page.evaluate((left) => window.__bridge.set('Crash.collect', { resolve: { reports: left } }), gone.slice(0, 1));
+    await letGo(page);
+    await page.waitForFunction(() => window.__bridge.callsOf('Crash', 'remove').length === 1, undefined, poll);
+    await waitRows(page, ['Chime']);
+    expect(await page.evaluate(() => document.getElementById('toast')!.textContent)).not.toBe("Couldn't delete that report");
     expect(errors).toEqual([]);
     await context.close();
   });

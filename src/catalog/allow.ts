@@ -16,6 +16,17 @@ const ASK_LIMIT = 5000;
 export const STILL_NOT_ALLOWED = "Installs are still not allowed for Haven. Allow them in Android's settings, then tap again.";
 
 /**
+ * True from an owner's return that found installs still refused until installs are found allowed:
+ * a sheet redrawn meanwhile keeps saying so.
+ */
+export let stillRefused = false;
+
+/** An answer that installs are allowed now ends what the screen says of a refusal. */
+export function heardAllowed(): void {
+  stillRefused = false;
+}
+
+/**
  * Resolves true once the owner is back from the install settings: the app is resumed, or the page
  * shows again after it was hidden (or the settings call completes then); or when the page stayed
  * in view for 5 s, as nothing took the owner away. False when 5 minutes pass first.
@@ -71,6 +82,7 @@ export async function allowAndCarryOn(name: string, line: string): Promise<boole
   } catch {
     answer = { allowed: true };
   }
+  stillRefused = answer?.allowed !== true;
   if (answer?.allowed === true) {
     toast(`Allowed: installing ${name}`);
     return true;

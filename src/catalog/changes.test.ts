@@ -184,13 +184,13 @@ describe('news since the installed version', () => {
       expect([shown(), bar()]).toEqual([[], '']);
     });
 
-    it('a mark written meanwhile by another page stays; a mark the store refused offers no undo', async () => {
+    it('a mark written meanwhile by another page stays, and the sheet is drawn again from it; a mark the store refused offers no undo', async () => {
       const redraw = vi.fn();
       ch.markReadUndoable(APP, '1.5', redraw);
       localStorage.setItem('haven.changesRead', '{"grabbit":"1.2"}');
       undo();
       await vi.advanceTimersByTimeAsync(0);
-      expect([localStorage.getItem('haven.changesRead'), redraw.mock.calls.length]).toEqual(['{"grabbit":"1.2"}', 1]);
+      expect([localStorage.getItem('haven.changesRead'), redraw.mock.calls.length]).toEqual(['{"grabbit":"1.2"}', 2]);
       stubFailingStore();
       ch.markReadUndoable(APP, '1.6', redraw);
       expect(bar()).toBe('');

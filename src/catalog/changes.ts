@@ -107,8 +107,10 @@ export function markReadUndoable(app: AppEntry, version: string, redraw: () => v
   if (changedKeys(before, after).length === 0) return;
   offerUndo({
     text: `${textOf(app.name) || textOf(app.id)}: news marked read`,
+    // Put back or not (another page stored other marks since: those stay), the sheet shows the store.
     undo: () => {
-      if (putBack(before, after)) redraw();
+      putBack(before, after);
+      redraw();
     },
   });
 }

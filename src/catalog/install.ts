@@ -12,7 +12,7 @@ import type { InstallEvent, InstallRequest, InstallStatus, ProgressEvent } from 
 import { Installer } from '../core/mode';
 import { setLastError } from '../core/errors';
 import { android, apkUrl, takeStatus } from './catalog';
-import { allowAndCarryOn } from './allow';
+import { allowAndCarryOn, heardAllowed } from './allow';
 import type { AndroidDownload, AppEntry } from './types';
 
 export const UP_LABEL = {
@@ -379,7 +379,10 @@ export async function ensureInstallAllowed(name = '', line = ''): Promise<boolea
   } catch {
     return true;
   }
-  if (answer?.allowed === true) return true;
+  if (answer?.allowed === true) {
+    heardAllowed();
+    return true;
+  }
   return allowAndCarryOn(name, line);
 }
 

@@ -13,6 +13,7 @@ import { onMenuChange } from '../core/events';
 import { crashList, loadCrashes, openCrashes, openCrashReport } from '../care/crashes';
 import { allApps, android, loadCatalog, mb, status } from './catalog';
 import { stateOf } from './channel';
+import { STILL_NOT_ALLOWED, stillRefused } from './allow';
 import { busy, refreshPreview, RELOAD_LIMIT, sayBusy, setBusy } from './card';
 import {
   ensureInstallAllowed,
@@ -216,7 +217,7 @@ export function renderUpdates(): void {
   const pendingSet = new Set(list);
   const recent = allApps.filter((a) => !pendingSet.has(a) && liveRecord(pkgOf(a), now) !== undefined);
   const note = byId('up-note');
-  if (note) note.textContent = sheetNote(list.length, recent.length);
+  if (note) note.textContent = stillRefused ? STILL_NOT_ALLOWED : sheetNote(list.length, recent.length);
   const read = readMap();
   const box = byId('up-list');
   // Closing drops the kept rows, so an opened sheet always starts from fresh rows.

@@ -61,8 +61,10 @@ export function resetOrder(): void {
   }
   offerUndo({
     text,
+    // Put back or not (another page stored an order since: that one stays), the grid shows the store.
     undo: () => {
-      if (putBack(before, after)) loadCatalog(false).catch(() => {});
+      putBack(before, after);
+      loadCatalog(false).catch(() => {});
     },
   });
 }
