@@ -263,6 +263,32 @@ describe('waiting for Wi-Fi', () => {
     await close();
   });
 
+  it("a waiting go-back starts before Haven's own update, whose install ends the page", async () => {
+    const { page, errors, close } = await open({ native: native({ 'Installer.network': { resolve: { metered: true } } }) });
+    page.on('dialog', (d) => void d.accept());
+    await openSheet(page);
+    await tap(page, '#up-list details[data-section="older"] summary');
+    await tap(page, row('net.quillmark.grabbit', 'goback'));
+    await asked(page);
+    await tap(page, '#md-wait');
+    await page.waitForSelector('#mobile', { state: 'hidden' });
+    await tap(page, row(OWN, 'update'));
+    await asked(page);
+    await tap(page, '#md-wait');
+    await page.waitForSelector('#mobile', { state: 'hidden' });
+    expect(await text(page, '#up-wifi-line')).toBe('Waiting for Wi-Fi: Grabbit, Haven');
+    await setAnswer(page, 'Installer.network', { resolve: { metered: false } });
+    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    await page.waitForFunction(
+      () => window.__bridge.callsOf('Installer', 'uninstall').length + window.__bridge.callsOf('Installer', 'downloadAndInstall').length > 0,
+      undefined,
+      { polling: 50 },
+    );
+    expect([await calls(page, 'uninstall'), await packages(page)]).toEqual([[{ package: 'net.quillmark.grabbit' }], []]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("the card's wait ends when the connection changes to Wi-Fi; a cancelled wait starts nothing", async () => {
     const { page, errors, close } = await open({ native: native(), connection: 'cellular' });
     await openCard(page, 'lectern');

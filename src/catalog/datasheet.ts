@@ -164,8 +164,9 @@ function waitingApps(): { updates: AppEntry[]; backs: { app: AppEntry; older: Ol
 }
 
 /**
- * On an unmetered network the waiting apps start, after a toast that says so: updates and
- * installs as one Update all (which puts Haven's own package last), then any go-back. A wait
+ * On an unmetered network the waiting apps start, after a toast that says so: any go-back
+ * first, then updates and installs as one Update all, which puts Haven's own package last, as
+ * installing it ends the page and whatever would come after. A wait
  * cancelled meanwhile starts nothing; one that meets a running install tries again later.
  */
 function startWaiting(): void {
@@ -203,8 +204,8 @@ async function run(): Promise<void> {
   waiting.clear();
   saveWait();
   paintWaiting();
-  if (updates.length) await starters.updateApps(updates);
   for (const b of backs) await starters.goBack(b.app, b.older);
+  if (updates.length) await starters.updateApps(updates);
 }
 
 /** Load-time wiring: the sheet's buttons, the wait's cancel button, the start on Wi-Fi. */
