@@ -280,11 +280,50 @@ describe('waiting for Wi-Fi', () => {
     await setAnswer(page, 'Installer.network', { resolve: { metered: false } });
     await page.evaluate(() => document.dispatchEvent(new Event('resume')));
     await page.waitForFunction(
-      () => window.__bridge.callsOf('Installer', 'uninstall').length + window.__bridge.callsOf('Installer', 'downloadAndInstall').length > 0,
+      () =>
+        window.__bridge.callsOf('Installer', 'uninstall').length + window.__bridge.callsOf('Installer', 'downloadAndInstall').length > 0,
       undefined,
       { polling: 50 },
     );
     expect([await calls(page, 'uninstall'), await packages(page)]).toEqual([[{ package: 'net.quillmark.grabbit' }], []]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('an app that waits and is then got over mobile data after all waits no more', async () => {
+    const { page, errors, close } = await open({ native: native(), connection: 'cellular' });
+    await openSheet(page);
+    await tap(page, row('net.quillmark.grabbit', 'update'));
+    await asked(page);
+    await tap(page, '#md-wait');
+    await page.waitForSelector('#up-wifi:not([hidden])');
+    await tap(page, row('net.quillmark.grabbit', 'update'));
+    await asked(page);
+    await tap(page, '#md-now');
+    await waitCalls(page, 'downloadAndInstall', 1);
+    expect([await shown(page, '#up-wifi'), await page.$eval('#btn-updates', (e) => e.hasAttribute('data-wifi'))]).toEqual([false, false]);
+    expect(await page.evaluate(() => localStorage.getItem('haven.wifiWait'))).toBe('[]');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('"Download now" while the waiting apps have started meanwhile says which install holds the way', async () => {
+    const { page, errors, close } = await open({ native: native({ 'Installer.network': { resolve: { metered: true } } }) });
+    await openCard(page, 'chime');
+    await tap(page, '#pv-go');
+    await asked(page);
+    await tap(page, '#md-wait');
+    await tap(page, '#pv-back');
+    await openCard(page, 'grabbit');
+    await tap(page, '#pv-go');
+    await asked(page);
+    // The phone reaches Wi-Fi while the question is open: Chime starts under it.
+    await setAnswer(page, 'Installer.network', { resolve: { metered: false } });
+    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    await waitCalls(page, 'downloadAndInstall', 1);
+    await tap(page, '#md-now');
+    await waitToast(page, "Chime is installing. Try again when it's done.");
+    expect(await packages(page)).toEqual(['net.quillmark.chime']);
     expect(errors).toEqual([]);
     await close();
   });

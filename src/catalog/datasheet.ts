@@ -67,9 +67,15 @@ export function mobileOkForOlder(app: AppEntry, older: OlderVersion): Promise<bo
 }
 
 async function mobileOk(items: DataItem[], back = false): Promise<boolean> {
-  if (!asksFirst(metered, prefs.mobileData, items)) return true;
-  const answer = await ask(items);
-  if (answer === 'now') return true;
+  const answer = asksFirst(metered, prefs.mobileData, items) ? await ask(items) : 'now';
+  if (answer === 'now') {
+    // Got now, the apps no longer wait for Wi-Fi.
+    if (items.some((i) => waiting.delete(pkgOf(i.app)))) {
+      saveWait();
+      paintWaiting();
+    }
+    return true;
+  }
   if (answer === 'wait') {
     for (const { app, version } of items) waiting.set(pkgOf(app), back ? { back: version } : {});
     saveWait();
