@@ -89,6 +89,10 @@ async function open(opts: PageOptions & { connection?: string } = {}): Promise<O
   const context = await newContext(suite.browser, { ...opts, store: { 'kiln.upstate': KEPT, ...opts.store } });
   if (opts.connection) await context.addInitScript(connectionScript, opts.connection);
   const page = await context.newPage();
+  if (opts.clock === 'paused') {
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+  }
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.route('https://quillmark.net/changes.json', (route) => route.abort());
@@ -221,6 +225,23 @@ describe.each<[string, PageOptions & { connection?: string }]>([
     expect(await calls(page, 'uninstall')).toEqual([]);
     await tap(page, '#md-now');
     await waitCalls(page, 'uninstall', 1);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('before the host has answered', () => {
+  it('a host that does not answer leaves the cellular connection to tell, from the start', async () => {
+    // The page's clock stands still: the wait for the host's answer never runs out.
+    const { page, errors, close } = await open({
+      native: native({ 'Installer.network': { hang: true } }),
+      connection: 'cellular',
+      clock: 'paused',
+    });
+    await openCard(page, 'chime');
+    await tap(page, '#pv-go');
+    await asked(page);
+    expect(await calls(page, 'downloadAndInstall')).toEqual([]);
     expect(errors).toEqual([]);
     await close();
   });

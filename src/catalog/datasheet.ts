@@ -15,7 +15,7 @@ import { allApps, status } from './catalog';
 import { stateOf } from './channel';
 import { upState } from './install';
 import { asksFirst, itemLine, leadLine, olderItem, olderNamed, updateItem, type DataItem } from './dataplan';
-import { metered, networkRead, onNetwork } from './netwatch';
+import { metered, meteredNow, networkRead, onNetwork } from './netwatch';
 import type { AppEntry, OlderVersion } from './types';
 
 type Answer = 'now' | 'wait' | 'back';
@@ -67,7 +67,7 @@ export function mobileOkForOlder(app: AppEntry, older: OlderVersion): Promise<bo
 }
 
 async function mobileOk(items: DataItem[], back = false): Promise<boolean> {
-  const answer = asksFirst(metered, prefs.mobileData, items) ? await ask(items) : 'now';
+  const answer = asksFirst(meteredNow(), prefs.mobileData, items) ? await ask(items) : 'now';
   if (answer === 'now') {
     // Got now, the apps no longer wait for Wi-Fi.
     if (items.some((i) => waiting.delete(pkgOf(i.app)))) {
