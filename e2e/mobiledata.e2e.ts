@@ -465,6 +465,34 @@ describe('Settings', () => {
     await close();
   });
 
+  it('"Only on Wi-Fi" keeps the owner\'s choice when the host does not report it', async () => {
+    const { page, errors, close } = await open({
+      native: native({
+        'Installer.bgCheckState': { resolve: { on: true, checkedAt: 0 } },
+        'Installer.setBgCheck': { resolve: { on: true } },
+      }),
+    });
+    const settings = async () => {
+      await tap(page, '#btn-settings');
+      await page.waitForFunction(() => document.getElementById('set-bgcheck-at')?.textContent === 'Not checked yet');
+    };
+    const wifiOnly = () => page.$eval('#set-bgwifi', (e) => (e as HTMLInputElement).checked);
+    await settings();
+    await page.click('#set-bgwifi');
+    await waitToast(page, 'The background check may use mobile data');
+    // The menu starts afresh each time it is shown; a later change of the check keeps the choice.
+    await page.reload();
+    await page.waitForSelector('.page .channel[data-id="chime"]');
+    await settings();
+    expect(await wifiOnly()).toBe(false);
+    await setAnswer(page, 'Installer.setBgCheck', { resolve: { on: false } });
+    await page.click('#set-bgcheck');
+    await waitToast(page, 'Background update check off');
+    expect([await calls(page, 'setBgCheck'), await wifiOnly()]).toEqual([[{ on: false, wifiOnly: false }], false]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('"Only on Wi-Fi" is on for a host that does not report it', async () => {
     const { page, errors, close } = await open({ native: native({ 'Installer.bgCheckState': { resolve: { on: false, checkedAt: 0 } } }) });
     await tap(page, '#btn-settings');
