@@ -89,6 +89,10 @@ async function open(opts: PageOptions & { connection?: string } = {}): Promise<O
   const context = await newContext(suite.browser, { ...opts, store: { 'kiln.upstate': KEPT, ...opts.store } });
   if (opts.connection) await context.addInitScript(connectionScript, opts.connection);
   const page = await context.newPage();
+  if (opts.clock === 'paused') {
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+  }
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.route('https://quillmark.net/changes.json', (route) => route.abort());
@@ -226,6 +230,23 @@ describe.each<[string, PageOptions & { connection?: string }]>([
   });
 });
 
+describe('before the host has answered', () => {
+  it('a host that does not answer leaves the cellular connection to tell, from the start', async () => {
+    // The page's clock stands still: the wait for the host's answer never runs out.
+    const { page, errors, close } = await open({
+      native: native({ 'Installer.network': { hang: true } }),
+      connection: 'cellular',
+      clock: 'paused',
+    });
+    await openCard(page, 'chime');
+    await tap(page, '#pv-go');
+    await asked(page);
+    expect(await calls(page, 'downloadAndInstall')).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
 describe('waiting for Wi-Fi', () => {
   it('Update all waits, marks the apps and the pill, and starts them once, Haven last, when the host reports Wi-Fi', async () => {
     const { page, errors, close } = await open({ native: native({ 'Installer.network': { resolve: { metered: true } } }) });
@@ -259,6 +280,71 @@ describe('waiting for Wi-Fi', () => {
       await waitCalls(page, 'downloadAndInstall', i + 2);
     }
     expect(await packages(page)).toEqual(['net.quillmark.grabbit', 'net.quillmark.chime', 'net.quillmark.porchlight', OWN]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("a waiting go-back starts before Haven's own update, whose install ends the page", async () => {
+    const { page, errors, close } = await open({ native: native({ 'Installer.network': { resolve: { metered: true } } }) });
+    page.on('dialog', (d) => void d.accept());
+    await openSheet(page);
+    await tap(page, '#up-list details[data-section="older"] summary');
+    await tap(page, row('net.quillmark.grabbit', 'goback'));
+    await asked(page);
+    await tap(page, '#md-wait');
+    await page.waitForSelector('#mobile', { state: 'hidden' });
+    await tap(page, row(OWN, 'update'));
+    await asked(page);
+    await tap(page, '#md-wait');
+    await page.waitForSelector('#mobile', { state: 'hidden' });
+    expect(await text(page, '#up-wifi-line')).toBe('Waiting for Wi-Fi: Grabbit, Haven');
+    await setAnswer(page, 'Installer.network', { resolve: { metered: false } });
+    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    await page.waitForFunction(
+      () =>
+        window.__bridge.callsOf('Installer', 'uninstall').length + window.__bridge.callsOf('Installer', 'downloadAndInstall').length > 0,
+      undefined,
+      { polling: 50 },
+    );
+    expect([await calls(page, 'uninstall'), await packages(page)]).toEqual([[{ package: 'net.quillmark.grabbit' }], []]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('an app that waits and is then got over mobile data after all waits no more', async () => {
+    const { page, errors, close } = await open({ native: native(), connection: 'cellular' });
+    await openSheet(page);
+    await tap(page, row('net.quillmark.grabbit', 'update'));
+    await asked(page);
+    await tap(page, '#md-wait');
+    await page.waitForSelector('#up-wifi:not([hidden])');
+    await tap(page, row('net.quillmark.grabbit', 'update'));
+    await asked(page);
+    await tap(page, '#md-now');
+    await waitCalls(page, 'downloadAndInstall', 1);
+    expect([await shown(page, '#up-wifi'), await page.$eval('#btn-updates', (e) => e.hasAttribute('data-wifi'))]).toEqual([false, false]);
+    expect(await page.evaluate(() => localStorage.getItem('haven.wifiWait'))).toBe('[]');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('"Download now" while the waiting apps have started meanwhile says which install holds the way', async () => {
+    const { page, errors, close } = await open({ native: native({ 'Installer.network': { resolve: { metered: true } } }) });
+    await openCard(page, 'chime');
+    await tap(page, '#pv-go');
+    await asked(page);
+    await tap(page, '#md-wait');
+    await tap(page, '#pv-back');
+    await openCard(page, 'grabbit');
+    await tap(page, '#pv-go');
+    await asked(page);
+    // The phone reaches Wi-Fi while the question is open: Chime starts under it.
+    await setAnswer(page, 'Installer.network', { resolve: { metered: false } });
+    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    await waitCalls(page, 'downloadAndInstall', 1);
+    await tap(page, '#md-now');
+    await waitToast(page, "Chime is installing. Try again when it's done.");
+    expect(await packages(page)).toEqual(['net.quillmark.chime']);
     expect(errors).toEqual([]);
     await close();
   });
@@ -375,6 +461,34 @@ describe('Settings', () => {
       { on: true, wifiOnly: true },
       { on: false, wifiOnly: true },
     ]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('"Only on Wi-Fi" keeps the owner\'s choice when the host does not report it', async () => {
+    const { page, errors, close } = await open({
+      native: native({
+        'Installer.bgCheckState': { resolve: { on: true, checkedAt: 0 } },
+        'Installer.setBgCheck': { resolve: { on: true } },
+      }),
+    });
+    const settings = async () => {
+      await tap(page, '#btn-settings');
+      await page.waitForFunction(() => document.getElementById('set-bgcheck-at')?.textContent === 'Not checked yet');
+    };
+    const wifiOnly = () => page.$eval('#set-bgwifi', (e) => (e as HTMLInputElement).checked);
+    await settings();
+    await page.click('#set-bgwifi');
+    await waitToast(page, 'The background check may use mobile data');
+    // The menu starts afresh each time it is shown; a later change of the check keeps the choice.
+    await page.reload();
+    await page.waitForSelector('.page .channel[data-id="chime"]');
+    await settings();
+    expect(await wifiOnly()).toBe(false);
+    await setAnswer(page, 'Installer.setBgCheck', { resolve: { on: false } });
+    await page.click('#set-bgcheck');
+    await waitToast(page, 'Background update check off');
+    expect([await calls(page, 'setBgCheck'), await wifiOnly()]).toEqual([[{ on: false, wifiOnly: false }], false]);
     expect(errors).toEqual([]);
     await close();
   });

@@ -302,7 +302,9 @@ export async function go(): Promise<void> {
     toast(`${String(app.name ?? '')} is installing. Try again when it's done.`);
     return;
   }
-  if (!(await mobileOkForApps([app])) || busy) return;
+  if (!(await mobileOkForApps([app]))) return;
+  // Apps that waited for Wi-Fi may have started while the question was open.
+  if (busy) return sayBusy();
   await installFromCard(app);
 }
 

@@ -15,7 +15,7 @@ import { allApps, status } from './catalog';
 import { stateOf } from './channel';
 import { upState } from './install';
 import { asksFirst, itemLine, leadLine, olderItem, olderNamed, updateItem, type DataItem } from './dataplan';
-import { metered, networkRead, onNetwork } from './netwatch';
+import { metered, meteredNow, networkRead, onNetwork } from './netwatch';
 import type { AppEntry, OlderVersion } from './types';
 
 type Answer = 'now' | 'wait' | 'back';
@@ -67,9 +67,15 @@ export function mobileOkForOlder(app: AppEntry, older: OlderVersion): Promise<bo
 }
 
 async function mobileOk(items: DataItem[], back = false): Promise<boolean> {
-  if (!asksFirst(metered, prefs.mobileData, items)) return true;
-  const answer = await ask(items);
-  if (answer === 'now') return true;
+  const answer = asksFirst(meteredNow(), prefs.mobileData, items) ? await ask(items) : 'now';
+  if (answer === 'now') {
+    // Got now, the apps no longer wait for Wi-Fi.
+    if (items.some((i) => waiting.delete(pkgOf(i.app)))) {
+      saveWait();
+      paintWaiting();
+    }
+    return true;
+  }
   if (answer === 'wait') {
     for (const { app, version } of items) waiting.set(pkgOf(app), back ? { back: version } : {});
     saveWait();
@@ -164,8 +170,9 @@ function waitingApps(): { updates: AppEntry[]; backs: { app: AppEntry; older: Ol
 }
 
 /**
- * On an unmetered network the waiting apps start, after a toast that says so: updates and
- * installs as one Update all (which puts Haven's own package last), then any go-back. A wait
+ * On an unmetered network the waiting apps start, after a toast that says so: any go-back
+ * first, then updates and installs as one Update all, which puts Haven's own package last, as
+ * installing it ends the page and whatever would come after. A wait
  * cancelled meanwhile starts nothing; one that meets a running install tries again later.
  */
 function startWaiting(): void {
@@ -203,8 +210,8 @@ async function run(): Promise<void> {
   waiting.clear();
   saveWait();
   paintWaiting();
-  if (updates.length) await starters.updateApps(updates);
   for (const b of backs) await starters.goBack(b.app, b.older);
+  if (updates.length) await starters.updateApps(updates);
 }
 
 /** Load-time wiring: the sheet's buttons, the wait's cancel button, the start on Wi-Fi. */

@@ -17,6 +17,14 @@ export let metered = false;
 /** False until the first reading has ended: till then no waiting app may take the network for Wi-Fi. */
 export let networkRead = false;
 
+/**
+ * Whether a download now goes over a metered network: till the first reading has ended (a host
+ * slow to answer) the browser's connection tells.
+ */
+export function meteredNow(): boolean {
+  return networkRead ? metered : connectionMetered() === true;
+}
+
 const listeners = new Set<(metered: boolean) => void>();
 
 /** Calls fn after each fresh reading of the network. */

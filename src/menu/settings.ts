@@ -3,6 +3,7 @@ import { byId, isShown, show } from '../platform/dom';
 import { own } from '../platform/records';
 import { within } from '../platform/wait';
 import { askText } from '../platform/prompt';
+import { persistent } from '../platform/store';
 import { dateTime } from '../platform/time';
 import { onHostEvent } from '../host/bridge';
 import { SITE } from '../config';
@@ -28,6 +29,8 @@ import { resetOrder } from './reorder';
 import { focusBack, focusInto, giveWay, whenBack } from '../core/focus';
 
 const BG_LIMIT = 9000;
+/** The owner's last "Only on Wi-Fi", shown while the host does not report its own. */
+const BG_WIFI_KEY = 'haven.bgWifiOnly';
 const NOTE_MAX = 500;
 
 const input = (id: string) => byId<HTMLInputElement>(id);
@@ -121,6 +124,7 @@ async function changeBg(changed: HTMLInputElement): Promise<void> {
     if (mine !== bgChanges) return;
     sw.checked = a.on === true;
     if (wifi && typeof a.wifiOnly === 'boolean') wifi.checked = a.wifiOnly;
+    persistent.setJson(BG_WIFI_KEY, wifi?.checked !== false);
     if (changed === sw) toast(a.on === true ? 'Haven checks for updates every 6 hours' : 'Background update check off');
     else toast(wifiOnly ? 'The background check waits for Wi-Fi' : 'The background check may use mobile data');
   } catch {
@@ -285,7 +289,10 @@ export function wireSettings(): void {
   });
 
   input('set-bgcheck')?.addEventListener('change', (e) => void changeBg(e.currentTarget as HTMLInputElement));
-  input('set-bgwifi')?.addEventListener('change', (e) => void changeBg(e.currentTarget as HTMLInputElement));
+  const wifi = input('set-bgwifi');
+  const wifiOnly: unknown = persistent.getJson(BG_WIFI_KEY);
+  if (wifi && typeof wifiOnly === 'boolean') wifi.checked = wifiOnly;
+  wifi?.addEventListener('change', (e) => void changeBg(e.currentTarget as HTMLInputElement));
 
   byId('set-check')?.addEventListener('click', () => void checkNow());
   byId('set-order')?.addEventListener('click', () => resetOrder());
