@@ -26,6 +26,7 @@ let net: typeof import('./netwatch');
 let bridge: FakeBridge;
 let toasts: ReturnType<typeof vi.fn>;
 let busy = false;
+let badges = 0;
 const started: string[][] = [];
 const wentBack: string[] = [];
 
@@ -50,12 +51,14 @@ async function load(metered: boolean, readFirst = true, apps: AppEntry[] = [KILN
   sheet = await import('./datasheet');
   toasts = vi.mocked((await import('../core/toast')).toast);
   busy = false;
+  badges = 0;
   started.length = 0;
   wentBack.length = 0;
   sheet.wireDataSheet({
     busy: () => busy,
     updateApps: async (list) => void started.push(list.map((a) => a.id)),
     goBack: async (a) => void wentBack.push(a.id),
+    badge: () => void badges++,
   });
   await catalog.loadCatalog(false);
   if (readFirst) await net.readNetwork();
@@ -98,6 +101,8 @@ describe('the question', () => {
       'Waiting for Wi-Fi: Grabbit, Chime',
       true,
     ]);
+    // The pill is drawn again with its mark, so a wait with no update pending still shows.
+    expect(badges).toBeGreaterThan(0);
     expect(started).toEqual([]);
   });
 

@@ -54,7 +54,9 @@ let starters: {
   busy: () => boolean;
   updateApps: (list: AppEntry[]) => Promise<void>;
   goBack: (app: AppEntry, older: OlderVersion) => Promise<void>;
-} = { busy: () => true, updateApps: async () => {}, goBack: async () => {} };
+  /** Draws the dock pill again: it shows while apps wait, even with no update pending. */
+  badge: () => void;
+} = { busy: () => true, updateApps: async () => {}, goBack: async () => {}, badge: () => {} };
 
 /** True when the install of apps may go on now; false when the owner chose to wait (or went back). */
 export function mobileOkForApps(list: AppEntry[]): Promise<boolean> {
@@ -137,6 +139,7 @@ function paintWaiting(): void {
   show(byId('up-wifi'), names.length !== 0);
   const pill = byId('btn-updates');
   if (pill) pill.toggleAttribute('data-wifi', names.length !== 0);
+  starters.badge();
 }
 
 function cancelWait(): void {

@@ -189,6 +189,17 @@ describe('the sheet', () => {
     expect($('set-upcount').textContent).toBe(meta);
   });
 
+  it.each<[string, object, boolean, boolean]>([
+    ['nothing pending, nothing waiting', { [OWN]: on(140, '1.4.0') }, false, false],
+    ['nothing pending, an app waiting for Wi-Fi', { [OWN]: on(140, '1.4.0') }, true, true],
+    ['some pending', BEHIND, false, true],
+  ])('the dock pill shows: %s', async (_, st, waiting, shown) => {
+    await load({ answers: { 'Installer.status': { resolve: st } } });
+    $('btn-updates').toggleAttribute('data-wifi', waiting);
+    up.updateBadge();
+    expect($('btn-updates').hidden).toBe(!shown);
+  });
+
   it("the dock pill opens the sheet, Done closes it, and a row's Update and Try again install that app alone", async () => {
     localStorage.setItem('kiln.upstate', JSON.stringify({ 'net.quillmark.chime': record('failed', HOUR, { note: 'no space' }) }));
     await load({ answers: { 'Installer.downloadAndInstall': { hang: true } } });

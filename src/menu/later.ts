@@ -65,7 +65,7 @@ export function wireScreens(): void {
   onCardOpen(paintCardPc);
 
   // The question before a download on mobile data, and the apps waiting for Wi-Fi.
-  wireDataSheet({ busy: () => busy, updateApps, goBack });
+  wireDataSheet({ busy: () => busy, updateApps, goBack, badge: updateBadge });
   watchNetwork();
 
   // Card buttons and the dock's refresh button.
