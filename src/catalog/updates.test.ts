@@ -189,15 +189,15 @@ describe('the sheet', () => {
     expect($('set-upcount').textContent).toBe(meta);
   });
 
-  it.each<[string, object, boolean, boolean]>([
-    ['nothing pending, nothing waiting', { [OWN]: on(140, '1.4.0') }, false, false],
-    ['nothing pending, an app waiting for Wi-Fi', { [OWN]: on(140, '1.4.0') }, true, true],
-    ['some pending', BEHIND, false, true],
-  ])('the dock pill shows: %s', async (_, st, waiting, shown) => {
+  it.each<[string, object, boolean, string | null]>([
+    ['nothing pending, nothing waiting', { [OWN]: on(140, '1.4.0') }, false, null],
+    ['nothing pending, an app waiting for Wi-Fi', { [OWN]: on(140, '1.4.0') }, true, 'Updates'],
+    ['some pending', BEHIND, false, '4 updates'],
+  ])('the dock pill: %s', async (_, st, waiting, text) => {
     await load({ answers: { 'Installer.status': { resolve: st } } });
     $('btn-updates').toggleAttribute('data-wifi', waiting);
     up.updateBadge();
-    expect($('btn-updates').hidden).toBe(!shown);
+    expect($('btn-updates').hidden ? null : $('btn-updates').textContent).toBe(text);
   });
 
   it("the dock pill opens the sheet, Done closes it, and a row's Update and Try again install that app alone", async () => {

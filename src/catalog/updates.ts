@@ -59,9 +59,10 @@ export function updateBadge(): void {
   const n = updatesList().length;
   const pill = byId('btn-updates');
   if (pill) {
-    pill.textContent = n === 1 ? '1 update' : `${n} updates`;
     // Apps waiting for Wi-Fi keep the pill in view, so the wait can be seen and cancelled.
-    show(pill, n !== 0 || pill.hasAttribute('data-wifi'));
+    const waiting = pill.hasAttribute('data-wifi');
+    pill.textContent = n === 0 && waiting ? 'Updates' : n === 1 ? '1 update' : `${n} updates`;
+    show(pill, n !== 0 || waiting);
   }
   const meta = byId('set-upcount');
   if (meta) meta.textContent = n !== 0 ? `${n} ready` : 'all up to date';
