@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { axeViolations, launch, newContext, screenshot, type FakeScript, type PageOptions } from './harness';
+import { axeViolations, launch, newContext, pauseClock, screenshot, type FakeScript, type PageOptions } from './harness';
 import { startDevPc } from '../tools/devpc/server';
 import type { Scenario } from '../tools/devpc/scenarios';
 import { loopbackPc, pcDots as dots } from './suite';
@@ -120,8 +120,10 @@ describe("the phone's own network", () => {
   });
 
   it("lost while a check waits to send its retries: the failures are the phone's, not the PC's, and nothing more is asked", async () => {
-    const { page, context, close } = await open('healthy');
+    const { page, context, close } = await open('healthy', { clock: true });
     await ready(page);
+    // On a paused clock the retries wait for the test, however slow the machine.
+    await pauseClock(page);
     // The phone's network goes before the page hears of it: every first probe fails at once.
     home.pc.probeSteps.set(KILN, ['drop']);
     for (const port of Object.values(PORTS)) home.pc.probeSteps.set(port, ['drop']);
@@ -132,7 +134,7 @@ describe("the phone's own network", () => {
     await resume(page);
     await expect.poll(() => probed() - first).toBe(1 + Object.keys(PORTS).length);
     await context.setOffline(true);
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
     // No retry, no UPS or factory read; the PC's last answers stand behind the phone's state.
     expect(probed() - first).toBe(1 + Object.keys(PORTS).length);
     expect(home.pc.hits.slice(hits).every((h) => h.query.startsWith('?t='))).toBe(true);
