@@ -165,8 +165,71 @@ describe('the last-crash banner and report view', () => {
     expect(await page.$('[aria-label="Crash report"]')).not.toBeNull();
     await page.click('[aria-label="Crash report"] button:has-text("Delete")');
     await page.waitForSelector('[aria-label="Crash report"]', { state: 'detached' });
+    await page.waitForSelector('.qm-crash-undo');
+    expect(await callsOf(page, 'remove')).toEqual([]);
+    await page.clock.runFor(6000);
+    await page.waitForSelector('.qm-crash-undo', { state: 'detached' });
     expect(await callsOf(page, 'remove')).toEqual([{ id: 'r1' }]);
     expect(await callsOf(page, 'markSeen')).toHaveLength(1);
+    await context.close();
+  });
+
+  const deleteFromView = async (page: Page) => {
+    await untilCrumb(page, /^page opened: /);
+    await page.clock.runFor(1200);
+    await page.click('.qm-crash-banner button:has-text("View report")');
+    await page.waitForSelector('[aria-label="Crash report"]');
+    await page.click('[aria-label="Crash report"] button:has-text("Delete")');
+    await page.waitForSelector('[aria-label="Crash report"]', { state: 'detached' });
+    return page.waitForSelector('.qm-crash-undo');
+  };
+
+  it('Delete offers Undo for 6 s: Undo sends nothing and brings the view back as it was', async () => {
+    const { page, context } = await openPage(suite.browser, `${suite.url}smart.html`, { native: withReports(), clock: true });
+    const bar = await deleteFromView(page);
+    expect(await bar.getAttribute('role')).toBe('status');
+    expect(await bar.$eval('span', (n) => n.textContent)).toBe('Deleted');
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+    await screenshot(page, 'crash-undo');
+    // Reached by keyboard: Tab comes to the bar's Undo.
+    const onUndo = () => page.evaluate(() => !!document.activeElement?.closest('.qm-crash-undo'));
+    for (let i = 0; i < 40 && !(await onUndo()); i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Undo');
+    await page.keyboard.press('Enter');
+    const view = await page.waitForSelector('[role="dialog"][aria-label="Crash report"]');
+    expect(await page.$('.qm-crash-undo')).toBeNull();
+    expect(await view.$eval('pre', (p) => p.textContent)).toBe(REPORT_TEXT);
+    expect(await view.$$eval('button', (b) => b.map((x) => x.textContent))).toEqual(['Delete', 'Copy', 'Close', 'Share']);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Share');
+    await page.clock.runFor(6000);
+    await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+    expect(await callsOf(page, 'remove')).toEqual([]);
+    // Back closes the view brought back, as it closes any view.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.waitForSelector('[aria-label="Crash report"]', { state: 'detached' });
+    await context.close();
+  });
+
+  it.each<[string, (page: Page) => Promise<unknown>]>([
+    [
+      'hidden',
+      (page) =>
+        page.evaluate(() => {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }),
+    ],
+    ['left', (page) => page.evaluate(() => window.dispatchEvent(new Event('pagehide')))],
+  ])('a page %s under the bar sends the delete at once, and only once', async (_, act) => {
+    const { page, context } = await openPage(suite.browser, `${suite.url}index.html`, { native: withReports(), clock: true });
+    await deleteFromView(page);
+    expect(await callsOf(page, 'remove')).toEqual([]);
+    await act(page);
+    expect(await callsOf(page, 'remove')).toEqual([{ id: 'r1' }]);
+    expect(await page.$('.qm-crash-undo')).toBeNull();
+    await page.clock.runFor(6000);
+    expect(await callsOf(page, 'remove')).toEqual([{ id: 'r1' }]);
     await context.close();
   });
 
@@ -201,7 +264,7 @@ describe('the last-crash banner and report view', () => {
     await context.close();
   });
 
-  it('failures of markSeen, Delete and Share are recorded as unhandled failures and leave the view as it was', async () => {
+  it('failures of markSeen, Share and Delete are recorded as unhandled failures; a failed Share leaves the view as it was', async () => {
     const { page, context } = await openPage(suite.browser, `${suite.url}index.html`, {
       native: withReports({
         'Crash.markSeen': { reject: 'store locked' },
@@ -214,12 +277,14 @@ describe('the last-crash banner and report view', () => {
     await page.clock.runFor(1200);
     await page.click('.qm-crash-banner button:has-text("View report")');
     await page.waitForSelector('[aria-label="Crash report"]');
-    await page.click('[aria-label="Crash report"] button:has-text("Delete")');
     await page.click('[aria-label="Crash report"] button:has-text("Share")');
     await untilCrumb(page, /no sheet/);
+    expect(await page.$('[aria-label="Crash report"]')).not.toBeNull();
+    await page.click('[aria-label="Crash report"] button:has-text("Delete")');
+    await page.clock.runFor(6000);
+    await untilCrumb(page, /gone/);
     const got = await crumbs(page);
     for (const m of ['store locked', 'gone', 'no sheet']) expect(got).toContain(`error Unhandled promise: Error: ${m}`);
-    expect(await page.$('[aria-label="Crash report"]')).not.toBeNull();
     await context.close();
   });
 });

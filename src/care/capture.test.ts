@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { consoleArg, consoleCrumb, file, kindOf, rateLimit, reasonText } from './capture';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleArg, consoleCrumb, file, kindOf, rateLimit, reasonText, UNDO_MS, undoBar } from './capture';
 
 describe('short file names', () => {
   it.each<[unknown, string]>([
@@ -97,4 +97,69 @@ it('turns anything into breadcrumb text without throwing', async () => {
       expect(typeof consoleCrumb([consoleArg(v)])).toBe('string');
     }),
   );
+});
+
+describe('the bar after a Delete', () => {
+  const bar = () => document.querySelector('.qm-crash-undo');
+  const undoButton = () => bar()?.querySelector('button') as HTMLButtonElement;
+  const setVisibility = (state: 'hidden' | 'visible') => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    setVisibility('visible');
+    document.body.replaceChildren();
+  });
+
+  it('says "Deleted" with an Undo of 48 px; Undo sends nothing, then or later, and puts the report back', () => {
+    const send = vi.fn();
+    const undo = vi.fn();
+    undoBar(window, send, undo);
+    expect(bar()?.getAttribute('role')).toBe('status');
+    expect(bar()?.textContent).toBe('DeletedUndo');
+    expect(undoButton().style.minHeight).toBe('48px');
+    undoButton().click();
+    expect(bar()).toBeNull();
+    expect(undo).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(UNDO_MS * 2);
+    window.dispatchEvent(new Event('pagehide'));
+    setVisibility('hidden');
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void]>([
+    ['the time running out', () => vi.advanceTimersByTime(UNDO_MS)],
+    ['the page being left', () => window.dispatchEvent(new Event('pagehide'))],
+    ['the page being hidden', () => setVisibility('hidden')],
+  ])('sends the delete once on %s, and not before', (_, act) => {
+    const send = vi.fn();
+    undoBar(window, send, () => {});
+    vi.advanceTimersByTime(UNDO_MS - 1);
+    setVisibility('visible');
+    expect(send).not.toHaveBeenCalled();
+    act();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(bar()).toBeNull();
+    vi.advanceTimersByTime(UNDO_MS);
+    window.dispatchEvent(new Event('pagehide'));
+    setVisibility('hidden');
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it('a second Delete makes the first final at once; Undo then puts back only the second', () => {
+    const first = { send: vi.fn(), undo: vi.fn() };
+    const second = { send: vi.fn(), undo: vi.fn() };
+    undoBar(window, first.send, first.undo);
+    undoBar(window, second.send, second.undo);
+    expect(first.send).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('.qm-crash-undo')).toHaveLength(1);
+    undoButton().click();
+    vi.advanceTimersByTime(UNDO_MS);
+    expect(second.send).not.toHaveBeenCalled();
+    expect(second.undo).toHaveBeenCalledTimes(1);
+    expect(first.undo).not.toHaveBeenCalled();
+    expect(first.send).toHaveBeenCalledTimes(1);
+  });
 });

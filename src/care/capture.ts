@@ -24,6 +24,8 @@ const MSG_MAX = 400;
 const JSON_MAX = 500;
 const BANNER_DELAY = 1200;
 const BANNER_MS = 20_000;
+/** How long the bar after a Delete offers to undo it. */
+export const UNDO_MS = 6000;
 
 const KIND: Rec = {
   audio: 'a sound clip',
@@ -443,7 +445,18 @@ function reportView(w: Window, call: Call, views: (() => void)[]): View {
         pre.setAttribute('aria-label', 'Report text');
         const row = node(doc, 'div', { display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: '10px' });
         row.append(
-          button(doc, c, 'Delete', false, () => void call('remove', { id: r.id }).then(close)),
+          button(doc, c, 'Delete', false, () => {
+            close();
+            undoBar(
+              w,
+              () => void call('remove', { id: r.id }),
+              () => {
+                doc.body.append(layer);
+                views.push(close);
+                share.focus();
+              },
+            );
+          }),
           copy,
           button(doc, c, 'Close', false, close),
           share,
@@ -460,4 +473,62 @@ function reportView(w: Window, call: Call, views: (() => void)[]): View {
       })
       .catch(() => {});
   };
+}
+
+/** Makes the delete under the open bar final; a newer Delete makes the older one final first. */
+let finalOpen: (() => void) | undefined;
+
+/**
+ * After a Delete, a bar says "Deleted" and offers "Undo" for UNDO_MS. The delete is sent when
+ * the bar goes, or at once when the page is hidden or left; Undo sends nothing and puts the
+ * report back. Exported for its tests, which drive it with a page and timers of their own.
+ */
+export function undoBar(w: Window, send: () => void, undo: () => void): void {
+  finalOpen?.();
+  const doc = w.document;
+  const c = colours(w);
+  const bar = node(doc, 'div', {
+    position: 'fixed',
+    left: '50%',
+    transform: 'translateX(-50%)',
+    bottom: 'calc(12px + env(safe-area-inset-bottom))',
+    zIndex: '2147483646',
+    display: 'flex',
+    alignItems: 'center',
+    gap: '14px',
+    padding: '6px 8px 6px 16px',
+    borderRadius: '16px',
+    background: c.banner,
+    color: c.ink,
+    boxShadow: `0 6px 24px ${c.shadow}`,
+    font: `15px ${FONT}`,
+  });
+  bar.setAttribute('role', 'status');
+  bar.className = 'qm-crash-undo';
+  const end = (): void => {
+    finalOpen = undefined;
+    w.clearTimeout(timer);
+    w.removeEventListener('pagehide', final);
+    doc.removeEventListener('visibilitychange', hidden);
+    bar.remove();
+  };
+  const final = (): void => {
+    end();
+    send();
+  };
+  const hidden = (): void => {
+    if (doc.visibilityState === 'hidden') final();
+  };
+  bar.append(
+    node(doc, 'span', {}, 'Deleted'),
+    button(doc, c, 'Undo', true, () => {
+      end();
+      undo();
+    }),
+  );
+  doc.body.append(bar);
+  const timer = w.setTimeout(final, UNDO_MS);
+  w.addEventListener('pagehide', final);
+  doc.addEventListener('visibilitychange', hidden);
+  finalOpen = final;
 }
