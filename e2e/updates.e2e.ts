@@ -633,3 +633,77 @@ describe('going back to an older version', () => {
     await close();
   });
 });
+
+// Going back in rarer orders: status answers of the wrong shape, a check of "done" that fails.
+async function startGoBack(page: Page): Promise<void> {
+  page.on('dialog', (d) => void d.accept());
+  await openSheet(page);
+  await page.click('#up-list details[data-section="older"] summary');
+  await page.click('#up-list [data-pkg="net.quillmark.grabbit"] button[data-act="goback"]');
+  await waitCalls(page, 'uninstall', 1);
+  await waitToast(page, 'Confirm the uninstall, then Haven installs 3.0.0');
+}
+/** The owner confirmed the uninstall: the app is gone and its older version is being downloaded. */
+async function toOlderInstall(page: Page): Promise<void> {
+  await page.clock.runFor(2000);
+  await setAnswer(page, 'Installer.status', { resolve: { ...BEHIND, 'net.quillmark.grabbit': { installed: false } } });
+  await page.clock.runFor(2000);
+  await waitCalls(page, 'downloadAndInstall', 1);
+  await waitToast(page, 'Installing Grabbit 3.0.0…');
+}
+const record = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('kiln.upstate')!)['net.quillmark.grabbit']);
+const pinned = (page: Page) => page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('haven.pins') ?? '{}')));
+
+describe('going back, in orders the go-back tests leave out', () => {
+  // The status answers of the uninstall wait: while the dialog is open, Grabbit is still there.
+  it.each<[string, unknown]>([
+    ['no answer at all (null)', null],
+    ['a text', 'busy'],
+    ['a list', ['net.quillmark.grabbit']],
+  ])('a status answer that is %s does not count as "uninstalled": the older version is not installed over the app', async (_, wrong) => {
+    const { page, errors, close } = await open({ native: native(), clock: true }, {});
+    await startGoBack(page);
+    await setAnswer(page, 'Installer.status', { resolve: wrong });
+    await page.clock.runFor(90 * 2000);
+    await waitToast(page, "Couldn't tell whether Grabbit was uninstalled");
+    expect(await calls(page, 'Installer', 'downloadAndInstall')).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  // Android said "done", but the status that checks it fails; the next status shows 3.0.0: nothing
+  // says the go-back failed, and Update all must not undo it.
+  it('a "done" whose check fails keeps the pause, which the status that shows 3.0.0 then applies', async () => {
+    const { page, errors, close } = await open({ native: native(), clock: true }, {});
+    await startGoBack(page);
+    await toOlderInstall(page);
+    await setAnswer(page, 'Installer.status', {
+      seq: [{ reject: 'busy' }, { resolve: { ...BEHIND, 'net.quillmark.grabbit': on(300, '3.0.0') } }],
+    });
+    const asked = (await calls(page, 'Installer', 'status')).length;
+    await emit(page, { package: 'net.quillmark.grabbit', state: 'done' });
+    await waitCalls(page, 'status', asked + 1);
+    // Not known yet is not failed: the record says so, and the sheet shows no failure.
+    await page.waitForFunction(
+      () => JSON.parse(localStorage.getItem('kiln.upstate')!)['net.quillmark.grabbit']?.state === 'installing',
+      undefined,
+      { polling: 50 },
+    );
+    expect(await record(page)).toMatchObject({ note: "Android said done; the installed version isn't confirmed yet" });
+    expect(await text(page, '#toast')).not.toMatch(/^Couldn't/);
+    // The status asked 4 s after the go-back, and the app-resumed load's, show the older version.
+    await page.clock.runFor(5000);
+    await waitCalls(page, 'status', asked + 2);
+    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    await waitCalls(page, 'status', asked + 3);
+    await page.clock.runFor(1000);
+    await page.waitForFunction(() => document.querySelector('.channel[data-id="grabbit"]')?.classList.contains('update'), undefined, {
+      polling: 50,
+    });
+    expect(await text(page, '#btn-updates')).toBe('3 updates');
+    expect(await pinned(page)).toEqual(['net.quillmark.grabbit']);
+    expect(await record(page)).toMatchObject({ state: 'installed', note: 'version 3.0.0' });
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
