@@ -387,11 +387,16 @@ describe('landscape fits', () => {
         return { first, cols };
       });
     // Scrolled so that the third row of the portrait grid stands first.
-    await page.evaluate(() => {
-      const menu = document.getElementById('menu')!;
-      const slot = document.querySelectorAll<HTMLElement>('.page > .slot')[6]!;
-      menu.scrollBy({ top: slot.getBoundingClientRect().top - menu.getBoundingClientRect().top - 14 });
-    });
+    // The menu notes the row first in view when the scroll comes to rest: the turn waits for that.
+    await page.evaluate(
+      () =>
+        new Promise<void>((rested) => {
+          const menu = document.getElementById('menu')!;
+          menu.addEventListener('scrollend', () => rested(), { once: true });
+          const slot = document.querySelectorAll<HTMLElement>('.page > .slot')[6]!;
+          menu.scrollBy({ top: slot.getBoundingClientRect().top - menu.getBoundingClientRect().top - 14 });
+        }),
+    );
     await page.waitForFunction(() => document.getElementById('menu')!.scrollTop > 0);
     const before = await firstInView();
     await page.setViewportSize({ width: 915, height: 412 });
